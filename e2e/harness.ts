@@ -1,0 +1,114 @@
+// Shared set-up of the browser tests: the operator server on a free loopback port with a fresh
+// database, and Debian's Chromium at phone size.
+import { after, before } from 'node:test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { loadConfig } from '../server/config.ts';
+import { buildServer } from '../server/app.ts';
+
+export const DEMO_EMAIL = 'demo@driver.test';
+export const DEMO_PASSWORD = 'demo-pass-1';
+export const PHONE = { width: 390, height: 844 };
+
+export interface Stack {
+  baseUrl: string;
+  dataDir: string;
+  server: Awaited<ReturnType<typeof buildServer>>;
+  browser: Browser;
+  /** Everything the app wrote to the console or threw, over all pages of the file. */
+  consoleLines: string[];
+  newPage(options?: { storage?: Record<string, unknown> }): Promise<{ context: BrowserContext; page: Page }>;
+}
+
+/** Starts one server and one browser for the calling test file and stops both after it. */
+export function useStack(): Stack {
+  const stack = { consoleLines: [] as string[] } as Stack;
+  before(async () => {
+    stack.dataDir = mkdtempSync(join(tmpdir(), 'driver-e2e-'));
+    const config = loadConfig({
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: stack.dataDir,
+      WWW_DIR: process.env['E2E_WWW'] ?? 'www',
+      DEMO_PASSWORD,
+      LOGIN_RATE_LIMIT: '10000',
+    });
+    stack.server = await buildServer(config, { seed: 'demo', serveWww: true });
+    const address = await stack.server.app.listen({ host: '127.0.0.1', port: 0 });
+    stack.baseUrl = address.replace(/\/$/, '');
+    stack.browser = await chromium.launch({
+      executablePath: chromePath(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+    stack.newPage = async ({ storage } = {}) => {
+      const context = await stack.browser.newContext({ viewport: PHONE, hasTouch: true, baseURL: stack.baseUrl });
+      if (storage) await context.addInitScript(seedStorage, storage);
+      const page = await context.newPage();
+      page.on('console', (message) => stack.consoleLines.push(`${message.type()}: ${message.text()}`));
+      page.on('pageerror', (error) => stack.consoleLines.push(`pageerror: ${error.message}`));
+      return { context, page };
+    };
+  });
+  after(async () => {
+    await stack.browser?.close();
+    await stack.server?.close();
+    rmSync(stack.dataDir, { recursive: true, force: true });
+  });
+  return stack;
+}
+
+/**
+ * Writes the app's stores before its first script runs, once per context (a reload keeps what the
+ * app itself wrote). Keys of the key-value store are given as `kv:<key>` with their structured
+ * value; other keys go into localStorage as given.
+ */
+function seedStorage(storage: Record<string, unknown>): void {
+  if (sessionStorage.getItem('__seeded')) return;
+  sessionStorage.setItem('__seeded', '1');
+  for (const [key, value] of Object.entries(storage)) {
+    if (key.startsWith('kv:')) localStorage.setItem('CapacitorStorage.' + key.slice(3), JSON.stringify(value));
+    else localStorage.setItem(key, String(value));
+  }
+}
+
+export function chromePath(): string {
+  if (process.env['CHROME_PATH']) return process.env['CHROME_PATH'];
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      /* try the next name */
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s chromium or set CHROME_PATH');
+}
+
+/** Signs in through the server's API, as the app would, and returns the driver record. */
+export async function apiSignIn(stack: Stack, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<{ token: string }> {
+  const response = await fetch(stack.baseUrl + '/api/v1/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ input: email, password, role: 'driver', token: null }),
+  });
+  if (!response.ok) throw new Error(`sign-in failed: ${response.status}`);
+  return (await response.json()).results;
+}
+
+/** The app's stored value of a key-value store key, read in the page. */
+export function storedValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => {
+    const text = localStorage.getItem('CapacitorStorage.' + k);
+    return text === null ? undefined : JSON.parse(text);
+  }, key);
+}

@@ -1,0 +1,31 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { apiSignIn, useStack } from './harness.ts';
+
+describe('start-up', () => {
+  const stack = useStack();
+
+  it('a cold start shows the splash, lands on login, and the splash goes for good after 3 s', async () => {
+    const { context, page } = await stack.newPage();
+    const started = Date.now();
+    await page.goto('/');
+    await page.getByTestId('splash').waitFor({ state: 'visible' });
+    await page.waitForURL('**/login');
+    await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 10_000 });
+    const shownFor = Date.now() - started;
+    assert.ok(shownFor >= 2900, `splash gone after ${shownFor} ms`);
+    assert.equal(await page.getByTestId('splash').count(), 0);
+    assert.match(page.url(), /\/login$/);
+    await context.close();
+  });
+
+  it('a stored driver record lands on bookings', async () => {
+    const record = await apiSignIn(stack);
+    const { context, page } = await stack.newPage({ storage: { 'kv:QV_DRIVER_INFO': record } });
+    await page.goto('/');
+    await page.waitForURL('**/bookings');
+    await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 10_000 });
+    assert.match(page.url(), /\/bookings$/);
+    await context.close();
+  });
+});

@@ -1,0 +1,77 @@
+// npm test [unit|server|e2e ...]: every suite, each closing with a plain "<suite>: N passed, N failed" line.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+const suites = {
+  unit: runUnit,
+  server: () => runNodeTests('server', ['server/test/']),
+  e2e: runE2e,
+};
+const chosen = process.argv.slice(2);
+const names = chosen.length ? chosen : Object.keys(suites);
+mkdirSync('test-results', { recursive: true });
+
+const results = [];
+for (const name of names) {
+  if (!suites[name]) {
+    process.stderr.write(`unknown suite ${name}; known: ${Object.keys(suites).join(', ')}\n`);
+    process.exit(2);
+  }
+  results.push({ name, ...(await suites[name]()) });
+}
+process.stdout.write('\n');
+for (const r of results) process.stdout.write(`${r.name}: ${r.passed} passed, ${r.failed} failed\n`);
+const bad = results.filter((r) => r.failed > 0 || r.passed === 0 || r.code !== 0);
+process.exit(bad.length ? 1 : 0);
+
+function run(command, args, { capture = false, env = {} } = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, {
+      stdio: ['ignore', capture ? 'pipe' : 'inherit', 'inherit'],
+      env: { ...process.env, ...env },
+    });
+    let out = '';
+    child.stdout?.on('data', (chunk) => {
+      out += chunk;
+      process.stdout.write(chunk);
+    });
+    child.on('close', (code) => resolve({ code: code ?? 1, out }));
+  });
+}
+
+async function runUnit() {
+  const report = 'test-results/unit.json';
+  rmSync(report, { force: true });
+  const { code } = await run('npx', ['ng', 'test', '--watch=false', '--progress=false']);
+  if (!existsSync(report)) return { code: code || 1, passed: 0, failed: 0 };
+  const json = JSON.parse(readFileSync(report, 'utf8'));
+  return { code, passed: json.numPassedTests, failed: json.numFailedTests + (json.numPendingTests ?? 0) };
+}
+
+async function runNodeTests(_name, paths, env = {}) {
+  const { code, out } = await run(
+    'node',
+    ['--import', 'tsx', '--test', '--test-reporter=spec', ...paths.flatMap(testFiles)],
+    { capture: true, env },
+  );
+  const count = (label) => Number(out.match(new RegExp(`^ℹ ${label} (\\d+)`, 'm'))?.[1] ?? 0);
+  return { code, passed: count('pass'), failed: count('fail') + count('cancelled') + count('skipped') + count('todo') };
+}
+
+// Node 20's runner does not look for .ts files itself.
+function testFiles(path) {
+  if (path.startsWith('--')) return [path];
+  if (!statSync(path).isDirectory()) return [path];
+  return readdirSync(path, { recursive: true })
+    .filter((file) => String(file).endsWith('.test.ts'))
+    .sort()
+    .map((file) => join(path, String(file)));
+}
+
+async function runE2e() {
+  // One production build, shared by every browser test file.
+  const build = await run('npm', ['run', 'build', '--', '--progress=false']);
+  if (build.code !== 0) return { code: build.code, passed: 0, failed: 1 };
+  return runNodeTests('e2e', ['--test-concurrency=4', 'e2e/'], { E2E_WWW: 'www' });
+}

@@ -1,0 +1,50 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { AuthServiceService } from './auth-service.service';
+import { TranslateConfigService } from './translate-config.service';
+import { SHELL } from './platform/shell';
+import { PushRegistrar, PushRegistration } from './push/push-registration';
+
+export const SPLASH_MS = 3000;
+
+@Component({
+  selector: 'app-root',
+  templateUrl: 'app.component.html',
+  styleUrl: 'app.component.scss',
+  imports: [IonApp, IonRouterOutlet],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class AppComponent {
+  // Created first, so that its start-up step is queued ahead of the root's.
+  private readonly authService = inject(AuthServiceService);
+  private readonly shell = inject(SHELL);
+  private readonly router = inject(Router);
+  private readonly translateConfig = inject(TranslateConfigService);
+  private readonly pushRegistrar = inject(PushRegistrar);
+
+  readonly showSplash = signal(true);
+  push?: PushRegistration;
+
+  constructor() {
+    this.initializeApp();
+    this.setupFCM();
+  }
+
+  initializeApp(): void {
+    this.shell.ready().then(() => {
+      this.shell.setStatusBarDefault();
+      this.shell.hideSplash();
+      setTimeout(() => this.showSplash.set(false), SPLASH_MS);
+      this.translateConfig.getDefaultLanguage();
+      this.shell.lockPortrait();
+      this.authService.authState.subscribe((signedIn) => {
+        this.router.navigate([signedIn ? 'bookings' : 'login']);
+      });
+    });
+  }
+
+  setupFCM(): void {
+    this.push = this.pushRegistrar.register({ sound: 'sound' });
+  }
+}

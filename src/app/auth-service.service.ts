@@ -1,0 +1,115 @@
+import { Injectable, inject } from '@angular/core';
+import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { Router } from '@angular/router';
+import { BehaviorSubject, Observable } from 'rxjs';
+import { environment } from '../environments/environment';
+import { KEY_VALUE_STORE } from './platform/key-value-store';
+import { SHELL } from './platform/shell';
+import { QV_DRIVER_INFO } from './storage-keys';
+import { BookingRecord, DriverRecord, isDriverRecord } from './models';
+
+export interface LoginForm {
+  input: string;
+  password: string;
+  role?: string;
+  token?: string | null;
+}
+
+export interface LoginAnswer {
+  results?: unknown;
+  [member: string]: unknown;
+}
+
+export interface BookingsAnswer {
+  results?: { data?: BookingRecord[] | null; [member: string]: unknown } | null;
+  [member: string]: unknown;
+}
+
+export interface UpdateAnswer {
+  message?: string;
+  [member: string]: unknown;
+}
+
+export interface AuthHeaders {
+  headers: HttpHeaders;
+}
+
+/** Who is signed in, and every request to the operator's server. */
+@Injectable({ providedIn: 'root' })
+export class AuthServiceService {
+  private readonly http = inject(HttpClient);
+  private readonly router = inject(Router);
+  private readonly store = inject(KEY_VALUE_STORE);
+
+  readonly apiUrl = apiRoot(environment.apiBaseUrl);
+  readonly role = 'driver';
+  bearer = '';
+  /** Every set reaches the listeners, a repeated value too: the root routes on each one. */
+  readonly authState = new BehaviorSubject<boolean>(false);
+  httpOptions?: AuthHeaders;
+
+  constructor() {
+    inject(SHELL)
+      .ready()
+      .then(() => {
+        this.ifLoggedIn();
+        this.readRecord().then((record) => {
+          if (record) {
+            this.bearer = record.token;
+            this.httpOptions = authHeaders(this.bearer);
+          }
+        });
+      });
+  }
+
+  ifLoggedIn(): void {
+    this.readRecord().then((record) => {
+      if (record) this.authState.next(true);
+    });
+  }
+
+  logoutProf(): Promise<void> {
+    return this.store.remove(QV_DRIVER_INFO).then(
+      () => {
+        this.router.navigate(['login']);
+        this.authState.next(false);
+      },
+      () => undefined,
+    );
+  }
+
+  getLoginFun(data: LoginForm, token: string | null | undefined): Observable<LoginAnswer> {
+    data.role = this.role;
+    data.token = token ?? null;
+    return this.http.post<LoginAnswer>(this.apiUrl + 'login', data);
+  }
+
+  getBookingsList(statust: string, userinfo: DriverRecord): Observable<BookingsAnswer> {
+    this.httpOptions = authHeaders(userinfo.token);
+    return this.http.get<BookingsAnswer>(this.apiUrl + 'bookings?status=' + statust, this.httpOptions);
+  }
+
+  finalupdateBooking(images: readonly string[], signatures: string, bookings: BookingRecord): Observable<UpdateAnswer> {
+    const form = new FormData();
+    form.append('bookings', String(bookings.id));
+    form.append('images', JSON.stringify(images));
+    form.append('signature', signatures);
+    return this.http.post<UpdateAnswer>(this.apiUrl + 'updatebooking', form, this.httpOptions);
+  }
+
+  /** A value that cannot be read, or is not a record with a token, means nobody is signed in. */
+  private readRecord(): Promise<DriverRecord | null> {
+    return this.store.get<unknown>(QV_DRIVER_INFO).then(
+      (value) => (isDriverRecord(value) ? value : null),
+      () => null,
+    );
+  }
+}
+
+export function authHeaders(token: string): AuthHeaders {
+  return { headers: new HttpHeaders({ Accept: '*/* ', Authorization: 'Bearer ' + token }) };
+}
+
+function apiRoot(base: string): string {
+  return (base.endsWith('/') ? base : base + '/') + 'api/v1/';
+}

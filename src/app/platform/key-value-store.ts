@@ -1,0 +1,71 @@
+import { InjectionToken, inject } from '@angular/core';
+import { Preferences } from '@capacitor/preferences';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { SHELL } from './shell';
+
+/** The app's private, persistent key-value store. Values are structured; they travel as JSON. */
+export interface KeyValueStore {
+  /** The stored value, or null when the key is absent or its value cannot be parsed. */
+  get<T>(key: string): Promise<T | null>;
+  set(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Keys whose values carry a secret (the bearer token): on a phone they live in Keychain/Keystore. */
+export const SECRET_KEYS: ReadonlySet<string> = new Set(['QV_DRIVER_INFO']);
+
+/** Raw text storage: Preferences, or the platform's secure storage. */
+export interface TextBackend {
+  read(key: string): Promise<string | null>;
+  write(key: string, text: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export const preferencesBackend: TextBackend = {
+  read: async (key) => (await Preferences.get({ key })).value,
+  write: (key, text) => Preferences.set({ key, value: text }),
+  delete: (key) => Preferences.remove({ key }),
+};
+
+export const secureBackend: TextBackend = {
+  read: (key) => SecureStorage.getItem(key),
+  write: (key, text) => SecureStorage.setItem(key, text),
+  delete: (key) => SecureStorage.removeItem(key),
+};
+
+export class JsonKeyValueStore implements KeyValueStore {
+  constructor(
+    private readonly plain: TextBackend,
+    private readonly secret: TextBackend,
+  ) {}
+
+  async get<T>(key: string): Promise<T | null> {
+    const text = await this.backend(key).read(key);
+    if (text === null || text === undefined) return null;
+    try {
+      return JSON.parse(text) as T;
+    } catch {
+      // Something other than this app wrote it; treat it as never written.
+      return null;
+    }
+  }
+
+  set(key: string, value: unknown): Promise<void> {
+    return this.backend(key).write(key, JSON.stringify(value));
+  }
+
+  remove(key: string): Promise<void> {
+    return this.backend(key).delete(key);
+  }
+
+  private backend(key: string): TextBackend {
+    return SECRET_KEYS.has(key) ? this.secret : this.plain;
+  }
+}
+
+export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KeyValueStore', {
+  providedIn: 'root',
+  factory: () =>
+    // In the browser the app's own origin storage is the private storage there is.
+    new JsonKeyValueStore(preferencesBackend, inject(SHELL).isNative() ? secureBackend : preferencesBackend),
+});

@@ -1,0 +1,8 @@
+/** Keys of the persistent key-value store. */
+export const QV_DRIVER_INFO = 'QV_DRIVER_INFO';
+export const QV_DRIVER_SELECTED_LANGUAGE = 'QV_DRIVER_SELECTED_LANGUAGE';
+export const QV_SIGNATURE_IMAGES = 'qv_signature_images';
+
+/** Keys of the synchronous string store. */
+export const DRIVER_FB_TOKEN = 'Driver_FB_TOKEN';
+export const QV_BOOKINGS_DETAILS = 'qv_bookings_details';
