@@ -11,6 +11,7 @@
  *   db.setSessionExpiry(token, date)          -> boolean; lets tests and ops expire one token
  *   db.revokeSessions(driverEmailOrId)        -> number of sessions revoked
  *   db.addBooking(driverEmailOrId, record)    -> BookingRecord as the API shows it
+ *   db.addBookings(driverEmailOrId, records)  -> BookingRecord[]; all or none
  *   db.getBooking(id)                         -> StoredBooking | undefined (id as the app sees it)
  *   db.listBookings(driverId, status)         -> BookingRecord[] in the app's order
  *   db.findBookings({ driver?, status? })     -> StoredBooking[] (operator view)
@@ -309,6 +310,11 @@ export class OperatorDb {
       )
       .run(driver.id, key, kind, status, text(input.pick_date), text(input.pick_time), JSON.stringify(members), new Date().toISOString());
     return this.bookingByRowId(Number(info.lastInsertRowid))!.record;
+  }
+
+  addBookings(driverEmailOrId: string | number, inputs: Record<string, unknown>[]): BookingRecord[] {
+    if (!Array.isArray(inputs)) throw new Error('Bookings must be a JSON array of booking objects');
+    return this.sql.transaction(() => inputs.map((input) => this.addBooking(driverEmailOrId, input)))();
   }
 
   private bookingByRowId(rowId: number): StoredBooking | undefined {

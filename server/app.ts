@@ -1,0 +1,332 @@
+/**
+ * buildServer(config, { seed?: 'demo' | 'none', serveWww?: boolean })
+ *   -> Promise<{ app, db, config, close() }>
+ * The Fastify instance is ready but not listening; the caller picks the address.
+ */
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import type { ServerConfig } from './config.ts';
+import { openDatabase, type Driver, type OperatorDb } from './db.ts';
+import { seedDemo } from './demo.ts';
+import { parseDataUrl, parseStringArray, removeFiles, sweepProofFiles, writeProofFiles, type DataUrl, type ProofInput } from './proofs.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    driver: Driver | null;
+  }
+}
+
+export interface BuildOptions {
+  seed?: 'demo' | 'none';
+  /** Serve WWW_DIR at `/` when the folder exists (default true). */
+  serveWww?: boolean;
+}
+
+export interface OperatorServer {
+  app: FastifyInstance;
+  db: OperatorDb;
+  config: ServerConfig;
+  close(): Promise<void>;
+}
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const UPDATE_FIELDS = ['bookings', 'images', 'signature'] as const;
+type UpdateField = (typeof UPDATE_FIELDS)[number];
+const TOKEN = /^Bearer\s+([A-Za-z0-9_-]{43})$/i;
+
+const MULTIPART_CODES = new Set([
+  'FST_PARTS_LIMIT',
+  'FST_FILES_LIMIT',
+  'FST_FIELDS_LIMIT',
+  'FST_PROTO_VIOLATION',
+  'FST_INVALID_JSON_FIELD_ERROR',
+  'FST_MP_PREMATURE_CLOSE',
+  'FST_INVALID_MULTIPART_CONTENT_TYPE',
+]);
+
+function clientMessage(err: FastifyError, status: number, maxUploadMb: number): string {
+  switch (err.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'The request body is not valid JSON.';
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'The request is too large.';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'This content type is not accepted here.';
+  }
+  if (err instanceof SyntaxError) return 'The request body is not valid JSON.';
+  if (status === 413) return `The upload is larger than ${maxUploadMb} MB. Please send fewer or smaller photos.`;
+  return err.message || 'The request could not be handled.';
+}
+
+export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<OperatorServer> {
+  const db = openDatabase(path.join(config.dataDir, 'operator.db'));
+  try {
+    await sweepProofFiles(db.dataDir, db.proofPaths());
+    if (options.seed === 'demo') await seedDemo(db, config.demoPassword);
+    const app = await createApp(config, db, options.serveWww ?? true);
+    let closed: Promise<void> | null = null;
+    const close = () =>
+      (closed ??= app.close().finally(() => db.close()));
+    return { app, db, config, close };
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
+async function createApp(config: ServerConfig, db: OperatorDb, serveWww: boolean): Promise<FastifyInstance> {
+  const maxUploadBytes = Math.floor(config.maxUploadMb * 1024 * 1024);
+  const app = Fastify({
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : {
+            level: config.logLevel,
+            // Never headers (Authorization) or bodies (passwords, tokens).
+            serializers: {
+              req: (req) => ({ method: req.method, url: req.url?.split('?')[0], remoteAddress: req.ip }),
+              res: (res) => ({ statusCode: res.statusCode }),
+            },
+          },
+    trustProxy: config.trustProxy,
+    bodyLimit: 64 * 1024,
+  });
+  app.decorateRequest('driver', null);
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err }, 'request failed');
+      return reply.code(500).send({ message: 'Something went wrong on the server. Please try again.' });
+    }
+    return reply.code(status).send({ message: clientMessage(err, status, config.maxUploadMb) });
+  });
+
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: 429,
+      message: `Too many sign-in attempts. Please wait ${context.after} and try again.`,
+    }),
+  });
+  await app.register(multipart, {
+    limits: {
+      fieldSize: maxUploadBytes,
+      // One over the expected count, so an extra field is seen and named rather than cut off.
+      fields: UPDATE_FIELDS.length + 1,
+      files: 0,
+      parts: UPDATE_FIELDS.length + 2,
+      fieldNameSize: 100,
+      headerPairs: 20,
+    },
+  });
+
+  await app.register(
+    async (api) => {
+      api.addHook('onSend', async (_request, reply) => {
+        reply.header('cache-control', 'no-store');
+      });
+      registerApi(api, config, db, maxUploadBytes);
+    },
+    { prefix: '/api/v1' },
+  );
+
+  const www = serveWww && existsSync(path.join(config.wwwDir, 'index.html')) && statSync(config.wwwDir).isDirectory();
+  if (www) {
+    await app.register(fastifyStatic, {
+      root: config.wwwDir,
+      setHeaders: (reply, file) => {
+        if (file.endsWith('.html')) reply.header('cache-control', 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const isApi = request.url === '/api' || request.url.startsWith('/api/');
+    const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && /text\/html/i.test(request.headers.accept ?? '');
+    if (www && !isApi && wantsPage) {
+      // Client-side routes: the app's router takes it from here.
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ message: isApi ? 'There is no such API endpoint.' : 'Not found.' });
+  });
+
+  await app.ready();
+  return app;
+}
+
+function registerApi(api: FastifyInstance, config: ServerConfig, db: OperatorDb, maxUploadBytes: number): void {
+  async function requireDriver(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const header = request.headers.authorization;
+    const match = typeof header === 'string' ? TOKEN.exec(header.trim()) : null;
+    const driver = match ? db.authenticate(match[1]) : null;
+    if (!driver) {
+      reply.header('www-authenticate', 'Bearer');
+      throw new HttpError(401, 'Your session has ended. Please sign in again.');
+    }
+    request.driver = driver;
+  }
+
+  api.get('/health', async () => ({ status: 'ok' }));
+
+  api.post(
+    '/login',
+    { config: { rateLimit: { max: config.loginRateLimit, timeWindow: '1 minute' } } },
+    async (request) => {
+      const body = request.body as Record<string, unknown> | null | undefined;
+      if (!body || typeof body !== 'object' || Array.isArray(body)) {
+        throw new HttpError(400, 'The sign-in request is malformed.');
+      }
+      const { input, password, role } = body;
+      const pushToken = body.token ?? null;
+      if (typeof input !== 'string' || input.trim() === '' || typeof password !== 'string' || password === '') {
+        throw new HttpError(400, 'Please enter your e-mail address and password.');
+      }
+      if (typeof role !== 'string') throw new HttpError(400, 'The sign-in request is malformed.');
+      if (pushToken !== null && typeof pushToken !== 'string') throw new HttpError(400, 'The sign-in request is malformed.');
+      if (input.length > 320 || password.length > 1024 || (pushToken?.length ?? 0) > 4096) {
+        throw new HttpError(400, 'The e-mail address or password is too long.');
+      }
+      if (role !== 'driver') throw new HttpError(403, 'Only driver accounts can sign in to this app.');
+      // Phone keyboards add a trailing space after an autocompleted address; an address cannot contain one.
+      const driver = await db.verifyLogin(input.trim(), password);
+      if (!driver) throw new HttpError(401, 'The e-mail address or password is incorrect.');
+      db.setPushToken(driver.id, pushToken);
+      const session = db.createSession(driver.id, config.sessionTtlDays);
+      return {
+        results: {
+          id: driver.id,
+          name: driver.name,
+          email: driver.email,
+          phone: driver.phone,
+          role: 'driver',
+          token: session.token,
+          token_expires_at: session.expiresAt,
+        },
+      };
+    },
+  );
+
+  api.get('/bookings', { onRequest: requireDriver }, async (request) => {
+    const { status } = request.query as Record<string, unknown>;
+    if (typeof status !== 'string' || status === '') {
+      throw new HttpError(400, 'Say which bookings to list, for example ?status=Pending.');
+    }
+    return { results: { data: db.listBookings(request.driver!.id, status) } };
+  });
+
+  api.post(
+    '/updatebooking',
+    {
+      onRequest: [
+        requireDriver,
+        async (request) => {
+          // Refuse before reading a byte of an upload that announces it is too big.
+          const length = Number(request.headers['content-length']);
+          if (Number.isFinite(length) && length > maxUploadBytes) throw new HttpError(413, '');
+        },
+      ],
+    },
+    async (request) => {
+      const driver = request.driver!;
+      if (!request.isMultipart()) throw new HttpError(400, 'The update must be sent as multipart/form-data.');
+      const fields = await readUpdateFields(request, maxUploadBytes);
+
+      const booking = db.getBooking(fields.bookings);
+      if (!booking || booking.driverId !== driver.id) throw new HttpError(404, 'This booking was not found.');
+      if (booking.status !== 'Pending') throw new HttpError(409, alreadyDone(booking.status));
+
+      const photos = parseStringArray(fields.images);
+      if (!photos) throw new HttpError(400, 'The photos could not be read (images must be a JSON array of data URLs).');
+      const inputs: ProofInput[] = photos.map((text, i) => ({
+        kind: 'photo',
+        position: i + 1,
+        data: mustDecode(text, `Photo ${i + 1}`),
+      }));
+      inputs.push({ kind: 'signature', position: 1, data: mustDecode(fields.signature, 'The signature') });
+
+      const proofs = await writeProofFiles(db.dataDir, booking.rowId, inputs);
+      let completed = false;
+      try {
+        completed = db.completeBooking(booking.rowId, proofs);
+      } finally {
+        if (!completed) await removeFiles(db.dataDir, proofs.map((p) => p.path));
+      }
+      if (!completed) throw new HttpError(409, alreadyDone('Completed'));
+      return { message: 'Booking updated successfully' };
+    },
+  );
+}
+
+function alreadyDone(status: string): string {
+  return status === 'Completed'
+    ? 'This booking has already been completed.'
+    : `This booking can no longer be updated (it is ${status}).`;
+}
+
+function mustDecode(text: string, label: string): DataUrl {
+  const parsed = parseDataUrl(text);
+  if (!parsed.ok) throw new HttpError(400, `${label} ${parsed.reason}.`);
+  return parsed.value;
+}
+
+async function readUpdateFields(request: FastifyRequest, maxUploadBytes: number): Promise<Record<UpdateField, string>> {
+  const values: Partial<Record<UpdateField, string>> = {};
+  const problems: string[] = [];
+  let total = 0;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        part.file.resume();
+        problems.push(`unexpected file "${part.fieldname}"`);
+        continue;
+      }
+      if (part.valueTruncated) throw new HttpError(413, '');
+      const name = part.fieldname;
+      if (!(UPDATE_FIELDS as readonly string[]).includes(name)) {
+        problems.push(`unexpected field "${name}"`);
+      } else if (values[name as UpdateField] !== undefined) {
+        problems.push(`field "${name}" sent twice`);
+      } else if (typeof part.value !== 'string') {
+        problems.push(`field "${name}" must be plain text`);
+      } else {
+        values[name as UpdateField] = part.value;
+        total += part.value.length;
+      }
+    }
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    const code = (err as FastifyError).code;
+    if (code === 'FST_FILES_LIMIT') throw new HttpError(400, 'The update must not contain files, only text fields.');
+    if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') throw new HttpError(400, 'The update has too many fields.');
+    if (code && MULTIPART_CODES.has(code)) throw new HttpError(400, 'The update form could not be read.');
+    // Busboy's own parse errors carry no status: they are all malformed bodies.
+    throw new HttpError(400, 'The update form could not be read.');
+  }
+  // Without a Content-Length only the per-field limit held while reading.
+  if (total > maxUploadBytes) throw new HttpError(413, '');
+  const missing = UPDATE_FIELDS.filter((f) => values[f] === undefined || values[f] === '');
+  if (missing.length > 0) problems.push(`missing ${missing.map((f) => `"${f}"`).join(', ')}`);
+  if (problems.length > 0) throw new HttpError(400, `The update form is not valid: ${problems.join('; ')}.`);
+  return values as Record<UpdateField, string>;
+}
