@@ -1,0 +1,69 @@
+import en from '../../public/assets/i18n/en.json';
+import ch from '../../public/assets/i18n/ch.json';
+
+// Every key the screens address, in file order, with its text in each language. Spelling slips
+// (`Signtature`, `no_images_seleted`, `drop_Off_location_type`) and the two blanks in
+// "Customer  Details" are part of the names and texts the screens rely on.
+const TABLE: ReadonlyArray<readonly [key: string, en: string, ch: string]> = [
+  ['LOGIN.english', 'EN', 'EN'],
+  ['LOGIN.sign_in', 'Sign In', '登录'],
+  ['LOGIN.subtitle', 'Please sign in to continue.', '请登录继续'],
+  ['LOGIN.company_code', 'Email', '电邮地址'],
+  ['LOGIN.outletcode', 'Staff Code', '员工号'],
+  ['LOGIN.password', 'Password', '密码'],
+  ['LOGIN.out', 'Out', 'Out'],
+  ['LOGIN.in', 'In', 'In'],
+  ['Booking.pending', 'Ongoing', '未完成'],
+  ['Booking.bookings', 'Bookings', '订单'],
+  ['Booking.complete', 'Complete', '完成'],
+  ['Booking.pickup', 'Pickup', '起点'],
+  ['Booking.destination', 'Destination', '目的地'],
+  ['Booking.view', 'View', '查看'],
+  ['Booking.nobooking_found', 'No Booking found', '没有订单'],
+  ['Booking.mobile', 'Phone', '手机号'],
+  ['Booking.remarks', 'Remarks', '备注'],
+  ['Booking_details.customer_id', 'Customer Id', '客户号'],
+  ['Booking_details.pickup', 'Pickup', '起点'],
+  ['Booking_details.destination', 'Destination', '目的地'],
+  ['Booking_details.date', 'Date', '日期'],
+  ['Booking_details.delivery_charge', 'Delivery Charge', '送货费用'],
+  ['Booking_details.express_delivery', 'Express Delivery', '快递服务'],
+  ['Booking_details.service_charge', 'Service Charge', '服务费'],
+  ['Booking_details.total_charge', 'Total Charge', '总额'],
+  ['Booking_details.customer_details', 'Customer  Details', '客户信息'],
+  ['Booking_details.name', 'Name', '名称'],
+  ['Booking_details.phone', 'Phone', '电话号'],
+  ['Booking_details.email', 'Email', '电邮地址'],
+  ['Booking_details.next', 'Next', '下一步'],
+  ['Booking_details.time', 'Time', '时间'],
+  ['Booking_details.drop_Off_location_type', 'Drop Off location type', '目的地'],
+  ['Booking_details.lift_level', 'Lift Level', '有没电梯'],
+  ['Booking_details.descriptions', 'Description', '描述'],
+  ['Booking_details.remarks', 'Remarks', '备注'],
+  ['Signtature.upload_image', 'Upload Image', '上载图片'],
+  ['Signtature.upload_signatures', 'Upload Signatures', '上载签名'],
+  ['Signtature.no_images_seleted', 'No Image selected!', '没有选择到图片'],
+  ['Signtature.save', 'Save', '存储'],
+  ['Signtature.undo', 'Undo', '清掉'],
+  ['Signtature.clear', 'Clear', '清空'],
+  ['Signtature.select_image', 'Select Image', '选择图片'],
+  ['Signtature.update', 'Update', '更新'],
+];
+
+/** The dictionary as [section.key, text] pairs in file order; anything not a text is kept as found. */
+function entries(dictionary: Record<string, unknown>): Array<[string, unknown]> {
+  return Object.entries(dictionary).flatMap(([section, members]) =>
+    typeof members === 'object' && members !== null
+      ? Object.entries(members).map(([key, text]): [string, unknown] => [`${section}.${key}`, text])
+      : [[section, members] as [string, unknown]],
+  );
+}
+
+describe('dictionaries', () => {
+  it.each([
+    ['en', en, 1],
+    ['ch', ch, 2],
+  ] as const)('%s holds exactly the 43 keys, in their sections and order, each with its text', (_lang, dictionary, column) => {
+    expect(entries(dictionary)).toEqual(TABLE.map((row) => [row[0], row[column]]));
+  });
+});
