@@ -1,10 +1,116 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, LoadingController, NavController } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { AuthServiceService, BookingsAnswer } from '../auth-service.service';
+import { BookingHandover } from '../booking-handover';
+import { DisplayPipe } from '../display.pipe';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { PushRegistrar, PushRegistration } from '../push/push-registration';
+import { QV_DRIVER_INFO } from '../storage-keys';
+import { BookingRecord, DriverRecord, PENDING, isDriverRecord } from '../models';
+
+const NO_BOOKING: BookingRecord = { id: '' };
 
 @Component({
   selector: 'app-bookings',
-  template: '<ion-content></ion-content>',
-  imports: [IonContent],
+  templateUrl: 'bookings.page.html',
+  styleUrl: 'bookings.page.scss',
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, TranslatePipe, DisplayPipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class BookingsPage {}
+export class BookingsPage implements OnDestroy {
+  private readonly authService = inject(AuthServiceService);
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly navCtrl = inject(NavController);
+  private readonly handover = inject(BookingHandover);
+
+  /** Null when the server's answer carried no list: the screen then shows nothing at all. */
+  readonly bokingslist = signal<BookingRecord[] | null>([]);
+  readonly activetab = signal<string>(PENDING);
+  userInfo: DriverRecord | null = null;
+  readonly push: PushRegistration;
+
+  protected readonly pending = PENDING;
+  private destroyed = false;
+  /** Set from a View tap until the details screen has taken over, so a double tap opens one booking. */
+  private leaving = false;
+
+  constructor() {
+    this.push = inject(PushRegistrar).register({
+      sound: 'my_customsound',
+      onNotification: () => this.onNotification(),
+    });
+  }
+
+  ionViewDidEnter(): void {
+    this.leaving = false;
+    this.reload();
+  }
+
+  onNotification(): void {
+    if (!this.destroyed) this.reload();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.push.remove().catch(() => undefined);
+  }
+
+  async getbookings(status: string): Promise<void> {
+    const loading = await this.loadingCtrl.create({ backdropDismiss: false });
+    await loading.present();
+    this.activetab.set(status);
+    const userInfo = this.userInfo;
+    if (!userInfo) {
+      await loading.dismiss();
+      return;
+    }
+    // Each load dismisses the overlay it created; whichever answer comes last sets the list.
+    this.authService.getBookingsList(status, userInfo).subscribe({
+      next: (answer) => {
+        this.bokingslist.set(listOf(answer));
+        loading.dismiss();
+      },
+      error: () => loading.dismiss(),
+    });
+  }
+
+  bokkingDetails(booking: BookingRecord): void {
+    if (this.leaving) return;
+    this.leaving = true;
+    this.handover.handOver(booking);
+    this.navCtrl.navigateForward('/booking-details').then(
+      (moved) => (this.leaving = moved),
+      () => (this.leaving = false),
+    );
+  }
+
+  logout(): void {
+    this.authService.logoutProf();
+  }
+
+  /** A list entry that is not an object still gets an item, with every value empty. */
+  protected shown(entry: BookingRecord): BookingRecord {
+    return typeof entry === 'object' && entry !== null ? entry : NO_BOOKING;
+  }
+
+  private reload(): void {
+    this.store.get<unknown>(QV_DRIVER_INFO).then(
+      (value) => this.loadFor(isDriverRecord(value) ? value : null),
+      () => this.loadFor(null),
+    );
+  }
+
+  private loadFor(record: DriverRecord | null): void {
+    if (this.destroyed) return;
+    this.userInfo = record;
+    this.getbookings(PENDING);
+  }
+}
+
+/** Anything but an array under `results.data` leaves the screen with no list to show. */
+function listOf(answer: BookingsAnswer | null): BookingRecord[] | null {
+  const data: unknown = answer?.results?.data;
+  return Array.isArray(data) ? data : null;
+}

@@ -1,0 +1,395 @@
+import { TestBed } from '@angular/core/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { Router } from '@angular/router';
+import { LoadingController, NavController } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import { BookingsPage } from './bookings.page';
+import { PushRegistrar, PushRegistrationOptions } from '../push/push-registration';
+import { QV_BOOKINGS_DETAILS, QV_DRIVER_INFO } from '../storage-keys';
+import { BookingRecord } from '../models';
+import { Fakes, platformFakes, settle } from '../../testing/fakes';
+
+const LIST = '/api/v1/bookings?status=Pending';
+
+interface Overlay {
+  options: unknown;
+  presented: boolean;
+  dismissals: number;
+  /** What the list held when this overlay went away. */
+  listAtDismiss?: unknown;
+}
+
+const ann: BookingRecord = {
+  id: 1041,
+  status: 'Pending',
+  customer_id: 501,
+  customer: { name: 'Tan Wei Ming', phone: '+65 9123 4567', email: 'tan@example.sg' },
+  pickup_point_location: 'Blk 231 Ang Mo Kio',
+  drop_off_point: '香港九龍尖沙咀彌敦道100號',
+  pick_date: '2026-12-23',
+  pick_time: '09:30',
+  remarks: 'Call first.',
+  extra: { kept: true },
+};
+const bob: BookingRecord = { id: 'BK-2', status: 'Pending', customer: { name: 'Bob' } };
+
+describe('BookingsPage', () => {
+  let fakes: Fakes;
+  let overlays: Overlay[];
+  let navigateForward: ReturnType<typeof vi.fn>;
+  let routerNavigate: ReturnType<typeof vi.fn>;
+  let pushOptions: PushRegistrationOptions | undefined;
+  let pushRemove: ReturnType<typeof vi.fn>;
+  let http: HttpTestingController;
+
+  function create(): { page: BookingsPage; render: () => Promise<HTMLElement>; destroy: () => void } {
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        ...fakes.providers,
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideTranslateService(),
+        { provide: Router, useValue: { navigate: routerNavigate } },
+        { provide: NavController, useValue: { navigateForward } },
+        {
+          provide: LoadingController,
+          useValue: {
+            create: async (options: unknown) => {
+              const overlay: Overlay = { options, presented: false, dismissals: 0 };
+              overlays.push(overlay);
+              return {
+                present: async () => void (overlay.presented = true),
+                dismiss: async () => {
+                  overlay.dismissals++;
+                  overlay.listAtDismiss = fixture.componentInstance.bokingslist();
+                  return true;
+                },
+              };
+            },
+          },
+        },
+        {
+          provide: PushRegistrar,
+          useValue: {
+            register: (options: PushRegistrationOptions) => {
+              pushOptions = options;
+              return { done: Promise.resolve(), remove: pushRemove };
+            },
+          },
+        },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    const fixture = TestBed.createComponent(BookingsPage);
+    const render = async () => {
+      fixture.detectChanges();
+      await fixture.whenStable();
+      return fixture.nativeElement as HTMLElement;
+    };
+    return { page: fixture.componentInstance, render, destroy: () => fixture.destroy() };
+  }
+
+  function signIn(token = 'tok-1'): void {
+    fakes.store.texts.set(QV_DRIVER_INFO, JSON.stringify({ token, name: 'Alex' }));
+  }
+
+  async function enter(page: BookingsPage): Promise<TestRequest> {
+    page.ionViewDidEnter();
+    await settle();
+    return http.expectOne(LIST);
+  }
+
+  beforeEach(() => {
+    fakes = platformFakes();
+    overlays = [];
+    navigateForward = vi.fn().mockResolvedValue(true);
+    routerNavigate = vi.fn().mockResolvedValue(true);
+    pushOptions = undefined;
+    pushRemove = vi.fn().mockResolvedValue(undefined);
+  });
+
+  afterEach(() => http.verify());
+
+  it('starts with an empty list, the Pending tab and no driver', () => {
+    const { page } = create();
+    expect(page.bokingslist()).toEqual([]);
+    expect(page.activetab()).toBe('Pending');
+    expect(page.userInfo).toBeNull();
+  });
+
+  describe('entering the screen', () => {
+    it('reads the record, asks for the pending list with its token and shows the answer as received', async () => {
+      signIn('tok-1');
+      const { page } = create();
+      const req = await enter(page);
+      expect(page.userInfo).toEqual({ token: 'tok-1', name: 'Alex' });
+      expect(req.request.headers.get('Authorization')).toBe('Bearer tok-1');
+      expect(overlays).toHaveLength(1);
+      expect(overlays[0].presented).toBe(true);
+      expect(overlays[0].options).toEqual({ backdropDismiss: false });
+      const data = [ann, bob];
+      req.flush({ results: { data } });
+      await settle();
+      expect(page.bokingslist()).toEqual(data);
+      expect(overlays[0].dismissals).toBe(1);
+      expect(overlays[0].listAtDismiss).toEqual(data);
+    });
+
+    it.each([
+      ['nothing stored', () => undefined],
+      ['a record without a token', () => fakes.store.texts.set(QV_DRIVER_INFO, '{"name":"Alex"}')],
+      ['unreadable JSON', () => fakes.store.texts.set(QV_DRIVER_INFO, '{"token":')],
+      ['a failing store', () => fakes.store.failing.add(QV_DRIVER_INFO)],
+    ])('with %s: no request, the overlay comes and goes, the list stays', async (_case, arrange) => {
+      arrange();
+      const { page } = create();
+      page.ionViewDidEnter();
+      await settle();
+      http.expectNone(LIST);
+      expect(page.userInfo).toBeNull();
+      expect(overlays).toHaveLength(1);
+      expect(overlays[0].presented).toBe(true);
+      expect(overlays[0].dismissals).toBe(1);
+      expect(page.bokingslist()).toEqual([]);
+    });
+
+    it('each entry reloads and takes the record as stored then', async () => {
+      signIn('tok-1');
+      const { page } = create();
+      (await enter(page)).flush({ results: { data: [ann] } });
+      signIn('tok-2');
+      const again = await enter(page);
+      expect(again.request.headers.get('Authorization')).toBe('Bearer tok-2');
+      again.flush({ results: { data: [bob] } });
+      await settle();
+      expect(page.bokingslist()).toEqual([bob]);
+      expect(overlays.map((o) => o.dismissals)).toEqual([1, 1]);
+    });
+  });
+
+  describe('answers', () => {
+    it.each([
+      ['an empty data array', { results: { data: [] } }, []],
+      ['results without data', { results: {} }, null],
+      ['a null data', { results: { data: null } }, null],
+      ['a data that is not an array', { results: { data: { id: 1 } } }, null],
+      ['no results', { message: 'ok' }, null],
+      ['a null results', { results: null }, null],
+      ['a null body', null, null],
+    ])('%s replaces the list with %j', async (_case, body, expected) => {
+      signIn();
+      const { page } = create();
+      (await enter(page)).flush(body);
+      await settle();
+      expect(page.bokingslist()).toEqual(expected);
+      expect(overlays[0].dismissals).toBe(1);
+    });
+
+    it.each([
+      ['a rejected token', (req: TestRequest) => req.flush({ message: 'Unauthenticated.' }, { status: 401, statusText: 'Unauthorized' })],
+      ['a server error page', (req: TestRequest) => req.flush('<html>500</html>', { status: 500, statusText: 'Server Error' })],
+      ['no connection', (req: TestRequest) => req.error(new ProgressEvent('error'))],
+    ])('%s after a successful load keeps the list and signs nobody out', async (_case, fail) => {
+      signIn();
+      const { page } = create();
+      (await enter(page)).flush({ results: { data: [ann, bob] } });
+      fail(await enter(page));
+      await settle();
+      expect(page.bokingslist()).toEqual([ann, bob]);
+      expect(overlays.map((o) => o.dismissals)).toEqual([1, 1]);
+      expect(fakes.store.texts.has(QV_DRIVER_INFO)).toBe(true);
+      expect(routerNavigate).not.toHaveBeenCalled();
+    });
+
+    it('of two overlapping loads the answer that arrives last wins, and each dismisses its own overlay', async () => {
+      signIn();
+      const { page } = create();
+      page.ionViewDidEnter();
+      pushOptions!.onNotification!();
+      await settle();
+      const [first, second] = http.match(LIST);
+      expect(overlays).toHaveLength(2);
+      second.flush({ results: { data: [bob] } });
+      await settle();
+      expect(overlays.map((o) => o.dismissals)).toEqual([0, 1]);
+      first.flush({ results: { data: [ann] } });
+      await settle();
+      expect(page.bokingslist()).toEqual([ann]);
+      expect(overlays.map((o) => o.dismissals)).toEqual([1, 1]);
+    });
+  });
+
+  describe('status button', () => {
+    it('is highlighted for the active tab and reloads with the driver already held', async () => {
+      signIn('tok-1');
+      const { page, render } = create();
+      (await enter(page)).flush({ results: { data: [ann] } });
+      fakes.store.texts.delete(QV_DRIVER_INFO);
+      const button = (await render()).querySelector<HTMLElement & { fill?: string }>('[data-testid=status-pending]')!;
+      expect(button.fill).toBe('solid');
+      expect(button.textContent?.trim()).toBe('Booking.pending');
+      button.click();
+      await settle();
+      const req = http.expectOne(LIST);
+      expect(req.request.headers.get('Authorization')).toBe('Bearer tok-1');
+      req.flush({ results: { data: [bob] } });
+      await settle();
+      expect(page.bokingslist()).toEqual([bob]);
+    });
+
+    it('is drawn plain while another status is active', async () => {
+      const { page, render } = create();
+      page.activetab.set('Completed');
+      const button = (await render()).querySelector<HTMLElement & { fill?: string }>('[data-testid=status-pending]')!;
+      expect(button.fill).toBe('outline');
+    });
+  });
+
+  describe('push notifications', () => {
+    it('registers the list channel sound and reloads on a notification with the record stored now', async () => {
+      const { page } = create();
+      expect(pushOptions?.sound).toBe('my_customsound');
+      signIn('tok-push');
+      pushOptions!.onNotification!();
+      await settle();
+      const req = http.expectOne(LIST);
+      expect(req.request.headers.get('Authorization')).toBe('Bearer tok-push');
+      req.flush({ results: { data: [ann] } });
+      await settle();
+      expect(page.userInfo?.token).toBe('tok-push');
+      expect(page.bokingslist()).toEqual([ann]);
+    });
+
+    it('after sign-out a notification sends nothing and leaves no overlay', async () => {
+      const { page } = create();
+      page.onNotification();
+      await settle();
+      http.expectNone(LIST);
+      expect(overlays.map((o) => o.dismissals)).toEqual([1]);
+    });
+
+    it('once the screen is closed the registration is removed and a notification does nothing', async () => {
+      signIn();
+      const { destroy } = create();
+      destroy();
+      expect(pushRemove).toHaveBeenCalledTimes(1);
+      pushOptions!.onNotification!();
+      await settle();
+      http.expectNone(LIST);
+      expect(overlays).toHaveLength(0);
+    });
+  });
+
+  describe('View', () => {
+    it('hands the booking over whole before navigating to the details', async () => {
+      fakes.strings.set(QV_BOOKINGS_DETAILS, JSON.stringify(bob));
+      const { page } = create();
+      navigateForward.mockImplementation(async () => {
+        expect(fakes.strings.get(QV_BOOKINGS_DETAILS)).toBe(JSON.stringify(ann));
+        return true;
+      });
+      page.bokkingDetails(ann);
+      expect(navigateForward).toHaveBeenCalledWith('/booking-details');
+    });
+
+    it('a double tap opens one booking; after the return the next tap works', async () => {
+      const { page } = create();
+      page.bokkingDetails(ann);
+      page.bokkingDetails(bob);
+      await settle();
+      page.bokkingDetails(bob);
+      expect(navigateForward).toHaveBeenCalledTimes(1);
+      expect(fakes.strings.get(QV_BOOKINGS_DETAILS)).toBe(JSON.stringify(ann));
+      page.ionViewDidEnter();
+      page.bokkingDetails(bob);
+      expect(navigateForward).toHaveBeenCalledTimes(2);
+      expect(fakes.strings.get(QV_BOOKINGS_DETAILS)).toBe(JSON.stringify(bob));
+      await settle();
+    });
+
+    it('a navigation that did not happen lets the next tap through', async () => {
+      navigateForward.mockResolvedValueOnce(false);
+      const { page } = create();
+      page.bokkingDetails(ann);
+      await settle();
+      page.bokkingDetails(bob);
+      expect(navigateForward).toHaveBeenCalledTimes(2);
+    });
+
+    it('the rendered View button hands over its own item', async () => {
+      const { page, render } = create();
+      page.bokingslist.set([ann, bob]);
+      const views = (await render()).querySelectorAll<HTMLElement>('[data-testid=view]');
+      views[1].click();
+      expect(fakes.strings.get(QV_BOOKINGS_DETAILS)).toBe(JSON.stringify(bob));
+    });
+  });
+
+  it('Logout signs out through the session', async () => {
+    signIn();
+    const { render } = create();
+    const logout = (await render()).querySelector<HTMLElement>('[data-testid=logout]')!;
+    expect(logout.textContent?.trim()).toBe('Logout');
+    logout.click();
+    await settle();
+    expect(fakes.store.texts.has(QV_DRIVER_INFO)).toBe(false);
+    expect(routerNavigate).toHaveBeenCalledWith(['login']);
+  });
+
+  describe('content', () => {
+    it('one item per booking in list order, each line with its label and value', async () => {
+      const { page, render } = create();
+      page.bokingslist.set([ann, bob]);
+      const items = [...(await render()).querySelectorAll('[data-testid=booking]')];
+      expect(items).toHaveLength(2);
+      const text = (item: Element, id: string) => item.querySelector(`[data-testid=${id}]`)?.textContent;
+      expect(items.map((item) => text(item, 'name'))).toEqual(['Tan Wei Ming', 'Bob']);
+      expect(text(items[0], 'pickup')).toBe('Blk 231 Ang Mo Kio');
+      expect(text(items[0], 'destination')).toBe('香港九龍尖沙咀彌敦道100號');
+      expect(text(items[0], 'phone')).toBe('+65 9123 4567');
+      expect(text(items[0], 'remarks')).toBe('Call first.');
+      expect([...items[0].querySelectorAll('.label')].map((l) => l.textContent)).toEqual([
+        'Booking.pickup',
+        'Booking.destination',
+        'Booking.mobile',
+        'Booking.remarks',
+      ]);
+      expect(items[0].querySelector('a')).toBeNull();
+    });
+
+    it.each([
+      ['2026-12-23', '09:30', '2026-12-23 09:30'],
+      ['23/12/2026', '9:30 PM', '23/12/2026 9:30 PM'],
+      [null, '09:30', ' 09:30'],
+      ['2026-12-23', undefined, '2026-12-23 '],
+    ])('the last line joins %j and %j with one space', async (pick_date, pick_time, expected) => {
+      const { page, render } = create();
+      page.bokingslist.set([{ id: 1, pick_date, pick_time } as BookingRecord]);
+      expect((await render()).querySelector('[data-testid=when]')?.textContent).toBe(expected);
+    });
+
+    it('a booking without a customer, or an entry that is no booking, shows empty values', async () => {
+      const { page, render } = create();
+      page.bokingslist.set([{ id: 1, remarks: 'r' }, null as unknown as BookingRecord]);
+      const items = (await render()).querySelectorAll('[data-testid=booking]');
+      expect(items).toHaveLength(2);
+      expect(items[0].querySelector('[data-testid=name]')?.textContent).toBe('');
+      expect(items[0].querySelector('[data-testid=phone]')?.textContent).toBe('');
+      expect(items[1].querySelector('[data-testid=remarks]')?.textContent).toBe('');
+    });
+
+    it.each([
+      ['an empty list', [], 'Booking.nobooking_found'],
+      ['no list', null, ''],
+    ])('%s shows no items and %j', async (_case, list, text) => {
+      const { page, render } = create();
+      page.bokingslist.set(list);
+      const root = await render();
+      expect(root.querySelectorAll('[data-testid=booking]')).toHaveLength(0);
+      expect(root.querySelector('ion-content')?.textContent?.trim()).toBe(text);
+    });
+  });
+});
