@@ -1,0 +1,78 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { bearer, DEMO_EMAIL, DEMO_PASSWORD, login, startServer, type TestServer } from './helpers.ts';
+
+let server: TestServer;
+before(async () => {
+  server = await startServer();
+});
+after(() => server.stop());
+
+const good = { input: DEMO_EMAIL, password: DEMO_PASSWORD, role: 'driver', token: null };
+
+describe('login', () => {
+  test('returns a bearer token that lists the driver\'s bookings, and stores the push token', async () => {
+    const { status, json } = await login(server.api, { ...good, token: 'push-token-1' });
+    assert.equal(status, 200);
+    assert.match(json.results.token, /^[A-Za-z0-9_-]{43}$/);
+    assert.equal(json.results.email, DEMO_EMAIL);
+    assert.ok(!JSON.stringify(json).includes(DEMO_PASSWORD));
+    assert.equal(server.db.getDriver(DEMO_EMAIL)?.pushToken, 'push-token-1');
+
+    const res = await fetch(`${server.api}/bookings?status=Pending`, { headers: bearer(json.results.token) });
+    assert.equal(res.status, 200);
+    assert.ok((await res.json()).results.data.length > 0);
+
+    // A later login without a push token clears the stale one.
+    assert.equal((await login(server.api, good)).status, 200);
+    assert.equal(server.db.getDriver(DEMO_EMAIL)?.pushToken, null);
+  });
+
+  test('e-mail matches regardless of letter case and surrounding spaces', async () => {
+    for (const input of ['DEMO@DRIVER.TEST', 'Demo@Driver.Test', ' demo@driver.test ']) {
+      const { status, json } = await login(server.api, { ...good, input });
+      assert.equal(status, 200, input);
+      assert.equal(json.results.email, DEMO_EMAIL);
+    }
+  });
+
+  const refusals: [string, unknown, number][] = [
+    ['malformed JSON', '{"input": "demo@driver.test", ', 400],
+    ['JSON that is not an object', '["demo@driver.test"]', 400],
+    ['missing password', { input: DEMO_EMAIL, role: 'driver', token: 'refused' }, 400],
+    ['missing e-mail', { password: DEMO_PASSWORD, role: 'driver', token: 'refused' }, 400],
+    ['missing role', { input: DEMO_EMAIL, password: DEMO_PASSWORD, token: 'refused' }, 400],
+    ['e-mail not text', { ...good, input: 42, token: 'refused' }, 400],
+    ['push token not text', { ...good, token: { t: 1 } }, 400],
+    ['wrong role', { ...good, role: 'customer', token: 'refused' }, 403],
+    ['wrong password', { ...good, password: 'demo-pass-2', token: 'refused' }, 401],
+    ['password in other letter case', { ...good, password: DEMO_PASSWORD.toUpperCase(), token: 'refused' }, 401],
+    ['password with a trailing space', { ...good, password: `${DEMO_PASSWORD} `, token: 'refused' }, 401],
+    ['unknown e-mail', { ...good, input: 'nobody@driver.test', token: 'refused' }, 401],
+  ];
+  test('refusals answer a readable message and change nothing', async () => {
+    server.db.setPushToken(server.db.getDriver(DEMO_EMAIL)!.id, 'before');
+    for (const [name, body, expected] of refusals) {
+      const { status, json } = await login(server.api, body);
+      assert.equal(status, expected, name);
+      assert.equal(typeof json.message, 'string', name);
+      assert.ok(json.message.length > 0, name);
+      assert.equal(json.results, undefined, name);
+      assert.equal(server.db.getDriver(DEMO_EMAIL)?.pushToken, 'before', name);
+    }
+  });
+
+  test('passwords and tokens are not stored in the clear', async () => {
+    const { json } = await login(server.api, good);
+    const token: string = json.results.token;
+    const file = path.join(server.dataDir, 'operator.db');
+    const bytes = Buffer.concat(await Promise.all(['', '-wal'].map((s) => readFile(file + s).catch(() => Buffer.alloc(0)))));
+    assert.ok(bytes.includes(Buffer.from(DEMO_EMAIL)), 'the read does see the stored rows');
+    assert.ok(bytes.includes(createHash('sha256').update(token).digest()), 'the session is kept as the token\'s hash');
+    assert.ok(!bytes.includes(Buffer.from(token)));
+    assert.ok(!bytes.includes(Buffer.from(DEMO_PASSWORD)));
+  });
+});

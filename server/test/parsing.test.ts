@@ -1,0 +1,87 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { loadConfig } from '../config.ts';
+import { parseDataUrl, parseStringArray } from '../proofs.ts';
+
+describe('parseStringArray', () => {
+  const cases: [string, string[] | null][] = [
+    ['[]', []],
+    [' [ ] ', []],
+    ['["a"]', ['a']],
+    ['\n[ "a" ,\t"b" ]\r\n', ['a', 'b']],
+    ['["data:image\\/png;base64,AA=="]', ['data:image/png;base64,AA==']],
+    ['["a\\"b"]', ['a"b']],
+    ['', null],
+    ['"a"', null],
+    ['[', null],
+    ['["a"', null],
+    ['["a",]', null],
+    ['[,"a"]', null],
+    ['["a" "b"]', null],
+    ['["a"]x', null],
+    ['["a"],[]', null],
+    ['[1]', null],
+    ['[["a"]]', null],
+    ['[null]', null],
+    ['{"a":"b"}', null],
+    ['["a\\"]', null],
+  ];
+  for (const [text, expected] of cases) {
+    test(JSON.stringify(text), () => assert.deepEqual(parseStringArray(text), expected));
+  }
+});
+
+describe('parseDataUrl', () => {
+  test('accepts padded and unpadded base64 and reads the exact byte count', () => {
+    for (const [text, bytes] of [
+      ['data:image/png;base64,AA==', 1],
+      ['data:image/png;base64,AAA=', 2],
+      ['data:image/png;base64,AAAA', 3],
+      ['data:image/png;base64,AAA', 2],
+      ['DATA:IMAGE/JPEG;base64,/9j/', 3],
+      ['data:image/webp;name=x.webp;base64,AAAA', 3],
+    ] as const) {
+      const parsed = parseDataUrl(text);
+      assert.ok(parsed.ok, text);
+      assert.equal(parsed.value.byteLength, bytes, text);
+      assert.equal(Buffer.from(parsed.value.base64, 'base64').length, bytes, text);
+    }
+  });
+
+  test('refuses what is not a base64 image', () => {
+    for (const text of [
+      'AAAA',
+      'data:,AAAA',
+      'data:image/png,AAAA',
+      'data:image/png;base64',
+      'data:text/html;base64,AAAA',
+      'data:image/png;base64,AA=A',
+      'data:image/png;base64,A===',
+      'data:image/png;base64,AAAAA',
+      'data:image/png;base64,AA-_',
+      'data:image/png;base64,AA AA',
+      'data:image/png;base64,=',
+    ]) {
+      assert.equal(parseDataUrl(text).ok, false, text);
+    }
+  });
+});
+
+describe('loadConfig', () => {
+  test('defaults', () => {
+    const c = loadConfig({});
+    assert.equal(c.host, '127.0.0.1');
+    assert.equal(c.port, 8100);
+    assert.equal(c.sessionTtlDays, 30);
+    assert.equal(c.maxUploadMb, 80);
+    assert.deepEqual(c.corsOrigins, ['https://localhost', 'capacitor://localhost']);
+    assert.equal(c.demoPassword, 'demo-pass-1');
+    assert.ok(c.dataDir.endsWith('/data') && c.wwwDir.endsWith('/www'));
+  });
+
+  test('refuses settings that make no sense rather than guessing', () => {
+    for (const env of [{ PORT: '80a' }, { PORT: '70000' }, { MAX_UPLOAD_MB: '0' }, { LOGIN_RATE_LIMIT: '1.5' }, { LOG_LEVEL: 'loud' }, { TRUST_PROXY: 'maybe' }]) {
+      assert.throws(() => loadConfig(env), JSON.stringify(env));
+    }
+  });
+});

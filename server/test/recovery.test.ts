@@ -1,0 +1,44 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, test } from 'node:test';
+import { bearer, dataUrl, DEMO_EMAIL, proofFiles, startServer } from './helpers.ts';
+
+const dataDir = await mkdtemp(path.join(tmpdir(), 'operator-restart-'));
+after(() => rm(dataDir, { recursive: true, force: true }));
+
+test('a restart keeps recorded proofs and removes files a crashed update left behind', async () => {
+  const first = await startServer({ DATA_DIR: dataDir });
+  const token = first.db.createSession(first.db.getDriver(DEMO_EMAIL)!.id, 30).token;
+  const form = new FormData();
+  form.append('bookings', '1041');
+  form.append('images', JSON.stringify([dataUrl('image/jpeg', randomBytes(100))]));
+  form.append('signature', dataUrl('image/png', randomBytes(100)));
+  assert.equal((await fetch(`${first.api}/updatebooking`, { method: 'POST', headers: bearer(token), body: form })).status, 200);
+  const kept = await proofFiles(dataDir);
+  assert.equal(kept.length, 2);
+  const pendingRow = first.db.getBooking(1043)!.rowId;
+  await first.stop();
+
+  // What a crash between writing the files and the commit leaves.
+  const orphans = ['proofs/.tmp/4f2a.part', `proofs/${pendingRow}/photo-1-0badc0ffee00.jpg`, 'proofs/999/signature-1-aa.png'];
+  for (const file of orphans) {
+    await mkdir(path.dirname(path.join(dataDir, file)), { recursive: true });
+    await writeFile(path.join(dataDir, file), 'partial');
+  }
+
+  const second = await startServer({ DATA_DIR: dataDir });
+  try {
+    assert.deepEqual(await proofFiles(dataDir), kept);
+    assert.equal(second.db.getBooking(1041)!.status, 'Completed');
+    assert.equal(second.db.getBooking(1043)!.status, 'Pending');
+    assert.equal(second.db.countDrivers(), 2, 'demo data is not seeded twice');
+    assert.equal(second.db.schemaVersion, 1);
+    const res = await fetch(`${second.api}/bookings?status=Pending`, { headers: bearer(token) });
+    assert.equal(res.status, 200, 'sessions survive a restart');
+  } finally {
+    await second.stop();
+  }
+});

@@ -1,0 +1,185 @@
+import assert from 'node:assert/strict';
+import { createHash, randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { after, before, describe, test } from 'node:test';
+import { bearer, dataUrl, DEMO_EMAIL, proofFiles, startServer, strangerToken, type TestServer } from './helpers.ts';
+
+let server: TestServer;
+let token: string;
+before(async () => {
+  server = await startServer();
+  token = server.db.createSession(server.db.getDriver(DEMO_EMAIL)!.id, 30).token;
+});
+after(() => server.stop());
+
+const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(5000)]);
+const png = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), randomBytes(700)]);
+const PHOTO = dataUrl('image/jpeg', jpeg);
+const SIGNATURE = dataUrl('image/png', png);
+
+type Field = [name: string, value: string | Blob, filename?: string];
+
+function fields(bookings: string, images: string[] | string = [PHOTO], signature = SIGNATURE): Field[] {
+  return [
+    ['bookings', bookings],
+    ['images', typeof images === 'string' ? images : JSON.stringify(images)],
+    ['signature', signature],
+  ];
+}
+
+async function update(body: Field[] | string, headers: Record<string, string> = bearer(token)) {
+  let payload: FormData | string;
+  if (typeof body === 'string') {
+    payload = body;
+    headers = { ...headers, 'content-type': 'application/json' };
+  } else {
+    payload = new FormData();
+    for (const [name, value, filename] of body) {
+      if (filename) payload.append(name, value as Blob, filename);
+      else payload.append(name, value as string);
+    }
+  }
+  const res = await fetch(`${server.api}/updatebooking`, { method: 'POST', headers, body: payload });
+  return { status: res.status, json: await res.json() };
+}
+
+const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+/** No file on disk without a proof row, and no row without its file. */
+async function assertFilesMatchRows() {
+  assert.deepEqual(await proofFiles(server.dataDir), [...server.db.proofPaths()].sort());
+}
+
+async function pendingIds(): Promise<unknown[]> {
+  const res = await fetch(`${server.api}/bookings?status=Pending`, { headers: bearer(token) });
+  return (await res.json()).results.data.map((b: { id: unknown }) => b.id);
+}
+
+describe('update booking', () => {
+  test('stores the photos and signature byte for byte and completes the booking', async () => {
+    const second = dataUrl('image/png', png.subarray(0, 300));
+    const { status, json } = await update(fields('1041', [PHOTO, second]));
+    assert.equal(status, 200);
+    assert.equal(typeof json.message, 'string');
+
+    const booking = server.db.getBooking(1041)!;
+    assert.equal(booking.status, 'Completed');
+    assert.ok(booking.completedAt);
+    const proofs = server.db.listProofs(1041);
+    const sent = [
+      { kind: 'photo', position: 1, mediaType: 'image/jpeg', bytes: jpeg, ext: '.jpg' },
+      { kind: 'photo', position: 2, mediaType: 'image/png', bytes: png.subarray(0, 300), ext: '.png' },
+      { kind: 'signature', position: 1, mediaType: 'image/png', bytes: png, ext: '.png' },
+    ];
+    assert.equal(proofs.length, sent.length);
+    for (const [i, want] of sent.entries()) {
+      const got = proofs[i];
+      assert.deepEqual(
+        { kind: got.kind, position: got.position, mediaType: got.mediaType, byteSize: got.byteSize, sha256: got.sha256 },
+        { kind: want.kind, position: want.position, mediaType: want.mediaType, byteSize: want.bytes.length, sha256: sha256(want.bytes) },
+      );
+      assert.ok(got.path.startsWith(`proofs/${booking.rowId}/`) && got.path.endsWith(want.ext), got.path);
+      assert.ok((await readFile(got.absolutePath)).equals(want.bytes));
+    }
+    await assertFilesMatchRows();
+    assert.ok(!(await pendingIds()).includes(1041));
+
+    const again = await update(fields('1041'));
+    assert.equal(again.status, 409);
+    assert.ok(again.json.message);
+    assert.equal(server.db.listProofs(1041).length, sent.length);
+  });
+
+  test('a text id with no photos completes with just the signature', async () => {
+    const { status } = await update(fields('BK-2041', []));
+    assert.equal(status, 200);
+    assert.equal(server.db.getBooking('BK-2041')!.status, 'Completed');
+    assert.deepEqual(server.db.listProofs('BK-2041').map((p) => p.kind), ['signature']);
+    assert.ok(!(await pendingIds()).includes('BK-2041'));
+  });
+
+  test('refused updates answer a message and store nothing', async () => {
+    const demo = server.db.getDriver(DEMO_EMAIL)!;
+    const expired = server.db.createSession(demo.id, 30).token;
+    server.db.setSessionExpiry(expired, new Date(Date.now() - 1000));
+    const revoked = server.db.createSession(demo.id, 30).token;
+    server.db.revokeSessions(DEMO_EMAIL);
+    token = server.db.createSession(demo.id, 30).token;
+
+    const target = '1043';
+    const withSignature = (signature: string) => fields(target, [PHOTO], signature);
+    const cases: [string, Field[] | string, number, Record<string, string>?][] = [
+      ['no token', fields(target), 401, { accept: '*/*' }],
+      ['unknown token', fields(target), 401, bearer(strangerToken())],
+      ['expired token', fields(target), 401, bearer(expired)],
+      ['revoked token', fields(target), 401, bearer(revoked)],
+      ["another driver's booking", fields('2001'), 404],
+      ['unknown booking', fields('777777'), 404],
+      ['SQL condition as the id', fields(`${target} OR 1=1`), 404],
+      ['SQL statement as the id', fields("'; DROP TABLE bookings;--"), 404],
+      ['huge id', fields('9'.repeat(20000)), 404],
+      ['completed booking', fields('1044'), 409],
+      ['photo that is not a data URL', fields(target, ['https://example.com/p.jpg']), 400],
+      ['photo of a non-image type', fields(target, ['data:text/plain;base64,aGVsbG8=']), 400],
+      ['photo not base64-encoded', fields(target, ['data:image/jpeg,abcd']), 400],
+      ['photo with characters outside base64', fields(target, ['data:image/jpeg;base64,ab$d']), 400],
+      ['photo with cut-short base64', fields(target, ['data:image/jpeg;base64,abcde']), 400],
+      ['photo of zero bytes', fields(target, ['data:image/jpeg;base64,']), 400],
+      ['good photo then a broken one', fields(target, [PHOTO, 'data:image/jpeg;base64,%%%%']), 400],
+      ['signature of zero bytes', withSignature('data:image/png;base64,'), 400],
+      ['signature that is a PDF', withSignature('data:application/pdf;base64,JVBERi0xLjQ='), 400],
+      ['images not JSON', fields(target, 'photo-1'), 400],
+      ['images a JSON object', fields(target, JSON.stringify({ 0: PHOTO })), 400],
+      ['images an array of numbers', fields(target, '[1, 2]'), 400],
+      ['images with a trailing comma', fields(target, `[${JSON.stringify(PHOTO)},]`), 400],
+      ['signature missing', fields(target).slice(0, 2), 400],
+      ['bookings missing', fields(target).slice(1), 400],
+      ['bookings empty', fields(''), 400],
+      ['images repeated', [...fields(target), ['images', '[]']], 400],
+      ['extra field', [...fields(target), ['note', 'left at the door']], 400],
+      ['signature sent as a file', [...fields(target).slice(0, 2), ['signature', new Blob([png], { type: 'image/png' }), 's.png']], 400],
+      ['JSON instead of a form', JSON.stringify({ bookings: target, images: '[]', signature: SIGNATURE }), 400],
+    ];
+    for (const [name, body, expected, headers] of cases) {
+      const { status, json } = await update(body, headers);
+      assert.equal(status, expected, name);
+      assert.equal(typeof json.message, 'string', name);
+      assert.ok(json.message.length > 0, name);
+      for (const id of [target, '2001']) {
+        assert.equal(server.db.getBooking(id)!.status, 'Pending', `${name}: ${id}`);
+        assert.deepEqual(server.db.listProofs(id), [], `${name}: ${id}`);
+      }
+      await assertFilesMatchRows();
+    }
+    assert.equal(server.db.getBooking('1044')!.status, 'Completed');
+    assert.ok((await pendingIds()).includes(1043), 'the bookings table survived');
+  });
+
+  test('of two simultaneous updates exactly one wins', async () => {
+    const results = await Promise.all([update(fields('1042')), update(fields('1042', [PHOTO, PHOTO]))]);
+    assert.deepEqual(results.map((r) => r.status).sort(), [200, 409]);
+    const winner = results.find((r) => r.status === 200) === results[0] ? 1 : 2;
+    const photos = server.db.listProofs(1042).filter((p) => p.kind === 'photo');
+    assert.equal(photos.length, winner);
+    await assertFilesMatchRows();
+  });
+
+  test('a failure while recording leaves the booking pending with no files', async () => {
+    const original = server.db.completeBooking;
+    server.db.completeBooking = () => {
+      throw new Error('disk I/O error');
+    };
+    try {
+      const { status, json } = await update(fields('1046', [PHOTO, PHOTO]));
+      assert.equal(status, 500);
+      assert.ok(json.message);
+      assert.ok(!json.message.includes('disk I/O'), 'internal errors are not shown to the driver');
+    } finally {
+      server.db.completeBooking = original;
+    }
+    assert.equal(server.db.getBooking(1046)!.status, 'Pending');
+    assert.deepEqual(server.db.listProofs(1046), []);
+    await assertFilesMatchRows();
+    assert.equal((await update(fields('1046'))).status, 200);
+  });
+});

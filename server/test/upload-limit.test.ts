@@ -1,0 +1,72 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+import { bearer, dataUrl, DEMO_EMAIL, proofFiles, startServer, type TestServer } from './helpers.ts';
+
+const LIMIT = 0.05 * 1024 * 1024;
+
+let server: TestServer;
+let token: string;
+before(async () => {
+  server = await startServer({ MAX_UPLOAD_MB: '0.05' });
+  token = server.db.createSession(server.db.getDriver(DEMO_EMAIL)!.id, 30).token;
+});
+after(() => server.stop());
+
+/** A photo whose data URL is about `chars` long. */
+const photoOfLength = (chars: number) => dataUrl('image/jpeg', randomBytes(Math.floor((chars * 3) / 4)));
+const SIGNATURE = dataUrl('image/png', randomBytes(200));
+
+function form(images: string[]): FormData {
+  const f = new FormData();
+  f.append('bookings', '1043');
+  f.append('images', JSON.stringify(images));
+  f.append('signature', SIGNATURE);
+  return f;
+}
+
+/** The same form sent chunked, so the server cannot judge it by Content-Length. */
+function streamed(images: string[], signature = SIGNATURE): RequestInit {
+  const boundary = `----limit${randomBytes(8).toString('hex')}`;
+  const parts = [
+    ['bookings', '1043'],
+    ['images', JSON.stringify(images)],
+    ['signature', signature],
+  ].map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`);
+  parts.push(`--${boundary}--\r\n`);
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      for (const p of parts) controller.enqueue(new TextEncoder().encode(p));
+      controller.close();
+    },
+  });
+  return {
+    method: 'POST',
+    headers: { ...bearer(token), 'content-type': `multipart/form-data; boundary=${boundary}` },
+    body,
+    duplex: 'half',
+  } as RequestInit;
+}
+
+describe('upload size limit', () => {
+  const tooBig: [string, () => RequestInit][] = [
+    ['announced by Content-Length', () => ({ method: 'POST', headers: bearer(token), body: form([photoOfLength(3 * 1024 * 1024)]) })],
+    ['one chunked field over the limit', () => streamed([photoOfLength(LIMIT + 1000)])],
+    ['chunked fields each under the limit but over it together', () => streamed([photoOfLength(LIMIT * 0.6)], photoOfLength(LIMIT * 0.6))],
+  ];
+  test('a body over MAX_UPLOAD_MB answers 413 JSON and stores nothing', async () => {
+    for (const [name, init] of tooBig) {
+      const res = await fetch(`${server.api}/updatebooking`, init());
+      assert.equal(res.status, 413, name);
+      assert.match((await res.json()).message, /0\.05 MB/, name);
+      assert.equal(server.db.getBooking(1043)!.status, 'Pending', name);
+      assert.deepEqual(await proofFiles(server.dataDir), [], name);
+    }
+  });
+
+  test('a body under the limit goes through', async () => {
+    const res = await fetch(`${server.api}/updatebooking`, { method: 'POST', headers: bearer(token), body: form([photoOfLength(LIMIT * 0.8)]) });
+    assert.equal(res.status, 200);
+    assert.equal(server.db.getBooking(1043)!.status, 'Completed');
+  });
+});

@@ -1,0 +1,54 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { startServer, type TestServer } from './helpers.ts';
+
+let server: TestServer;
+let www: string;
+before(async () => {
+  www = await mkdtemp(path.join(tmpdir(), 'operator-www-'));
+  await writeFile(path.join(www, 'index.html'), '<!doctype html><title>driver app shell</title>');
+  await writeFile(path.join(www, 'main.js'), 'export const app = 1;');
+  server = await startServer({ WWW_DIR: www }, { serveWww: true });
+});
+after(async () => {
+  await server.stop();
+  await rm(www, { recursive: true, force: true });
+});
+
+const HTML = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
+
+describe('app files and browser access', () => {
+  test('serves the app, with index.html for client-side routes only', async () => {
+    const cases: [string, Record<string, string>, number, RegExp, RegExp][] = [
+      ['/', HTML, 200, /text\/html/, /driver app shell/],
+      ['/bookings/1041', HTML, 200, /text\/html/, /driver app shell/],
+      ['/main.js', { accept: '*/*' }, 200, /javascript/, /export const app/],
+      ['/missing.js', { accept: '*/*' }, 404, /application\/json/, /"message"/],
+      ['/api/v1/nope', HTML, 404, /application\/json/, /"message"/],
+    ];
+    for (const [url, headers, status, type, body] of cases) {
+      const res = await fetch(`${server.origin}${url}`, { headers });
+      assert.equal(res.status, status, url);
+      assert.match(res.headers.get('content-type') ?? '', type, url);
+      assert.match(await res.text(), body, url);
+    }
+  });
+
+  test('CORS admits the app\'s native origins and no others', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${server.api}/updatebooking`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' },
+      });
+    for (const origin of ['capacitor://localhost', 'https://localhost']) {
+      const res = await preflight(origin);
+      assert.equal(res.headers.get('access-control-allow-origin'), origin);
+      assert.match(res.headers.get('access-control-allow-headers') ?? '', /authorization/i);
+    }
+    const res = await preflight('https://evil.example');
+    assert.equal(res.headers.get('access-control-allow-origin'), null);
+  });
+});
