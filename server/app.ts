@@ -272,7 +272,7 @@ function registerApi(api: FastifyInstance, config: ServerConfig, db: OperatorDb,
       } finally {
         if (!completed) await removeFiles(db.dataDir, proofs.map((p) => p.path));
       }
-      if (!completed) throw new HttpError(409, alreadyDone('Completed'));
+      if (!completed) throw new HttpError(409, alreadyDone(db.getBooking(fields.bookings)?.status ?? 'Completed'));
       return { message: 'Booking updated successfully' };
     },
   );
