@@ -47,16 +47,6 @@ const UPDATE_FIELDS = ['bookings', 'images', 'signature'] as const;
 type UpdateField = (typeof UPDATE_FIELDS)[number];
 const TOKEN = /^Bearer\s+([A-Za-z0-9_-]{43})$/i;
 
-const MULTIPART_CODES = new Set([
-  'FST_PARTS_LIMIT',
-  'FST_FILES_LIMIT',
-  'FST_FIELDS_LIMIT',
-  'FST_PROTO_VIOLATION',
-  'FST_INVALID_JSON_FIELD_ERROR',
-  'FST_MP_PREMATURE_CLOSE',
-  'FST_INVALID_MULTIPART_CONTENT_TYPE',
-]);
-
 function clientMessage(err: FastifyError, status: number, maxUploadMb: number): string {
   switch (err.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
@@ -319,8 +309,7 @@ async function readUpdateFields(request: FastifyRequest, maxUploadBytes: number)
     const code = (err as FastifyError).code;
     if (code === 'FST_FILES_LIMIT') throw new HttpError(400, 'The update must not contain files, only text fields.');
     if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') throw new HttpError(400, 'The update has too many fields.');
-    if (code && MULTIPART_CODES.has(code)) throw new HttpError(400, 'The update form could not be read.');
-    // Busboy's own parse errors carry no status: they are all malformed bodies.
+    // The rest are the plugin's and busboy's parse errors (the latter carry no status): a malformed body.
     throw new HttpError(400, 'The update form could not be read.');
   }
   // Without a Content-Length only the per-field limit held while reading.
