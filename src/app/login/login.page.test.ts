@@ -1,0 +1,370 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { Router } from '@angular/router';
+import { LoadingController, ToastController, provideIonicAngular } from '@ionic/angular';
+import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { of } from 'rxjs';
+import en from '../../../public/assets/i18n/en.json';
+import ch from '../../../public/assets/i18n/ch.json';
+import { LoginPage } from './login.page';
+import { AuthServiceService } from '../auth-service.service';
+import { TranslateConfigService } from '../translate-config.service';
+import { DRIVER_FB_TOKEN, QV_DRIVER_INFO, QV_DRIVER_SELECTED_LANGUAGE } from '../storage-keys';
+import { Fakes, platformFakes, settle } from '../../testing/fakes';
+
+const LOGIN_URL = '/api/v1/login';
+
+/** Ionic's overlays as far as the screen uses them, recording what happens in one shared log. */
+class FakeOverlays {
+  readonly log: string[] = [];
+  readonly loadingOptions: unknown[] = [];
+  readonly toastOptions: Array<{ message?: string; duration?: number; position?: string }> = [];
+  /** While set, the busy overlay is still on its way onto the screen. */
+  heldPresent?: Promise<void>;
+
+  readonly loadingCtrl = {
+    create: (options: unknown) => {
+      this.loadingOptions.push(options);
+      return Promise.resolve({
+        present: () => (this.log.push('present'), this.heldPresent ?? Promise.resolve()),
+        dismiss: () => (this.log.push('dismiss'), Promise.resolve(true)),
+      });
+    },
+  };
+
+  readonly toastCtrl = {
+    create: (options: { message?: string; duration?: number; position?: string }) => {
+      this.toastOptions.push(options);
+      return Promise.resolve({ present: () => (this.log.push('toast'), Promise.resolve()) });
+    },
+  };
+}
+
+describe('LoginPage', () => {
+  let fakes: Fakes;
+  let overlays: FakeOverlays;
+  let navigate: ReturnType<typeof vi.fn>;
+
+  async function open(): Promise<{
+    fixture: ComponentFixture<LoginPage>;
+    page: LoginPage;
+    http: HttpTestingController;
+    element: HTMLElement;
+  }> {
+    TestBed.configureTestingModule({
+      providers: [
+        ...fakes.providers,
+        provideIonicAngular(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: Router, useValue: { navigate } },
+        { provide: LoadingController, useValue: overlays.loadingCtrl },
+        { provide: ToastController, useValue: overlays.toastCtrl },
+        provideTranslateService({
+          fallbackLang: 'ch',
+          loader: provideTranslateLoader(() => ({ getTranslation: (lang: string) => of(lang === 'en' ? en : ch) })),
+        }),
+      ],
+    });
+    const auth = TestBed.inject(AuthServiceService);
+    const login = auth.getLoginFun.bind(auth);
+    vi.spyOn(auth, 'getLoginFun').mockImplementation((data, token) => (overlays.log.push('request'), login(data, token)));
+    auth.authState.subscribe((signedIn) => signedIn && overlays.log.push('flag'));
+    const fixture = TestBed.createComponent(LoginPage);
+    await fixture.whenStable();
+    await settle();
+    return {
+      fixture,
+      page: fixture.componentInstance,
+      http: TestBed.inject(HttpTestingController),
+      element: fixture.nativeElement as HTMLElement,
+    };
+  }
+
+  function host(element: HTMLElement, name: 'email' | 'password'): HTMLIonInputElement {
+    return element.querySelector(`[data-testid=${name}]`) as HTMLIonInputElement;
+  }
+
+  function field(element: HTMLElement, name: 'email' | 'password'): HTMLInputElement {
+    return element.querySelector(`[data-testid=${name}] input`) as HTMLInputElement;
+  }
+
+  async function type(fixture: ComponentFixture<LoginPage>, name: 'email' | 'password', text: string): Promise<void> {
+    const input = field(fixture.nativeElement, name);
+    input.value = text;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    await fixture.whenStable();
+  }
+
+  async function fillAndTap(fixture: ComponentFixture<LoginPage>, email = 'ann@example.test', password = 'secret'): Promise<void> {
+    await type(fixture, 'email', email);
+    await type(fixture, 'password', password);
+    signInButton(fixture.nativeElement).click();
+    await settle();
+  }
+
+  function signInButton(element: HTMLElement): HTMLIonButtonElement {
+    return element.querySelector('[data-testid=sign-in]') as HTMLIonButtonElement;
+  }
+
+  beforeEach(() => {
+    fakes = platformFakes();
+    overlays = new FakeOverlays();
+    navigate = vi.fn(() => {
+      overlays.log.push('navigate');
+      return Promise.resolve(true);
+    });
+  });
+
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  describe('language selector', () => {
+    it.each([
+      ['nothing stored', undefined, 'ch'],
+      ['en stored', '"en"', 'en'],
+      ['ch stored', '"ch"', 'ch'],
+      ['an empty text stored', '""', 'ch'],
+      ['an unknown code stored', '"de"', 'ch'],
+      ['broken JSON stored', '{"', 'ch'],
+    ])('with %s it shows %s', async (_case, text, shown) => {
+      if (text !== undefined) fakes.store.texts.set(QV_DRIVER_SELECTED_LANGUAGE, text);
+      const { page, element } = await open();
+      expect(page.lang()).toBe(shown);
+      expect((element.querySelector('ion-select') as HTMLIonSelectElement).value).toBe(shown);
+    });
+
+    it('shows Chinese when the stored choice cannot be read', async () => {
+      fakes.store.failing.add(QV_DRIVER_SELECTED_LANGUAGE);
+      const { page } = await open();
+      expect(page.lang()).toBe('ch');
+    });
+
+    it('offers "EN" and "中文"', async () => {
+      const { element } = await open();
+      const options = [...element.querySelectorAll('ion-select-option')].map((o) => [o.getAttribute('value'), o.textContent]);
+      expect(options).toEqual([
+        ['en', 'EN'],
+        ['ch', '中文'],
+      ]);
+    });
+
+    it('picking the other language applies and stores it, and the texts follow in place', async () => {
+      const { fixture, page, element } = await open();
+      const setLanguage = vi.spyOn(TestBed.inject(TranslateConfigService), 'setLanguage');
+      const title = element.querySelector('h1') as HTMLElement;
+      expect(title.textContent).toBe('登录');
+      pick(element, 'en');
+      await settle();
+      await fixture.whenStable();
+      expect(setLanguage).toHaveBeenCalledExactlyOnceWith('en');
+      expect(page.lang()).toBe('en');
+      expect(fakes.store.value(QV_DRIVER_SELECTED_LANGUAGE)).toBe('en');
+      expect(element.querySelector('h1')).toBe(title);
+      expect(title.textContent).toBe('Sign In');
+      expect(element.querySelector('.subtitle')?.textContent).toBe('Please sign in to continue.');
+      expect(host(element, 'email').placeholder).toBe('Email');
+      expect(host(element, 'password').placeholder).toBe('Password');
+      expect(signInButton(element).textContent?.trim()).toBe('Sign In');
+    });
+
+    it('picking the language already shown does nothing', async () => {
+      fakes.store.texts.set(QV_DRIVER_SELECTED_LANGUAGE, '"en"');
+      const { element } = await open();
+      const setLanguage = vi.spyOn(TestBed.inject(TranslateConfigService), 'setLanguage');
+      pick(element, 'en');
+      await settle();
+      expect(setLanguage).not.toHaveBeenCalled();
+      expect(fakes.store.writes).toEqual([]);
+    });
+
+    it('a pick made before the stored choice was read is not overridden by it', async () => {
+      let answer!: (value: unknown) => void;
+      fakes.store.get = <T>() => new Promise<T | null>((resolve) => (answer = resolve as (value: unknown) => void));
+      const { page, element } = await open();
+      pick(element, 'en');
+      answer('ch');
+      await settle();
+      expect(page.lang()).toBe('en');
+    });
+
+    function pick(element: HTMLElement, code: string): void {
+      element.querySelector('ion-select')?.dispatchEvent(new CustomEvent('ionChange', { detail: { value: code } }));
+    }
+  });
+
+  describe('form rules: Sign In is enabled exactly while both fields hold a character', () => {
+    it.each([
+      ['', '', false],
+      ['a', '', false],
+      ['', 'a', false],
+      ['a', 'a', true],
+      ['   ', 'a', true],
+      ['a', '   ', true],
+      [' ', ' ', true],
+    ])('e-mail %j and password %j: enabled %s', async (email, password, enabled) => {
+      const { fixture, element } = await open();
+      await type(fixture, 'email', email);
+      await type(fixture, 'password', password);
+      expect(signInButton(element).disabled).toBe(!enabled);
+    });
+
+    it('emptying a field disables it again', async () => {
+      const { fixture, element } = await open();
+      await type(fixture, 'email', 'a');
+      await type(fixture, 'password', 'b');
+      await type(fixture, 'email', '');
+      expect(signInButton(element).disabled).toBe(true);
+    });
+
+    it('a tap while the form is incomplete sends nothing', async () => {
+      const { fixture } = await open();
+      await type(fixture, 'email', 'a');
+      signInButton(fixture.nativeElement).click();
+      await settle();
+      expect(overlays.log).toEqual([]);
+    });
+  });
+
+  describe('sign-in', () => {
+    const record = { token: 'tok-1', name: 'Ann', extra: { nested: [1, 2] } };
+
+    it('sends the fields exactly as typed with the stored push token, then stores the record whole', async () => {
+      fakes.strings.set(DRIVER_FB_TOKEN, 'fcm-1');
+      const { fixture, http, page } = await open();
+      await fillAndTap(fixture, ' Not An Email ', ' p w ');
+      const req = http.expectOne(LOGIN_URL);
+      expect(req.request.body).toEqual({ input: ' Not An Email ', password: ' p w ', role: 'driver', token: 'fcm-1' });
+      req.flush({ results: record, other: 'ignored' });
+      await settle();
+      expect(fakes.store.value(QV_DRIVER_INFO)).toEqual(record);
+      expect(navigate).toHaveBeenCalledExactlyOnceWith(['bookings']);
+      expect(overlays.log).toEqual(['present', 'request', 'dismiss', 'navigate', 'flag']);
+      expect(overlays.loadingOptions).toEqual([{ backdropDismiss: false }]);
+      expect(overlays.toastOptions).toEqual([]);
+      expect(page.msg).toBe('');
+    });
+
+    it('without a stored push token it sends null', async () => {
+      const { fixture, http } = await open();
+      await fillAndTap(fixture);
+      const req = http.expectOne(LOGIN_URL);
+      expect(req.request.body.token).toBeNull();
+      req.flush({ results: record });
+      await settle();
+    });
+
+    it('sends nothing until the busy overlay is on screen', async () => {
+      let onScreen!: () => void;
+      overlays.heldPresent = new Promise((resolve) => (onScreen = resolve));
+      const { fixture, http } = await open();
+      await fillAndTap(fixture);
+      http.expectNone(LOGIN_URL);
+      onScreen();
+      await settle();
+      http.expectOne(LOGIN_URL).flush({ results: record });
+      await settle();
+    });
+
+    it('dismisses the overlay at once, and navigates and raises the flag only once the record is written', async () => {
+      let finishWrite!: () => void;
+      const set = fakes.store.set.bind(fakes.store);
+      fakes.store.set = (key, value) => new Promise((resolve) => (finishWrite = () => resolve(set(key, value))));
+      navigate.mockImplementation(() => {
+        overlays.log.push('navigate');
+        expect(fakes.store.value(QV_DRIVER_INFO)).toEqual(record);
+        return new Promise(() => undefined);
+      });
+      const { fixture, http } = await open();
+      await fillAndTap(fixture);
+      http.expectOne(LOGIN_URL).flush({ results: record });
+      await settle();
+      expect(overlays.log).toEqual(['present', 'request', 'dismiss']);
+      finishWrite();
+      await settle();
+      // The flag does not wait for the navigation, which here never finishes.
+      expect(overlays.log).toEqual(['present', 'request', 'dismiss', 'navigate', 'flag']);
+    });
+
+    it('when the record cannot be written it goes no further and says nothing', async () => {
+      fakes.store.failing.add(QV_DRIVER_INFO);
+      const { fixture, http } = await open();
+      await fillAndTap(fixture);
+      http.expectOne(LOGIN_URL).flush({ results: record });
+      await settle();
+      expect(overlays.log).toEqual(['present', 'request', 'dismiss']);
+      expect(overlays.toastOptions).toEqual([]);
+      expect(navigate).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['a refusal with a message', { message: 'Wrong password' }, 401, 'Wrong password'],
+      ['a message that is not text', { message: 42 }, 400, ''],
+      ['a body without a message', { error: 'nope' }, 403, ''],
+      ['an HTML error page', '<html>502 Bad Gateway</html>', 502, ''],
+      ['an empty body', null, 500, ''],
+      ['an array body', [{ message: 'x' }], 400, ''],
+    ])('%s: a toast at the top for 3000 ms, the overlay gone, the fields kept', async (_case, body, status, shown) => {
+      const { fixture, http, page, element } = await open();
+      await fillAndTap(fixture, 'ann@example.test', 'typo');
+      http.expectOne(LOGIN_URL).flush(body, { status, statusText: 'Refused' });
+      await settle();
+      expectFailureHandled(page, element, shown);
+      expect(field(element, 'email').value).toBe('ann@example.test');
+      expect(field(element, 'password').value).toBe('typo');
+      expect(page.form.getRawValue()).toEqual({ input: 'ann@example.test', password: 'typo' });
+    });
+
+    it('a connection that fails is handled like a refusal without a message', async () => {
+      const { fixture, http, page, element } = await open();
+      await fillAndTap(fixture);
+      http.expectOne(LOGIN_URL).error(new ProgressEvent('error'), { status: 0 });
+      await settle();
+      expectFailureHandled(page, element, '');
+    });
+
+    it.each([
+      ['no body', null],
+      ['a text', 'OK'],
+      ['an array', [{ token: 't' }]],
+      ['an object without results', { token: 't' }],
+      ['null results', { results: null }],
+      ['text results', { results: 'tok-1' }],
+      ['array results', { results: [record] }],
+    ])('a success answer with %s signs nobody in: an empty toast, nothing stored', async (_case, answer) => {
+      const { fixture, http, page, element } = await open();
+      await fillAndTap(fixture);
+      http.expectOne(LOGIN_URL).flush(answer);
+      await settle();
+      expectFailureHandled(page, element, '');
+    });
+
+    it('a double tap sends one request, and after a failure the next tap sends again', async () => {
+      const { fixture, http } = await open();
+      await type(fixture, 'email', 'a@b');
+      await type(fixture, 'password', 'x');
+      const button = signInButton(fixture.nativeElement);
+      button.click();
+      button.click();
+      await settle();
+      http.expectOne(LOGIN_URL).flush({ message: 'No' }, { status: 401, statusText: 'Unauthorized' });
+      await settle();
+      button.click();
+      await settle();
+      http.expectOne(LOGIN_URL).flush({ results: record });
+      await settle();
+      expect(overlays.log.filter((entry) => entry === 'request')).toHaveLength(2);
+    });
+
+    function expectFailureHandled(page: LoginPage, element: HTMLElement, message: string): void {
+      expect(page.msg).toBe(message);
+      expect(overlays.toastOptions).toEqual([{ message, duration: 3000, position: 'top' }]);
+      expect(overlays.log.filter((entry) => entry === 'dismiss')).toHaveLength(1);
+      expect(overlays.log).toContain('toast');
+      expect(fakes.store.texts.has(QV_DRIVER_INFO)).toBe(false);
+      expect(navigate).not.toHaveBeenCalled();
+      expect(overlays.log).not.toContain('flag');
+      expect(signInButton(element).disabled).toBe(false);
+    }
+  });
+});
