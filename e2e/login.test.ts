@@ -1,0 +1,203 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { DEMO_EMAIL, DEMO_PASSWORD, storedValue, useStack } from './harness.ts';
+
+const TEXTS = {
+  ch: { title: '登录', subtitle: '请登录继续', email: '电邮地址', password: '密码', button: '登录', selector: '中文' },
+  en: { title: 'Sign In', subtitle: 'Please sign in to continue.', email: 'Email', password: 'Password', button: 'Sign In', selector: 'EN' },
+};
+
+function screen(page: Page) {
+  return {
+    title: page.locator('h1.title'),
+    subtitle: page.locator('p.subtitle'),
+    email: page.locator('[data-testid=email] input'),
+    password: page.locator('[data-testid=password] input'),
+    button: page.getByTestId('sign-in'),
+    selector: page.locator('[data-testid=language] .select-text'),
+  };
+}
+
+async function openLogin(page: Page): Promise<void> {
+  await page.waitForURL('**/login');
+  // The start-up splash covers everything for its first 3 s.
+  await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 10_000 });
+  await screen(page).title.waitFor();
+}
+
+async function expectTexts(page: Page, lang: keyof typeof TEXTS): Promise<void> {
+  const s = screen(page);
+  const want = TEXTS[lang];
+  await page.waitForFunction((title) => document.querySelector('h1.title')?.textContent === title, want.title);
+  assert.equal(await s.subtitle.textContent(), want.subtitle);
+  await page.waitForFunction(
+    ([email, password]) =>
+      document.querySelector<HTMLInputElement>('[data-testid=email] input')?.placeholder === email &&
+      document.querySelector<HTMLInputElement>('[data-testid=password] input')?.placeholder === password,
+    [want.email, want.password],
+  );
+  assert.equal((await s.button.textContent())?.trim(), want.button);
+  assert.equal((await s.selector.textContent())?.trim(), want.selector);
+}
+
+async function pickLanguage(page: Page, label: string): Promise<void> {
+  await screen(page).selector.click();
+  await page.locator('ion-popover ion-radio', { hasText: label }).click();
+  await page.locator('ion-popover').waitFor({ state: 'detached' });
+}
+
+describe('login screen', () => {
+  const stack = useStack();
+
+  it('a first start is all Chinese, with "中文" in the selector, and stores no language', async () => {
+    const { context, page } = await stack.newPage();
+    await page.goto('/');
+    await openLogin(page);
+    await expectTexts(page, 'ch');
+    assert.equal(await storedValue(page, 'QV_DRIVER_SELECTED_LANGUAGE'), undefined);
+    assert.equal(await screen(page).button.evaluate((b: HTMLIonButtonElement) => b.disabled), true);
+    await context.close();
+  });
+
+  it('the fields bring up the e-mail keyboard, mask the password and ask for no saved entries', async () => {
+    const { context, page } = await stack.newPage();
+    await page.goto('/');
+    await openLogin(page);
+    const attributes = (input: HTMLInputElement) => ({
+      type: input.type,
+      inputmode: input.getAttribute('inputmode'),
+      autocomplete: input.getAttribute('autocomplete'),
+      autocorrect: input.getAttribute('autocorrect'),
+      autocapitalize: input.getAttribute('autocapitalize'),
+      spellcheck: input.spellcheck,
+    });
+    const s = screen(page);
+    assert.deepEqual(await s.email.evaluate(attributes), {
+      type: 'text',
+      inputmode: 'email',
+      autocomplete: 'off',
+      autocorrect: 'off',
+      autocapitalize: 'off',
+      spellcheck: false,
+    });
+    const password = await s.password.evaluate(attributes);
+    assert.equal(password.type, 'password');
+    assert.equal(password.autocomplete, 'new-password');
+    assert.equal(password.spellcheck, false);
+    await context.close();
+  });
+
+  it("a wrong password shows the server's message at the top and keeps the fields", async () => {
+    const refusal = await fetch(stack.baseUrl + '/api/v1/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ input: DEMO_EMAIL, password: 'not-the-password', role: 'driver', token: null }),
+    });
+    assert.equal(refusal.ok, false);
+    const { message } = (await refusal.json()) as { message: string };
+
+    const { context, page } = await stack.newPage();
+    await page.goto('/');
+    await openLogin(page);
+    const s = screen(page);
+    await s.email.fill(' ' + DEMO_EMAIL);
+    await s.password.fill('not-the-password');
+    await s.button.click();
+    const toast = page.locator('ion-toast');
+    await toast.locator('.toast-message').waitFor();
+    assert.equal((await toast.locator('.toast-message').textContent())?.trim(), message);
+    assert.deepEqual(
+      await toast.evaluate((t: HTMLIonToastElement) => ({ position: t.position, duration: t.duration })),
+      { position: 'top', duration: 3000 },
+    );
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    assert.equal(await s.email.inputValue(), ' ' + DEMO_EMAIL);
+    assert.equal(await s.password.inputValue(), 'not-the-password');
+    assert.match(page.url(), /\/login$/);
+    assert.equal(await storedValue(page, 'QV_DRIVER_INFO'), undefined);
+    await toast.waitFor({ state: 'detached', timeout: 10_000 });
+    await context.close();
+  });
+
+  it('picking EN switches every text in place, survives a reload, and the selector then shows "EN"', async () => {
+    const { context, page } = await stack.newPage();
+    await page.goto('/');
+    await openLogin(page);
+    await screen(page).email.fill('typed before the switch');
+    await page.evaluate(() => document.querySelector('h1.title')?.setAttribute('data-mark', 'same'));
+
+    await pickLanguage(page, 'EN');
+    await expectTexts(page, 'en');
+    assert.equal(await page.locator('h1.title[data-mark=same]').count(), 1, 'the screen was rebuilt');
+    assert.equal(await screen(page).email.inputValue(), 'typed before the switch');
+    assert.equal(await storedValue(page, 'QV_DRIVER_SELECTED_LANGUAGE'), 'en');
+
+    await page.reload();
+    await openLogin(page);
+    await expectTexts(page, 'en');
+    assert.equal(await storedValue(page, 'QV_DRIVER_SELECTED_LANGUAGE'), 'en');
+
+    await pickLanguage(page, '中文');
+    await expectTexts(page, 'ch');
+    assert.equal(await storedValue(page, 'QV_DRIVER_SELECTED_LANGUAGE'), 'ch');
+    await context.close();
+  });
+
+  it('the demo driver signs in, lands on bookings with the record stored, and stays signed in after a reload', async () => {
+    const { context, page } = await stack.newPage();
+    await page.goto('/');
+    await openLogin(page);
+    const s = screen(page);
+    await s.email.fill(DEMO_EMAIL);
+    await s.password.fill(DEMO_PASSWORD);
+    await s.button.click();
+    await page.waitForURL('**/bookings');
+    const record = (await storedValue(page, 'QV_DRIVER_INFO')) as { token?: unknown } | undefined;
+    assert.equal(typeof record?.token, 'string');
+    assert.ok((record?.token as string).length > 0);
+
+    await page.reload();
+    await page.waitForURL('**/bookings');
+    await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 10_000 });
+    assert.match(page.url(), /\/bookings$/);
+    assert.deepEqual(await storedValue(page, 'QV_DRIVER_INFO'), record);
+    await context.close();
+  });
+
+  for (const [gesture, tapTwice] of [
+    ['a double tap', (page: Page) => screen(page).button.dblclick()],
+    [
+      'two taps within one frame',
+      (page: Page) =>
+        page.evaluate(() => {
+          const button = document.querySelector<HTMLElement>('[data-testid=sign-in]');
+          button?.click();
+          button?.click();
+        }),
+    ],
+  ] as const) {
+    it(`${gesture} on Sign In: one sign-in request`, async () => {
+      const { context, page } = await stack.newPage();
+      const logins: string[] = [];
+      page.on('request', (request) => {
+        if (request.method() === 'POST' && request.url().endsWith('/api/v1/login')) logins.push(request.url());
+      });
+      await page.goto('/');
+      await openLogin(page);
+      const s = screen(page);
+      await s.email.fill(DEMO_EMAIL);
+      await s.password.fill(DEMO_PASSWORD);
+      await tapTwice(page);
+      await page.waitForURL('**/bookings');
+      assert.equal(logins.length, 1);
+      await context.close();
+    });
+  }
+
+  it('the app wrote nothing to the console', () => {
+    // Chromium itself reports the refused sign-in's 401; that line is the browser's, not the app's.
+    const own = stack.consoleLines.filter((line) => !line.startsWith('error: Failed to load resource'));
+    assert.deepEqual(own, []);
+  });
+});
