@@ -1,6 +1,7 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { AuthServiceService } from './auth-service.service';
 import { TranslateConfigService } from './translate-config.service';
 import { SHELL } from './platform/shell';
@@ -8,11 +9,16 @@ import { PushRegistrar, PushRegistration } from './push/push-registration';
 
 export const SPLASH_MS = 3000;
 
+defineIonApp();
+
 @Component({
   selector: 'app-root',
   templateUrl: 'app.component.html',
   styleUrl: 'app.component.scss',
-  imports: [IonApp, IonRouterOutlet],
+  // ion-app as the bare element: Ionic's component proxies live in one module, and importing any of
+  // them here would pull every component the screens use into the initial bundle.
+  imports: [IonRouterOutlet],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppComponent {
