@@ -76,7 +76,7 @@ describe('BookingsPage', () => {
           useValue: {
             register: (options: PushRegistrationOptions) => {
               pushOptions = options;
-              return { done: Promise.resolve(), remove: pushRemove };
+              return { done: Promise.resolve(), token: null, remove: pushRemove };
             },
           },
         },

@@ -24,20 +24,26 @@ export class BookingsPage implements OnDestroy {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly navCtrl = inject(NavController);
   private readonly handover = inject(BookingHandover);
+  private readonly pushRegistrar = inject(PushRegistrar);
 
   /** Null when the server's answer carried no list: the screen then shows nothing at all. */
   readonly bokingslist = signal<BookingRecord[] | null>([]);
   readonly activetab = signal<string>(PENDING);
   userInfo: DriverRecord | null = null;
-  readonly push: PushRegistration;
+  push?: PushRegistration;
 
   protected readonly pending = PENDING;
   private destroyed = false;
-  /** Set from a View tap until the details screen has taken over, so a double tap opens one booking. */
+  /** Set by a View tap until this screen is entered again or the navigation fell through: one booking per double tap. */
   private leaving = false;
 
   constructor() {
-    this.push = inject(PushRegistrar).register({
+    this.setupFCM();
+  }
+
+  /** The list's own registration: its notifications reload this screen's list. */
+  setupFCM(): void {
+    this.push = this.pushRegistrar.register({
       sound: 'my_customsound',
       onNotification: () => this.onNotification(),
     });
@@ -54,7 +60,7 @@ export class BookingsPage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    this.push.remove().catch(() => undefined);
+    this.push?.remove().catch(() => undefined);
   }
 
   async getbookings(status: string): Promise<void> {
