@@ -1,6 +1,6 @@
 import { InjectionToken, inject } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { SHELL } from './shell';
 
 /** The app's private, persistent key-value store. Values are structured; they travel as JSON. */
@@ -29,7 +29,11 @@ export const preferencesBackend: TextBackend = {
 
 export const secureBackend: TextBackend = {
   read: (key) => SecureStorage.getItem(key),
-  write: (key, text) => SecureStorage.setItem(key, text),
+  write: async (key, text) => {
+    // The bearer token stays on this phone: no iCloud keychain, no restore onto another device.
+    await SecureStorage.setDefaultKeychainAccess(KeychainAccess.whenUnlockedThisDeviceOnly);
+    return SecureStorage.setItem(key, text);
+  },
   delete: (key) => SecureStorage.removeItem(key),
 };
 
