@@ -1,0 +1,281 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Locator, Page } from 'playwright-core';
+import { apiSignIn, storedValue, useStack, type Stack } from './harness.ts';
+
+const PNG_FIXTURE = fileURLToPath(new URL('./fixtures/parcel.png', import.meta.url));
+const JPEG_FIXTURE = fileURLToPath(new URL('./fixtures/doorstep.jpg', import.meta.url));
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+/** Signed in, in the given language, on the bookings list. */
+async function signedIn(stack: Stack, language: 'en' | 'ch' = 'en'): Promise<Page> {
+  const record = await apiSignIn(stack);
+  const { page } = await stack.newPage({
+    storage: { 'kv:QV_DRIVER_INFO': record, 'kv:QV_DRIVER_SELECTED_LANGUAGE': language },
+  });
+  await page.goto('/');
+  await page.waitForURL('**/bookings');
+  await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 10_000 });
+  return page;
+}
+
+/** From the bookings list through the customer's details to proof of delivery. */
+async function openProof(page: Page, customer: string): Promise<Locator> {
+  // Rows are reused when a reload's answer arrives; tap only once the list has settled.
+  await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
+  await page.locator('app-bookings').getByTestId('booking').filter({ hasText: customer }).getByTestId('view').click();
+  await page.waitForURL('**/booking-details');
+  await page.locator('app-booking-details').getByTestId('next').click();
+  await page.waitForURL('**/signatures');
+  const screen = page.locator('app-signatures');
+  await screen.waitFor();
+  return screen;
+}
+
+async function pickFromGallery(page: Page, file: string): Promise<void> {
+  await page.locator('app-signatures').getByTestId('select-image').click();
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.getByText('Select Image source').waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: 'Select from gallery' }).click();
+  await (await chooser).setFiles(file);
+  await sheet.waitFor({ state: 'detached' });
+}
+
+function names(screen: Locator): Promise<string[]> {
+  return screen.getByTestId('photo-name').allTextContents().then((texts) => texts.map((t) => t.trim()));
+}
+
+async function waitForRows(screen: Locator, count: number): Promise<void> {
+  await screen.page().waitForFunction(
+    (n) => document.querySelectorAll('app-signatures [data-testid=photo]').length === n,
+    count,
+  );
+}
+
+async function storedNames(page: Page): Promise<string[] | undefined> {
+  const text = await storedValue(page, 'qv_signature_images');
+  if (text === undefined) return undefined;
+  assert.equal(typeof text, 'string', 'the key holds the JSON text of the names');
+  return JSON.parse(text as string);
+}
+
+/** Draws a zigzag across the pad with the mouse, as one stroke. */
+async function sign(screen: Locator): Promise<void> {
+  const box = await screen.getByTestId('pad').boundingBox();
+  assert.ok(box);
+  const mouse = screen.page().mouse;
+  await mouse.move(box.x + box.width * 0.15, box.y + box.height * 0.7);
+  await mouse.down();
+  for (let i = 1; i <= 12; i++) {
+    await mouse.move(box.x + box.width * (0.15 + i * 0.06), box.y + box.height * (i % 2 ? 0.3 : 0.7), { steps: 4 });
+  }
+  await mouse.up();
+}
+
+async function isDisabled(button: Locator): Promise<boolean> {
+  return button.evaluate((el) => (el as HTMLButtonElement).disabled);
+}
+
+/** The keys of the browser's Filesystem store (IndexedDB "Disc"). */
+function storedFiles(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('Disc');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result.transaction('FileStorage', 'readonly').objectStore('FileStorage').getAllKeys();
+          request.onsuccess = () => resolve(request.result.map(String));
+          request.onerror = () => reject(request.error);
+        };
+      }),
+  );
+}
+
+/** Width, height and the count of pixels that are not fully transparent, decoded by the browser. */
+function pngFacts(page: Page, bytes: Buffer): Promise<{ width: number; height: number; inked: number }> {
+  return page.evaluate(async (base64) => {
+    const image = new Image();
+    image.src = 'data:image/png;base64,' + base64;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    let inked = 0;
+    for (let i = 3; i < pixels.length; i += 4) if (pixels[i] > 0) inked++;
+    return { width: canvas.width, height: canvas.height, inked };
+  }, bytes.toString('base64'));
+}
+
+function pngHeader(bytes: Buffer): { width: number; height: number } {
+  assert.equal(bytes.subarray(0, 8).toString('hex'), '89504e470d0a1a0a', 'a PNG signature');
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+describe('proof of delivery', () => {
+  const stack = useStack();
+
+  it('photos are kept, listed and sent byte for byte with the signature, and the booking completes', async () => {
+    const page = await signedIn(stack);
+    let screen = await openProof(page, 'Tan Wei Ming');
+    assert.equal((await screen.getByTestId('title').textContent())?.trim(), 'Upload Image');
+    await screen.getByText('No Image selected!').waitFor();
+    assert.equal(await screen.getByTestId('upload').count(), 0);
+
+    await pickFromGallery(page, PNG_FIXTURE);
+    await waitForRows(screen, 1);
+    await pickFromGallery(page, JPEG_FIXTURE);
+    await waitForRows(screen, 2);
+    const [newer, older] = await names(screen);
+    assert.match(newer, /^\d{13}\.jpg$/);
+    assert.match(older, /^\d{13}\.jpg$/);
+    assert.ok(Number.parseInt(newer) > Number.parseInt(older), 'the newest photo is at the top');
+    assert.deepEqual(await storedNames(page), [older, newer]);
+    await page.waitForFunction(() => {
+      const images = [...document.querySelectorAll<HTMLImageElement>('app-signatures [data-testid=thumbnail]')];
+      return images.length === 2 && images.every((img) => img.complete && img.naturalWidth > 0);
+    });
+
+    await page.reload();
+    await page.waitForURL('**/bookings');
+    screen = await openProof(page, 'Tan Wei Ming');
+    await waitForRows(screen, 2);
+    assert.deepEqual(await names(screen), [older, newer], 'after a restart: oldest first');
+
+    // The JPEG goes; the PNG, now the top row, stays.
+    await screen.getByTestId('photo').nth(1).getByTestId('delete').click();
+    await page.getByText('File removed.').waitFor();
+    assert.deepEqual(await names(screen), [older]);
+    assert.deepEqual(await storedNames(page), [older]);
+    assert.ok(!(await storedFiles(page)).includes('/DATA/' + newer), 'the deleted photo file is gone');
+
+    await screen.getByTestId('upload').click();
+    await screen.getByTestId('save').waitFor();
+    assert.equal((await screen.getByTestId('title').textContent())?.trim(), 'Upload Signatures');
+    assert.equal(await screen.getByTestId('photo').count(), 0);
+    assert.equal(await isDisabled(screen.getByTestId('save')), true, 'Save waits for a stroke');
+    assert.equal(await page.locator('app-signatures [data-testid=update]').count(), 0);
+
+    await sign(screen);
+    await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('app-signatures [data-testid=save]')?.disabled);
+    await screen.getByTestId('save').click();
+    const update = page.locator('app-signatures').getByTestId('update');
+    await update.waitFor();
+    const drawingSize = await screen.getByTestId('pad').evaluate((c: HTMLCanvasElement) => ({ width: c.width, height: c.height }));
+    assert.deepEqual(drawingSize, { width: 300, height: 200 });
+
+    const requests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/v1/updatebooking')) requests.push(request.method());
+    });
+    await update.click({ clickCount: 2 });
+    await page.waitForURL('**/bookings');
+    await page.getByText('Booking updated successfully').waitFor();
+    assert.deepEqual(requests, ['POST'], 'one request for a double tap');
+
+    const db = stack.server.db;
+    assert.equal(db.getBooking(1041)?.status, 'Completed');
+    const proofs = db.listProofs(1041);
+    const photos = proofs.filter((p) => p.kind === 'photo');
+    assert.equal(photos.length, 1);
+    assert.equal(photos[0].mediaType, 'image/png');
+    assert.equal(sha256(readFileSync(photos[0].absolutePath)), sha256(readFileSync(PNG_FIXTURE)));
+    const signature = proofs.find((p) => p.kind === 'signature');
+    assert.ok(signature);
+    const signatureBytes = readFileSync(signature.absolutePath);
+    assert.deepEqual(pngHeader(signatureBytes), drawingSize);
+    const facts = await pngFacts(page, signatureBytes);
+    assert.deepEqual({ width: facts.width, height: facts.height }, drawingSize);
+    assert.ok(facts.inked > 100, `the signature has ${facts.inked} inked pixels`);
+
+    // Gone from the reloaded list; the key and the sent file are gone from the phone.
+    await page.waitForFunction(() => {
+      const list = document.querySelector('app-bookings')?.textContent ?? '';
+      return !list.includes('Tan Wei Ming') && list.includes('Nur Aisyah');
+    });
+    assert.equal(await storedNames(page), undefined);
+    assert.ok(!(await storedFiles(page)).includes('/DATA/' + older), 'the sent photo file is removed');
+
+    screen = await openProof(page, 'Nur Aisyah');
+    await screen.getByText('No Image selected!').waitFor();
+    assert.equal(await screen.getByTestId('photo').count(), 0);
+    await page.context().close();
+  });
+
+  it('a refused update returns to the list, keeps the photos, and they go with the next booking', async () => {
+    const page = await signedIn(stack);
+    let screen = await openProof(page, 'Nur Aisyah');
+    await pickFromGallery(page, JPEG_FIXTURE);
+    await waitForRows(screen, 1);
+    const [name] = await names(screen);
+    await screen.getByTestId('upload').click();
+    await sign(screen);
+    await screen.getByTestId('save').click();
+
+    // Completed elsewhere in the meantime: the server refuses this update.
+    const booking = stack.server.db.getBooking(1042)!;
+    assert.equal(stack.server.db.completeBooking(booking.rowId, []), true);
+    await page.locator('app-signatures').getByTestId('update').click();
+    await page.waitForURL('**/bookings');
+    await page.waitForFunction(() => !document.querySelector('app-bookings')?.textContent?.includes('Nur Aisyah'));
+    assert.deepEqual(stack.server.db.listProofs(1042), []);
+    assert.deepEqual(await storedNames(page), [name]);
+    assert.ok((await storedFiles(page)).includes('/DATA/' + name), 'the photo file stays');
+
+    screen = await openProof(page, 'Rajesh Kumar');
+    await waitForRows(screen, 1);
+    assert.deepEqual(await names(screen), [name]);
+    await screen.getByTestId('upload').click();
+    await sign(screen);
+    await screen.getByTestId('save').click();
+    await page.locator('app-signatures').getByTestId('update').click();
+    await page.waitForURL('**/bookings');
+    await page.getByText('Booking updated successfully').waitFor();
+    const photos = stack.server.db.listProofs(1043).filter((p) => p.kind === 'photo');
+    assert.equal(photos.length, 1);
+    assert.equal(photos[0].mediaType, 'image/jpeg');
+    assert.equal(photos[0].sha256, sha256(readFileSync(JPEG_FIXTURE)));
+    assert.equal(sha256(readFileSync(photos[0].absolutePath)), sha256(readFileSync(JPEG_FIXTURE)));
+    await page.context().close();
+  });
+
+  it('each opening starts afresh in step 1, in Chinese by default', async () => {
+    const page = await signedIn(stack, 'ch');
+    let screen = await openProof(page, '陳大文');
+    assert.equal((await screen.getByTestId('title').textContent())?.trim(), '上载图片');
+    await screen.getByText('没有选择到图片').waitFor();
+    assert.equal((await screen.getByTestId('select-image').textContent())?.trim(), '选择图片');
+    await pickFromGallery(page, PNG_FIXTURE);
+    await waitForRows(screen, 1);
+    await screen.getByTestId('upload').click();
+    await screen.getByTestId('save').waitFor();
+    assert.equal((await screen.getByTestId('title').textContent())?.trim(), '上载签名');
+    await sign(screen);
+    await screen.getByTestId('save').click();
+    await screen.getByTestId('update').waitFor();
+
+    await screen.getByTestId('back').click();
+    await page.waitForURL('**/booking-details');
+    await page.locator('app-booking-details').getByTestId('next').click();
+    await page.waitForURL('**/signatures');
+    screen = page.locator('app-signatures');
+    await waitForRows(screen, 1);
+    assert.equal((await screen.getByTestId('title').textContent())?.trim(), '上载图片');
+    assert.equal(await screen.getByTestId('save').count(), 0);
+    assert.equal(await screen.getByTestId('update').count(), 0);
+    assert.equal(stack.server.db.getBooking('BK-2041')?.status, 'Pending');
+    await page.context().close();
+  });
+
+  it('the app itself writes nothing to the console and throws nothing', () => {
+    const own = stack.consoleLines.filter((line) => !/Failed to load resource/.test(line));
+    assert.deepEqual(own, []);
+  });
+});
