@@ -159,14 +159,19 @@ export class BrowserFiles extends NativeFiles {
 }
 
 async function blobDataUrl(blob: Blob, name: string): Promise<string> {
-  const type = pictureType(new Uint8Array(await blob.slice(0, 12).arrayBuffer()), name);
+  const head = await read(blob.slice(0, 12), (reader, part) => reader.readAsArrayBuffer(part));
+  const type = pictureType(new Uint8Array(head as ArrayBuffer), name);
   // A slice with a type shares the bytes; only the reader's text is new.
   const typed = blob.type === type ? blob : blob.slice(0, blob.size, type);
+  return (await read(typed, (reader, part) => reader.readAsDataURL(part))) as string;
+}
+
+function read(blob: Blob, start: (reader: FileReader, blob: Blob) => void): Promise<FileReader['result']> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
-    reader.onload = () => resolve(reader.result as string);
+    reader.onload = () => resolve(reader.result);
     reader.onerror = () => reject(reader.error);
-    reader.readAsDataURL(typed);
+    start(reader, blob);
   });
 }
 

@@ -19,7 +19,7 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { arrowBack, camera, close, cloudUpload, image, trash } from 'ionicons/icons';
+import { arrowBack, camera, close, cloudUpload, image, imagesOutline, trash } from 'ionicons/icons';
 import { AuthServiceService } from '../auth-service.service';
 import { BookingHandover } from '../booking-handover';
 import { BookingRecord } from '../models';
@@ -87,7 +87,7 @@ export class SignaturesPage {
   private leaving = false;
 
   constructor() {
-    addIcons({ arrowBack, camera, close, cloudUpload, image, trash });
+    addIcons({ arrowBack, camera, close, cloudUpload, image, imagesOutline, trash });
   }
 
   /** Each opening starts afresh in step 1, also when the router hands back a kept screen object. */
