@@ -1,0 +1,677 @@
+import { TestBed } from '@angular/core/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { ActionSheetController, LoadingController, NavController, ToastController } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import type { ActionSheetOptions, ToastOptions } from '@ionic/angular';
+import { Subject } from 'rxjs';
+import type { PointGroup } from 'signature_pad';
+import { SignaturesPage } from './signatures.page';
+import { PEN_COLOR } from './signature-area';
+import { PAD_FACTORY, Pad } from './signature-pad';
+import { PhotoEntry } from './photo-entry';
+import { AuthServiceService, UpdateAnswer } from '../auth-service.service';
+import { APP_FILES, AppFile, AppFiles } from '../platform/files';
+import { PICTURES, PictureSource, Pictures } from '../platform/pictures';
+import { QV_BOOKINGS_DETAILS, QV_SIGNATURE_IMAGES } from '../storage-keys';
+import { BookingRecord } from '../models';
+import { Fakes, platformFakes, settle } from '../../testing/fakes';
+
+
+/** A promise the test settles by hand. */
+class Gate<T> {
+  resolve!: (value: T) => void;
+  reject!: (error: unknown) => void;
+  readonly promise = new Promise<T>((resolve, reject) => {
+    this.resolve = resolve;
+    this.reject = reject;
+  });
+}
+
+/** The data directory in memory; reads can be held back by name. */
+class FakeFiles implements AppFiles {
+  readonly dir = '/DATA/';
+  /** Locations that resolve to a file. */
+  readonly present = new Set<string>();
+  readonly copies: Array<[string, string, string]> = [];
+  readonly removed: string[] = [];
+  readonly reads: string[] = [];
+  /** Reads of these file names wait for their gate. */
+  readonly heldReads = new Map<string, Gate<string>>();
+  failCopy = false;
+  failRemove = false;
+
+  async dataDirectory(): Promise<string> {
+    return this.dir;
+  }
+
+  async copyToData(fromDirectory: string, name: string, newName: string): Promise<void> {
+    this.copies.push([fromDirectory, name, newName]);
+    if (this.failCopy) throw new Error('copy failed');
+    this.present.add(this.dir + newName);
+  }
+
+  async remove(directory: string, name: string): Promise<void> {
+    if (this.failRemove) throw new Error('remove failed');
+    this.removed.push(directory + name);
+    this.present.delete(directory + name);
+  }
+
+  async resolve(location: string): Promise<AppFile> {
+    if (!this.present.has(location)) throw new Error('not found');
+    return { uri: location, name: location.slice(location.lastIndexOf('/') + 1) };
+  }
+
+  readAsDataUrl(file: AppFile): Promise<string> {
+    this.reads.push(file.name);
+    return this.heldReads.get(file.name)?.promise ?? Promise.resolve(dataUrlOf(file.name));
+  }
+
+  async displayUrl(location: string): Promise<string> {
+    return 'shown:' + location;
+  }
+}
+
+function dataUrlOf(name: string): string {
+  return 'data:image/jpeg;base64,' + btoa(name);
+}
+
+class FakePictures implements Pictures {
+  readonly taken: PictureSource[] = [];
+  readonly resolving: string[] = [];
+  /** What the next take yields; an Error rejects. */
+  next: string | Error = 'file:///cache/IMG_1.jpg';
+  resolved: string | Error = '/storage/emulated/0/DCIM/IMG_1.jpg';
+
+  async take(source: PictureSource): Promise<string> {
+    this.taken.push(source);
+    if (this.next instanceof Error) throw this.next;
+    return this.next;
+  }
+
+  async resolveNativePath(location: string): Promise<string> {
+    this.resolving.push(location);
+    if (this.resolved instanceof Error) throw this.resolved;
+    return this.resolved;
+  }
+}
+
+/** A pad that holds strokes as plain objects; `draw` is one finished stroke. */
+class FakePad implements Pad {
+  penColor = 'black';
+  strokes: PointGroup[] = [];
+  readonly calls: string[] = [];
+  off = vi.fn();
+  private listener?: () => void;
+
+  constructor(readonly canvas: HTMLCanvasElement) {}
+
+  clear(): void {
+    this.calls.push('clear');
+    this.strokes = [];
+  }
+  isEmpty(): boolean {
+    return this.strokes.length === 0;
+  }
+  toData(): PointGroup[] {
+    return this.strokes;
+  }
+  fromData(strokes: PointGroup[]): void {
+    this.calls.push('fromData');
+    this.strokes = [...strokes];
+  }
+  toDataURL(): string {
+    return 'data:image/png;base64,' + btoa('strokes:' + this.strokes.length);
+  }
+  onStroke(listener: () => void): void {
+    this.listener = listener;
+  }
+  draw(): void {
+    this.strokes.push({ penColor: this.penColor, points: [{ x: 1, y: 2, time: 0, pressure: 0.5 }] } as PointGroup);
+    this.listener?.();
+  }
+}
+
+const booking: BookingRecord = { id: 1041, status: 'Pending', customer: { name: 'Tan Wei Ming' } };
+const NAME = /^\d{13,}\.jpg$/;
+
+describe('SignaturesPage', () => {
+  let fakes: Fakes;
+  let files: FakeFiles;
+  let pictures: FakePictures;
+  let pads: FakePad[];
+  let toasts: ToastOptions[];
+  let sheets: ActionSheetOptions[];
+  let log: string[];
+  let updates: Array<{ images: string[]; signature: string; booking: BookingRecord; answer: Subject<UpdateAnswer> }>;
+  let navigateRoot: ReturnType<typeof vi.fn>;
+  let navigateBack: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    fakes = platformFakes();
+    files = new FakeFiles();
+    pictures = new FakePictures();
+    pads = [];
+    toasts = [];
+    sheets = [];
+    log = [];
+    updates = [];
+    navigateRoot = vi.fn(async (url: string) => (log.push('navigate ' + url), true));
+    navigateBack = vi.fn(async (url: string) => (log.push('back ' + url), true));
+    fakes.strings.set(QV_BOOKINGS_DETAILS, JSON.stringify(booking));
+  });
+
+  function create() {
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        ...fakes.providers,
+        provideTranslateService(),
+        { provide: APP_FILES, useValue: files },
+        { provide: PICTURES, useValue: pictures },
+        { provide: PAD_FACTORY, useValue: (canvas: HTMLCanvasElement) => pads[pads.push(new FakePad(canvas)) - 1] },
+        { provide: NavController, useValue: { navigateRoot, navigateBack } },
+        {
+          provide: ToastController,
+          useValue: {
+            create: async (options: ToastOptions) => (log.push('toast ' + options.message), { present: async () => void toasts.push(options) }),
+          },
+        },
+        {
+          provide: ActionSheetController,
+          useValue: { create: async (options: ActionSheetOptions) => (sheets.push(options), { present: async () => undefined }) },
+        },
+        {
+          provide: LoadingController,
+          useValue: {
+            create: async (options: unknown) => {
+              log.push('loading ' + JSON.stringify(options));
+              return {
+                present: async () => void log.push('loading shown'),
+                dismiss: async () => (log.push('loading dismissed'), true),
+              };
+            },
+          },
+        },
+        {
+          provide: AuthServiceService,
+          useValue: {
+            finalupdateBooking: (images: string[], signature: string, b: BookingRecord) => {
+              const answer = new Subject<UpdateAnswer>();
+              updates.push({ images: [...images], signature, booking: b, answer });
+              log.push('update');
+              return answer;
+            },
+          },
+        },
+      ],
+    });
+    const fixture = TestBed.createComponent(SignaturesPage);
+    fixture.detectChanges();
+    const render = async () => {
+      fixture.detectChanges();
+      await fixture.whenStable();
+      return fixture.nativeElement as HTMLElement;
+    };
+    return { page: fixture.componentInstance, render, fixture };
+  }
+
+  function storeNames(...names: string[]): void {
+    fakes.store.texts.set(QV_SIGNATURE_IMAGES, JSON.stringify(JSON.stringify(names)));
+    names.forEach((name) => files.present.add(files.dir + name));
+  }
+
+  const stored = () => fakes.store.value(QV_SIGNATURE_IMAGES);
+  const shownNames = (page: SignaturesPage) => page.images().map((entry) => entry.name);
+  const byTestId = (root: HTMLElement, id: string) => root.querySelectorAll(`[data-testid="${id}"]`);
+  const button = (root: HTMLElement, id: string) => root.querySelector(`[data-testid="${id}"]`) as HTMLButtonElement | null;
+
+  /** Created, about to be shown, platform ready, list loaded. */
+  async function open() {
+    const screen = create();
+    screen.page.ionViewWillEnter();
+    fakes.shell.makeReady();
+    await settle();
+    return screen;
+  }
+
+  /** In step 2 with one stroke drawn and Save pressed. */
+  async function signed(...names: string[]) {
+    storeNames(...names);
+    const screen = await open();
+    screen.page.startUpload(screen.page.images());
+    await settle();
+    pads[0].draw();
+    screen.page.save();
+    return screen;
+  }
+
+  describe('opening', () => {
+    it.each([
+      ['no key', undefined],
+      ['"[]"', JSON.stringify('[]')],
+      ['a broken value', JSON.stringify('[oops')],
+    ])('with %s: the empty-list heading and no Upload Image button', async (_case, text) => {
+      if (text !== undefined) fakes.store.texts.set(QV_SIGNATURE_IMAGES, text);
+      const { page, render } = await open();
+      const root = await render();
+      expect(page.images()).toEqual([]);
+      expect(byTestId(root, 'no-images')).toHaveLength(1);
+      expect(byTestId(root, 'upload')).toHaveLength(0);
+      expect(byTestId(root, 'select-image')).toHaveLength(1);
+    });
+
+    it('lists the stored photos oldest first, each with its location and displayable URL', async () => {
+      storeNames('1700000000001.jpg', '1700000000002.jpg');
+      const { page, render } = await open();
+      expect(page.images()).toEqual<PhotoEntry[]>([
+        { name: '1700000000001.jpg', filePath: '/DATA/1700000000001.jpg', path: 'shown:/DATA/1700000000001.jpg' },
+        { name: '1700000000002.jpg', filePath: '/DATA/1700000000002.jpg', path: 'shown:/DATA/1700000000002.jpg' },
+      ]);
+      const root = await render();
+      expect([...byTestId(root, 'photo-name')].map((e) => e.textContent?.trim())).toEqual(['1700000000001.jpg', '1700000000002.jpg']);
+      expect(byTestId(root, 'no-images')).toHaveLength(0);
+      expect(byTestId(root, 'upload')).toHaveLength(1);
+    });
+
+    it('waits for the platform before reading the list', async () => {
+      storeNames('1.jpg');
+      const { page } = create();
+      page.ionViewWillEnter();
+      await settle();
+      expect(page.images()).toEqual([]);
+      fakes.shell.makeReady();
+      await settle();
+      expect(shownNames(page)).toEqual(['1.jpg']);
+    });
+
+    it('takes the booking over each time, and starts again in step 1 when the screen object is kept', async () => {
+      const { page, render } = await signed('1.jpg');
+      expect(page.bookingsdetails).toEqual(booking);
+      expect(page.steps()).toBe(2);
+      const other = { id: 'BK-9' };
+      fakes.strings.set(QV_BOOKINGS_DETAILS, JSON.stringify(other));
+      page.ionViewWillEnter();
+      await settle();
+      expect(page.bookingsdetails).toEqual(other);
+      expect(page.steps()).toBe(1);
+      expect(page.ischeck()).toBe(false);
+      expect(page.blobimages).toEqual([]);
+      expect(page.signaturePad).toBeUndefined();
+      expect(pads[0].off).toHaveBeenCalled();
+      expect(shownNames(page)).toEqual(['1.jpg']);
+      const root = await render();
+      expect(byTestId(root, 'save')).toHaveLength(0);
+      expect((root.querySelector('canvas') as HTMLCanvasElement).width).toBe(300);
+    });
+
+    it('without a booking handed over there is none to complete', async () => {
+      fakes.strings.remove(QV_BOOKINGS_DETAILS);
+      const { page } = await open();
+      expect(page.bookingsdetails).toBeNull();
+    });
+
+    it('the back arrow returns to the booking details', async () => {
+      const { page } = await open();
+      page.back();
+      page.back();
+      await settle();
+      expect(navigateBack.mock.calls).toEqual([['/booking-details']]);
+    });
+  });
+
+  describe('choosing the source', () => {
+    it('offers gallery, camera and cancel, in that order, with fixed English texts', async () => {
+      const { page } = await open();
+      await page.selectImage();
+      const [sheet] = sheets;
+      expect(sheet.header).toBe('Select Image source');
+      expect(sheet.buttons.map((b) => typeof b === 'object' && [b.text, b.icon, b.role])).toEqual([
+        ['Select from gallery', 'image', undefined],
+        ['Use Camera', 'camera', undefined],
+        ['Cancel', 'close', 'cancel'],
+      ]);
+    });
+
+    it.each([
+      [0, 'photoLibrary'],
+      [1, 'camera'],
+    ] as const)('button %i takes a picture from the %s without holding the sheet open', async (index, source) => {
+      const { page } = await open();
+      await page.selectImage();
+      const action = sheets[0].buttons[index];
+      expect(typeof action === 'object' && action.handler?.()).toBeUndefined();
+      expect(pictures.taken).toEqual([source]);
+    });
+  });
+
+  describe('taking a picture', () => {
+    it.each([
+      ['the camera on Android', true, 'camera', 'file:///data/user/0/app/cache/IMG_7.jpg', ['file:///data/user/0/app/cache/', 'IMG_7.jpg']],
+      ['the gallery on Android', true, 'photoLibrary', 'content://media/external/images/media/1234', ['/storage/emulated/0/DCIM/', '1234']],
+      ['the gallery on Android, location with a query', true, 'photoLibrary', 'content://media/external/images/media/1234?x=y', ['/storage/emulated/0/DCIM/', '1234']],
+      ['the gallery on iOS', false, 'photoLibrary', 'file:///tmp/photo_42.jpg', ['file:///tmp/', 'photo_42.jpg']],
+      ['the gallery in the browser', false, 'photoLibrary', 'blob:http://127.0.0.1/6f1c-42', ['blob:http://127.0.0.1/', '6f1c-42']],
+    ] as const)('from %s copies the right file', async (_case, android, source, picked, [dir, name]) => {
+      fakes.shell.android = android;
+      pictures.next = picked;
+      pictures.resolved = '/storage/emulated/0/DCIM/IMG_1234.jpg';
+      const { page } = await open();
+      await page.takePicture(source);
+      expect(pictures.resolving).toEqual(android && source === 'photoLibrary' ? [picked] : []);
+      expect(files.copies).toHaveLength(1);
+      expect(files.copies[0].slice(0, 2)).toEqual([dir, name]);
+      expect(files.copies[0][2]).toMatch(NAME);
+    });
+
+    it.each([
+      ['the driver cancels', () => (pictures.next = new Error('User cancelled photos app'))],
+      ['the native path cannot be resolved', () => (pictures.resolved = new Error('no path'))],
+    ])('nothing happens and nothing shows when %s', async (_case, arrange) => {
+      fakes.shell.android = true;
+      arrange();
+      const { page } = await open();
+      await page.takePicture('photoLibrary');
+      await settle();
+      expect(files.copies).toEqual([]);
+      expect(toasts).toEqual([]);
+      expect(page.images()).toEqual([]);
+    });
+
+    it('a failed copy shows "Error while storing file." and changes nothing', async () => {
+      storeNames('1.jpg');
+      files.failCopy = true;
+      const { page } = await open();
+      await page.takePicture('camera');
+      await settle();
+      expect(toasts).toEqual([{ message: 'Error while storing file.', duration: 3000, position: 'bottom' }]);
+      expect(stored()).toBe('["1.jpg"]');
+      expect(shownNames(page)).toEqual(['1.jpg']);
+    });
+
+    it('a copied photo goes on top at once and at the end of the stored list', async () => {
+      storeNames('1700000000001.jpg');
+      const { page } = await open();
+      await page.takePicture('camera');
+      const name = files.copies[0][2];
+      expect(shownNames(page)).toEqual([name, '1700000000001.jpg']);
+      await settle();
+      expect(stored()).toBe(JSON.stringify(['1700000000001.jpg', name]));
+      expect(page.images()[0]).toEqual({ name, filePath: '/DATA/' + name, path: 'shown:/DATA/' + name });
+    });
+
+    it('names are the epoch milliseconds and ".jpg", never twice the same', async () => {
+      const { page } = await open();
+      vi.spyOn(Date, 'now').mockReturnValue(1798000000000);
+      try {
+        const first = page.createFileName();
+        const second = page.createFileName();
+        expect(Number.parseInt(first)).toBeGreaterThanOrEqual(1798000000000);
+        expect(first).toMatch(NAME);
+        expect(second).toBe(Number.parseInt(first) + 1 + '.jpg');
+      } finally {
+        vi.restoreAllMocks();
+      }
+    });
+  });
+
+  describe('deleting a photo', () => {
+    it('removes exactly the tapped row and every stored occurrence of its name, then the file', async () => {
+      storeNames('1.jpg', '2.jpg', '1.jpg');
+      const { page } = await open();
+      const entries = page.images();
+      const done = page.deleteImage(entries[2], 2);
+      expect(page.images()).toEqual([entries[0], entries[1]]);
+      await done;
+      expect(stored()).toBe('["2.jpg"]');
+      expect(files.removed).toEqual(['/DATA/1.jpg']);
+      expect(toasts).toEqual([{ message: 'File removed.', duration: 3000, position: 'bottom' }]);
+    });
+
+    it('deleting the last photo leaves "[]" and the empty-list heading', async () => {
+      storeNames('1.jpg');
+      const { page, render } = await open();
+      await page.deleteImage(page.images()[0], 0);
+      expect(stored()).toBe('[]');
+      expect(byTestId(await render(), 'no-images')).toHaveLength(1);
+    });
+
+    it('two quick deletes, and a delete during an add, each hold', async () => {
+      storeNames('1.jpg', '2.jpg', '3.jpg');
+      const { page } = await open();
+      const [one, , three] = page.images();
+      const picture = page.takePicture('camera');
+      await Promise.all([page.deleteImage(one, 0), page.deleteImage(three, 1), picture]);
+      await settle();
+      const added = files.copies[0][2];
+      expect(stored()).toBe(JSON.stringify(['2.jpg', added]));
+      expect(shownNames(page)).toEqual([added, '2.jpg']);
+    });
+
+    it('a failed file removal shows nothing; the photo has left list and store', async () => {
+      storeNames('1.jpg');
+      files.failRemove = true;
+      const { page } = await open();
+      await page.deleteImage(page.images()[0], 0);
+      expect(toasts).toEqual([]);
+      expect(stored()).toBe('[]');
+    });
+
+    it('a failed store write keeps the file, so the photo is whole when it is listed again', async () => {
+      storeNames('1.jpg');
+      const { page } = await open();
+      fakes.store.failing.add(QV_SIGNATURE_IMAGES);
+      await page.deleteImage(page.images()[0], 0);
+      expect(files.removed).toEqual([]);
+      expect(toasts).toEqual([]);
+    });
+  });
+
+  describe('moving to step 2', () => {
+    it('turns to the pad at once, reading every photo meanwhile', async () => {
+      storeNames('1.jpg', '2.jpg');
+      const held = new Gate<string>();
+      files.heldReads.set('1.jpg', held);
+      const { page, render } = await open();
+      page.startUpload(page.images());
+      expect(page.steps()).toBe(2);
+      expect(pads).toHaveLength(1);
+      expect(pads[0].penColor).toBe(PEN_COLOR);
+      expect(pads[0].calls).toEqual(['clear']);
+      await settle();
+      expect(files.reads).toEqual(['1.jpg', '2.jpg']);
+      expect(page.blobimages).toEqual([dataUrlOf('2.jpg')]);
+      held.resolve(dataUrlOf('1.jpg'));
+      await settle();
+      expect(page.blobimages).toEqual([dataUrlOf('2.jpg'), dataUrlOf('1.jpg')]);
+      const root = await render();
+      expect(byTestId(root, 'photo')).toHaveLength(0);
+      expect(byTestId(root, 'select-image')).toHaveLength(0);
+      expect(byTestId(root, 'save')).toHaveLength(1);
+      expect(byTestId(root, 'update')).toHaveLength(0);
+    });
+
+    it('a photo that cannot be found shows "Error while reading file." and is left out', async () => {
+      storeNames('1.jpg', '2.jpg');
+      files.present.delete('/DATA/1.jpg');
+      const { page } = await open();
+      page.startUpload(page.images());
+      await settle();
+      expect(toasts.map((t) => t.message)).toEqual(['Error while reading file.']);
+      expect(page.blobimages).toEqual([dataUrlOf('2.jpg')]);
+      expect(page.steps()).toBe(2);
+    });
+  });
+
+  describe('the pad', () => {
+    async function onPad() {
+      const screen = await open();
+      screen.page.startUpload([]);
+      return { ...screen, pad: pads[0] };
+    }
+
+    it('Save is enabled only with a stroke; Save shows Update', async () => {
+      const { page, render, pad } = await onPad();
+      let root = await render();
+      expect(page.isCanvasBlank()).toBe(true);
+      expect(button(root, 'save')?.disabled).toBe(true);
+      pad.draw();
+      root = await render();
+      expect(button(root, 'save')?.disabled).toBe(false);
+      page.save();
+      root = await render();
+      expect(byTestId(root, 'update')).toHaveLength(1);
+      expect(button(root, 'update')?.disabled).toBe(false);
+    });
+
+    it('Undo drops the last stroke; on one stroke it empties the pad and disables Save', async () => {
+      const { page, pad } = await onPad();
+      pad.draw();
+      pad.draw();
+      page.undo();
+      expect(pad.strokes).toHaveLength(1);
+      page.undo();
+      expect(pad.isEmpty()).toBe(true);
+      expect(page.isCanvasBlank()).toBe(true);
+      page.undo();
+      expect(pad.isEmpty()).toBe(true);
+    });
+
+    it('Undo and Clear after Save leave Update showing', async () => {
+      const { page, pad } = await onPad();
+      pad.draw();
+      page.save();
+      page.undo();
+      page.clear();
+      expect(page.ischeck()).toBe(true);
+      expect(page.isCanvasBlank()).toBe(true);
+    });
+
+    it('keeps 300 by 200 until a resize, which sizes it to the window and erases it; Update then stays but is disabled', async () => {
+      const { page, render, pad } = await onPad();
+      const canvas = (await render()).querySelector('canvas') as HTMLCanvasElement;
+      expect([canvas.width, canvas.height]).toEqual([300, 200]);
+      pad.draw();
+      page.save();
+      window.dispatchEvent(new Event('resize'));
+      expect([canvas.width, canvas.height]).toEqual([window.innerWidth, window.innerHeight - 140]);
+      expect(pad.isEmpty()).toBe(true);
+      expect(page.ischeck()).toBe(true);
+      const root = await render();
+      expect(byTestId(root, 'update')).toHaveLength(1);
+      expect(button(root, 'update')?.disabled).toBe(true);
+    });
+
+    it('a resize in step 1 sizes the canvas and makes no pad', async () => {
+      const { page, render } = await open();
+      window.dispatchEvent(new Event('resize'));
+      expect((await render()).querySelector('canvas')?.height).toBe(window.innerHeight - 140);
+      expect(page.signaturePad).toBeUndefined();
+    });
+  });
+
+  describe('Update', () => {
+    it('waits for every photo read that Upload Image began, then sends them all', async () => {
+      const held = new Gate<string>();
+      files.heldReads.set('2.jpg', held);
+      const { page } = await signed('1.jpg', '2.jpg');
+      const done = page.finalupdate();
+      await settle();
+      expect(log).toEqual(['loading {"backdropDismiss":false}', 'loading shown']);
+      expect(updates).toEqual([]);
+      held.resolve(dataUrlOf('2.jpg'));
+      await done;
+      expect(updates).toHaveLength(1);
+      expect(updates[0].images).toEqual([dataUrlOf('1.jpg'), dataUrlOf('2.jpg')]);
+      expect(updates[0].booking).toEqual(booking);
+      expect(updates[0].signature).toBe(pads[0].toDataURL());
+    });
+
+    it('a read that fails does not hold Update back', async () => {
+      const held = new Gate<string>();
+      files.heldReads.set('1.jpg', held);
+      const { page } = await signed('1.jpg');
+      const done = page.finalupdate();
+      held.reject(new Error('unreadable'));
+      await done;
+      expect(updates.map((u) => u.images)).toEqual([[]]);
+    });
+
+    it('sends the pad as it is when Update is pressed, strokes after Save included', async () => {
+      const { page } = await signed('1.jpg');
+      pads[0].draw();
+      const expected = pads[0].toDataURL();
+      await page.finalupdate();
+      expect(updates[0].signature).toBe(expected);
+    });
+
+    it('sends nothing while the pad is blank', async () => {
+      const { page } = await signed('1.jpg');
+      page.clear();
+      await page.finalupdate();
+      expect(log).toEqual([]);
+      expect(updates).toEqual([]);
+    });
+
+    it('without a booking handed over sends nothing, keeps the photos and returns to the list', async () => {
+      fakes.strings.remove(QV_BOOKINGS_DETAILS);
+      const { page } = await signed('1.jpg');
+      await page.finalupdate();
+      await settle();
+      expect(updates).toEqual([]);
+      expect(log).toEqual(['navigate /bookings']);
+      expect(stored()).toBe('["1.jpg"]');
+      expect(files.removed).toEqual([]);
+    });
+
+    it('a burst of taps sends one request', async () => {
+      const { page } = await signed('1.jpg');
+      await Promise.all([page.finalupdate(), page.finalupdate(), page.finalupdate()]);
+      expect(updates).toHaveLength(1);
+    });
+
+    it('on success: the message, everything cleared, the key and the sent files removed, then the list', async () => {
+      storeNames('1.jpg', '2.jpg');
+      files.present.delete('/DATA/2.jpg');
+      const { page } = await open();
+      page.startUpload(page.images());
+      await settle();
+      pads[0].draw();
+      page.save();
+      log.length = 0;
+      await page.finalupdate();
+      const { answer } = updates[0];
+      answer.next({ message: 'Booking updated successfully' });
+      answer.complete();
+      await settle();
+      expect(log).toEqual([
+        'loading {"backdropDismiss":false}',
+        'loading shown',
+        'update',
+        'toast Booking updated successfully',
+        'loading dismissed',
+        'navigate /bookings',
+      ]);
+      expect(toasts.at(-1)).toEqual({ message: 'Booking updated successfully', duration: 3000, position: 'bottom' });
+      expect(page.blobimages).toEqual([]);
+      expect(pads[0].isEmpty()).toBe(true);
+      expect(page.ischeck()).toBe(false);
+      expect(fakes.store.texts.has(QV_SIGNATURE_IMAGES)).toBe(false);
+      // Only what was sent goes: 2.jpg could not be read.
+      expect(files.removed).toEqual(['/DATA/1.jpg']);
+    });
+
+    it('on failure: no message, nothing cleared or removed, back to the list', async () => {
+      const { page } = await signed('1.jpg');
+      await page.finalupdate();
+      updates[0].answer.error({ status: 409, error: { message: 'This booking has already been completed.' } });
+      await settle();
+      expect(log.slice(-3)).toEqual(['update', 'loading dismissed', 'navigate /bookings']);
+      expect(toasts).toEqual([]);
+      expect(page.ischeck()).toBe(true);
+      expect(page.blobimages).toEqual([dataUrlOf('1.jpg')]);
+      expect(pads[0].isEmpty()).toBe(false);
+      expect(stored()).toBe('["1.jpg"]');
+      expect(files.removed).toEqual([]);
+    });
+  });
+});
