@@ -25,6 +25,8 @@ export interface BuildOptions {
   seed?: 'demo' | 'none';
   /** Serve WWW_DIR at `/` when the folder exists (default true). */
   serveWww?: boolean;
+  /** Where log lines go (default stdout); lets tests read what the server logs. */
+  logStream?: { write(line: string): unknown };
 }
 
 export interface OperatorServer {
@@ -67,7 +69,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   try {
     await sweepProofFiles(db.dataDir, db.proofPaths());
     if (options.seed === 'demo') await seedDemo(db, config.demoPassword);
-    const app = await createApp(config, db, options.serveWww ?? true);
+    const app = await createApp(config, db, options.serveWww ?? true, options.logStream);
     let closed: Promise<void> | null = null;
     const close = () =>
       (closed ??= app.close().finally(() => db.close()));
@@ -78,7 +80,12 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   }
 }
 
-async function createApp(config: ServerConfig, db: OperatorDb, serveWww: boolean): Promise<FastifyInstance> {
+async function createApp(
+  config: ServerConfig,
+  db: OperatorDb,
+  serveWww: boolean,
+  logStream: BuildOptions['logStream'],
+): Promise<FastifyInstance> {
   const maxUploadBytes = Math.floor(config.maxUploadMb * 1024 * 1024);
   const app = Fastify({
     logger:
@@ -86,11 +93,15 @@ async function createApp(config: ServerConfig, db: OperatorDb, serveWww: boolean
         ? false
         : {
             level: config.logLevel,
+            ...(logStream ? { stream: logStream } : {}),
             // Never headers (Authorization) or bodies (passwords, tokens).
             serializers: {
               req: (req) => ({ method: req.method, url: req.url?.split('?')[0], remoteAddress: req.ip }),
               res: (res) => ({ statusCode: res.statusCode }),
             },
+            // Plugins log their own copies of the headers (multipart does at trace); the hook catches the shapes no path names.
+            redact: { paths: ['headers.authorization', '*.headers.authorization'], censor: '[redacted]' },
+            hooks: { streamWrite: (line: string) => line.replace(/Bearer\s+[^\s"\\]+/gi, 'Bearer [redacted]') },
           },
     trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
@@ -280,12 +291,42 @@ function mustDecode(text: string, label: string): DataUrl {
   return parsed.value;
 }
 
+/**
+ * Counts the raw bytes of a body sent without a Content-Length. Busboy holds
+ * each field in memory up to `fieldSize` before handing it over, and repeated
+ * or extra fields too, so counting the fields alone would let one chunked
+ * request hold several times the limit. Over the limit it stops feeding the
+ * parser and discards the rest, so the 413 can be read while the client is
+ * still sending.
+ */
+function limitBody(request: FastifyRequest, maxUploadBytes: number): { exceeded: Promise<never>; release(): void } {
+  const raw = request.raw;
+  let received = 0;
+  let fail!: (err: HttpError) => void;
+  const exceeded = new Promise<never>((_, reject) => (fail = reject));
+  exceeded.catch(() => undefined);
+  const count = (chunk: Buffer) => {
+    received += chunk.length;
+    if (received <= maxUploadBytes) return;
+    raw.off('data', count);
+    raw.unpipe();
+    raw.resume();
+    fail(new HttpError(413, ''));
+  };
+  raw.on('data', count);
+  return { exceeded, release: () => raw.off('data', count) };
+}
+
 async function readUpdateFields(request: FastifyRequest, maxUploadBytes: number): Promise<Record<UpdateField, string>> {
   const values: Partial<Record<UpdateField, string>> = {};
   const problems: string[] = [];
-  let total = 0;
+  // The first next() pipes the request into the parser; the count starts after it so no chunk is missed or diverted.
+  const parts = request.parts()[Symbol.asyncIterator]();
+  const first = parts.next();
+  const limit = limitBody(request, maxUploadBytes);
   try {
-    for await (const part of request.parts()) {
+    for (let step = await Promise.race([first, limit.exceeded]); !step.done; step = await Promise.race([parts.next(), limit.exceeded])) {
+      const part = step.value;
       if (part.type === 'file') {
         part.file.resume();
         problems.push(`unexpected file "${part.fieldname}"`);
@@ -301,7 +342,6 @@ async function readUpdateFields(request: FastifyRequest, maxUploadBytes: number)
         problems.push(`field "${name}" must be plain text`);
       } else {
         values[name as UpdateField] = part.value;
-        total += part.value.length;
       }
     }
   } catch (err) {
@@ -311,9 +351,9 @@ async function readUpdateFields(request: FastifyRequest, maxUploadBytes: number)
     if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') throw new HttpError(400, 'The update has too many fields.');
     // The rest are the plugin's and busboy's parse errors (the latter carry no status): a malformed body.
     throw new HttpError(400, 'The update form could not be read.');
+  } finally {
+    limit.release();
   }
-  // Without a Content-Length only the per-field limit held while reading.
-  if (total > maxUploadBytes) throw new HttpError(413, '');
   const missing = UPDATE_FIELDS.filter((f) => values[f] === undefined || values[f] === '');
   if (missing.length > 0) problems.push(`missing ${missing.map((f) => `"${f}"`).join(', ')}`);
   if (problems.length > 0) throw new HttpError(400, `The update form is not valid: ${problems.join('; ')}.`);
