@@ -52,6 +52,7 @@ describe('login', () => {
     ['password in other letter case', { ...good, password: DEMO_PASSWORD.toUpperCase(), token: 'refused' }, 401],
     ['password with a trailing space', { ...good, password: `${DEMO_PASSWORD} `, token: 'refused' }, 401],
     ['unknown e-mail', { ...good, input: 'nobody@driver.test', token: 'refused' }, 401],
+    ['body over the 64 KB limit', { ...good, token: 'x'.repeat(70_000) }, 413],
   ];
   test('refusals answer a readable message and change nothing', async () => {
     server.db.setPushToken(server.db.getDriver(DEMO_EMAIL)!.id, 'before');

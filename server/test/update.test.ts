@@ -110,6 +110,7 @@ describe('update booking', () => {
     const withSignature = (signature: string) => fields(target, [PHOTO], signature);
     const cases: [string, Field[] | string, number, Record<string, string>?][] = [
       ['no token', fields(target), 401, { accept: '*/*' }],
+      ['malformed token', fields(target), 401, bearer('not-a-token')],
       ['unknown token', fields(target), 401, bearer(strangerToken())],
       ['expired token', fields(target), 401, bearer(expired)],
       ['revoked token', fields(target), 401, bearer(revoked)],
@@ -155,12 +156,61 @@ describe('update booking', () => {
     assert.ok((await pendingIds()).includes(1043), 'the bookings table survived');
   });
 
+  test('a form the parser cannot read answers 400 and stores nothing', async () => {
+    const part = (name: string, value: string, headers = '') =>
+      `--b\r\nContent-Disposition: form-data; name="${name}"\r\n${headers}\r\n${value}\r\n`;
+    const good = part('bookings', '1043') + part('images', '[]') + part('signature', SIGNATURE);
+    const cases: [string, string, string, number?][] = [
+      ['no boundary', 'multipart/form-data', `${good}--b--\r\n`],
+      ['another boundary', 'multipart/form-data; boundary=c', `${good}--b--\r\n`],
+      ['cut off inside a part', 'multipart/form-data; boundary=b', good.slice(0, -40)],
+      ['not multipart at all', 'multipart/form-data; boundary=b', 'bookings=1043&images=[]'],
+      ['a field named __proto__', 'multipart/form-data; boundary=b', `${good}${part('__proto__', 'x')}--b--\r\n`],
+      ['images as a broken JSON part', 'multipart/form-data; boundary=b', `${part('bookings', '1043')}${part('images', '[1,', 'Content-Type: application/json\r\n')}${part('signature', SIGNATURE)}--b--\r\n`],
+      ['images as a JSON part', 'multipart/form-data; boundary=b', `${part('bookings', '1043')}${part('images', '[]', 'Content-Type: application/json\r\n')}${part('signature', SIGNATURE)}--b--\r\n`],
+      ['form-urlencoded', 'application/x-www-form-urlencoded', 'bookings=1043&images=%5B%5D', 415],
+      ['malformed JSON', 'application/json', '{"bookings": "1043", '],
+    ];
+    for (const [name, type, body, expected = 400] of cases) {
+      const res = await fetch(`${server.api}/updatebooking`, { method: 'POST', headers: { ...bearer(token), 'content-type': type }, body });
+      assert.equal(res.status, expected, name);
+      assert.equal(typeof (await res.json()).message, 'string', name);
+      assert.equal(server.db.getBooking(1043)!.status, 'Pending', name);
+      await assertFilesMatchRows();
+    }
+    assert.deepEqual(server.db.listProofs(1043), []);
+  });
+
   test('of two simultaneous updates exactly one wins', async () => {
     const results = await Promise.all([update(fields('1042')), update(fields('1042', [PHOTO, PHOTO]))]);
     assert.deepEqual(results.map((r) => r.status).sort(), [200, 409]);
     const winner = results.find((r) => r.status === 200) === results[0] ? 1 : 2;
     const photos = server.db.listProofs(1042).filter((p) => p.kind === 'photo');
     assert.equal(photos.length, winner);
+    await assertFilesMatchRows();
+  });
+
+  test('when both pass the Pending check, the commit decides and the loser\'s files are removed', async () => {
+    server.db.addBooking(DEMO_EMAIL, { id: 'RACE-1', customer: null });
+    // The snapshot a second request would hold had it read the booking before the first committed.
+    const stale = server.db.getBooking('RACE-1')!;
+    const first = await update(fields('RACE-1'));
+    assert.equal(first.status, 200);
+    const kept = server.db.listProofs('RACE-1');
+
+    const original = server.db.getBooking;
+    let staleReads = 0;
+    server.db.getBooking = (id) => (String(id) === 'RACE-1' && staleReads++ === 0 ? stale : original.call(server.db, id));
+    let second;
+    try {
+      second = await update(fields('RACE-1', [PHOTO, PHOTO, PHOTO]));
+    } finally {
+      server.db.getBooking = original;
+    }
+    assert.ok(staleReads >= 1, 'the update saw the booking as Pending');
+    assert.equal(second.status, 409);
+    assert.match(second.json.message, /already been completed/);
+    assert.deepEqual(server.db.listProofs('RACE-1'), kept);
     await assertFilesMatchRows();
   });
 

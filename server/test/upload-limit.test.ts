@@ -26,11 +26,12 @@ function form(images: string[]): FormData {
 }
 
 /** The same form sent chunked, so the server cannot judge it by Content-Length. */
-function streamed(images: string[], signature = SIGNATURE): RequestInit {
+function streamed(images: string[], signature = SIGNATURE, more: [string, string][] = []): RequestInit {
   const boundary = `----limit${randomBytes(8).toString('hex')}`;
   const parts = [
     ['bookings', '1043'],
     ['images', JSON.stringify(images)],
+    ...more,
     ['signature', signature],
   ].map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`);
   parts.push(`--${boundary}--\r\n`);
@@ -53,6 +54,9 @@ describe('upload size limit', () => {
     ['announced by Content-Length', () => ({ method: 'POST', headers: bearer(token), body: form([photoOfLength(3 * 1024 * 1024)]) })],
     ['one chunked field over the limit', () => streamed([photoOfLength(LIMIT + 1000)])],
     ['chunked fields each under the limit but over it together', () => streamed([photoOfLength(LIMIT * 0.6)], photoOfLength(LIMIT * 0.6))],
+    // Repeated and extra fields are held by the parser as well, so they count too.
+    ['a chunked field repeated past the limit', () => streamed([], SIGNATURE, [['images', JSON.stringify([photoOfLength(LIMIT * 0.6)])], ['images', JSON.stringify([photoOfLength(LIMIT * 0.6)])]])],
+    ['a chunked extra field past the limit', () => streamed([photoOfLength(LIMIT * 0.6)], SIGNATURE, [['note', 'x'.repeat(LIMIT * 0.6)]])],
   ];
   test('a body over MAX_UPLOAD_MB answers 413 JSON and stores nothing', async () => {
     for (const [name, init] of tooBig) {
@@ -62,6 +66,42 @@ describe('upload size limit', () => {
       assert.equal(server.db.getBooking(1043)!.status, 'Pending', name);
       assert.deepEqual(await proofFiles(server.dataDir), [], name);
     }
+  });
+
+  test('a chunked body that runs on past the limit is answered 413 before it ends', async () => {
+    const boundary = 'endless';
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="images"\r\n\r\n["data:image/jpeg;base64,`;
+    const chunk = new TextEncoder().encode('A'.repeat(16 * 1024));
+    let answered!: () => void;
+    const answer = new Promise<void>((resolve) => (answered = resolve));
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode(head));
+      },
+      async pull(controller) {
+        // Past twice the limit the body holds still until the answer is in: a server waiting for its end would never answer.
+        if (sent > LIMIT * 2) {
+          await answer;
+          return controller.close();
+        }
+        sent += chunk.length;
+        controller.enqueue(chunk);
+      },
+    });
+    const res = await fetch(`${server.api}/updatebooking`, {
+      method: 'POST',
+      headers: { ...bearer(token), 'content-type': `multipart/form-data; boundary=${boundary}` },
+      body,
+      duplex: 'half',
+      // Only a guard, so that a server that never answers fails this test instead of hanging the file.
+      signal: AbortSignal.timeout(15_000),
+    } as RequestInit);
+    answered();
+    assert.equal(res.status, 413);
+    assert.match((await res.json()).message, /0\.05 MB/);
+    assert.equal(server.db.getBooking(1043)!.status, 'Pending');
+    assert.deepEqual(await proofFiles(server.dataDir), []);
   });
 
   test('a body under the limit goes through', async () => {
