@@ -27,6 +27,7 @@ import { APP_FILES } from '../platform/files';
 import { PICTURES, PictureSource } from '../platform/pictures';
 import { SHELL } from '../platform/shell';
 import { PhotoEntry } from './photo-entry';
+import { PhotoCollection } from './photo-collection';
 import { PhotoListStore } from './photo-list.store';
 import { PickedFile, directoryOf, splitLibraryPick, splitLocation } from './photo-location';
 import { PAD_FACTORY, Pad } from './signature-pad';
@@ -70,8 +71,9 @@ export class SignaturesPage {
   private readonly navCtrl = inject(NavController);
   private readonly canvas = viewChild<ElementRef<HTMLCanvasElement>>('canvas');
 
+  private readonly collection = new PhotoCollection(this.photos, this.files, (path) => this.pathForImage(path));
   readonly steps = signal<1 | 2>(1);
-  readonly images = signal<PhotoEntry[]>([]);
+  readonly images = this.collection.images;
   readonly ischeck = signal(false);
   blobimages: string[] = [];
   bookingsdetails: BookingRecord | null = null;
@@ -94,7 +96,7 @@ export class SignaturesPage {
   ionViewWillEnter(): void {
     const opening = ++this.opening;
     this.steps.set(1);
-    this.images.set([]);
+    this.collection.reset();
     this.ischeck.set(false);
     this.blobimages = [];
     this.reads = [];
@@ -119,19 +121,8 @@ export class SignaturesPage {
 
   // Step 1: the photos
 
-  async loadStoredImages(): Promise<void> {
-    const opening = this.opening;
-    let names: string[];
-    let directory: string;
-    try {
-      [names, directory] = await Promise.all([this.photos.read(), this.files.dataDirectory()]);
-    } catch {
-      return;
-    }
-    if (opening !== this.opening) return;
-    const entries = names.map((name) => entryFor(directory, name));
-    this.images.set(entries);
-    entries.forEach((entry) => this.showThumbnail(entry));
+  loadStoredImages(): Promise<void> {
+    return this.collection.load();
   }
 
   async selectImage(): Promise<void> {
@@ -173,34 +164,14 @@ export class SignaturesPage {
     );
   }
 
-  async updateStoredImages(name: string): Promise<void> {
-    const opening = this.opening;
-    this.photos.append(name).catch(() => undefined);
-    let directory: string;
-    try {
-      directory = await this.files.dataDirectory();
-    } catch {
-      return;
-    }
-    if (opening !== this.opening) return;
-    const entry = entryFor(directory, name);
-    this.images.update((list) => [entry, ...list]);
-    this.showThumbnail(entry);
+  updateStoredImages(name: string): Promise<void> {
+    return this.collection.add(name);
   }
 
   deleteImage(entry: PhotoEntry, position: number): Promise<void> {
-    this.images.update((list) => {
-      const at = list[position] === entry ? position : list.indexOf(entry);
-      return at === -1 ? list : list.filter((_, i) => i !== at);
+    return this.collection.remove(entry, position).then((removed) => {
+      if (removed) this.presentToast('File removed.');
     });
-    // The file goes only once the list no longer names it, so no listed photo is ever without one.
-    return this.photos
-      .drop(entry.name)
-      .then(() => this.files.remove(directoryOf(entry.filePath), entry.name))
-      .then(
-        () => this.presentToast('File removed.'),
-        () => undefined,
-      );
   }
 
   /** In the browser the URL needs the file's bytes, so it is known only later. */
@@ -210,13 +181,6 @@ export class SignaturesPage {
 
   presentToast(text: string): Promise<void> {
     return this.toastCtrl.create({ message: text, duration: 3000, position: 'bottom' }).then((toast) => toast.present());
-  }
-
-  private showThumbnail(entry: PhotoEntry): void {
-    this.pathForImage(entry.filePath).then(
-      (path) => this.images.update((list) => list.map((e) => (e === entry ? { ...e, path } : e))),
-      () => undefined,
-    );
   }
 
   // Step 2: the signature and the update
@@ -315,8 +279,4 @@ export class SignaturesPage {
       },
     });
   }
-}
-
-function entryFor(directory: string, name: string): PhotoEntry {
-  return { name, filePath: directory + name, path: '' };
 }

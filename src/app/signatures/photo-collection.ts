@@ -1,0 +1,88 @@
+import { signal } from '@angular/core';
+import { AppFiles } from '../platform/files';
+import { PhotoEntry } from './photo-entry';
+import { PhotoListStore } from './photo-list.store';
+import { directoryOf } from './photo-location';
+
+/**
+ * The photos one opening of the screen lists, kept in step with the stored list and the files.
+ * Work still under way from an earlier opening changes the store and the files, never this list.
+ */
+export class PhotoCollection {
+  readonly images = signal<PhotoEntry[]>([]);
+  private opening = 0;
+
+  constructor(
+    private readonly photos: PhotoListStore,
+    private readonly files: AppFiles,
+    private readonly displayUrl: (filePath: string) => Promise<string>,
+  ) {}
+
+  /** A new opening: nothing listed until `load`. */
+  reset(): void {
+    this.opening++;
+    this.images.set([]);
+  }
+
+  /** The stored photos, oldest first. */
+  async load(): Promise<void> {
+    const opening = this.opening;
+    let names: string[];
+    let directory: string;
+    try {
+      [names, directory] = await Promise.all([this.photos.read(), this.files.dataDirectory()]);
+    } catch {
+      return;
+    }
+    if (opening !== this.opening) return;
+    const entries = names.map((name) => entryFor(directory, name));
+    this.images.set(entries);
+    entries.forEach((entry) => this.showThumbnail(entry));
+  }
+
+  /** Records a photo now in the data directory: last in the store, first on the screen. */
+  async add(name: string): Promise<void> {
+    const opening = this.opening;
+    this.photos.append(name).catch(() => undefined);
+    let directory: string;
+    try {
+      directory = await this.files.dataDirectory();
+    } catch {
+      return;
+    }
+    if (opening !== this.opening) return;
+    const entry = entryFor(directory, name);
+    this.images.update((list) => [entry, ...list]);
+    this.showThumbnail(entry);
+  }
+
+  /**
+   * Takes the row off at once, then every stored occurrence of the name, then the file; resolves
+   * to whether the file went. The file goes only once the list no longer names it, so no listed
+   * photo is ever without its file.
+   */
+  remove(entry: PhotoEntry, position: number): Promise<boolean> {
+    this.images.update((list) => {
+      const at = list[position] === entry ? position : list.indexOf(entry);
+      return at === -1 ? list : list.filter((_, i) => i !== at);
+    });
+    return this.photos
+      .drop(entry.name)
+      .then(() => this.files.remove(directoryOf(entry.filePath), entry.name))
+      .then(
+        () => true,
+        () => false,
+      );
+  }
+
+  private showThumbnail(entry: PhotoEntry): void {
+    this.displayUrl(entry.filePath).then(
+      (path) => this.images.update((list) => list.map((e) => (e === entry ? { ...e, path } : e))),
+      () => undefined,
+    );
+  }
+}
+
+function entryFor(directory: string, name: string): PhotoEntry {
+  return { name, filePath: directory + name, path: '' };
+}
