@@ -1,6 +1,7 @@
 // Shared set-up of the browser tests: the operator server on a free loopback port with a fresh
 // database, and Debian's Chromium at phone size.
 import { after, before } from 'node:test';
+import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -64,20 +65,36 @@ export function useStack(): Stack {
     await stack.browser?.close();
     await stack.server?.close();
     rmSync(stack.dataDir, { recursive: true, force: true });
+    // The app logs nothing, so no secret can leak through the console and no crash goes unseen.
+    assert.deepEqual(appConsoleLines(stack.consoleLines), [], 'the app wrote to the console');
   });
   return stack;
 }
 
 /**
+ * Chromium's network stack reports every failed resource load on the console by itself (a refused
+ * token's 401, an aborted or cut connection); those lines are the browser's, not the app's.
+ */
+const BROWSER_NETWORK_LINE =
+  /^error: Failed to load resource: (the server responded with a status of \d{3} \([^)]*\)|net::ERR_[A-Z_]+)$/;
+
+/** What the app itself wrote to the console or threw. */
+export function appConsoleLines(lines: readonly string[]): string[] {
+  return lines.filter((line) => !BROWSER_NETWORK_LINE.test(line));
+}
+
+/**
  * Writes the app's stores before its first script runs, once per context (a reload keeps what the
  * app itself wrote). Keys of the key-value store are given as `kv:<key>` with their structured
- * value; other keys go into localStorage as given.
+ * value, or as `kv-raw:<key>` with the exact text to store (broken JSON, an empty string); other
+ * keys go into localStorage as given.
  */
 function seedStorage(storage: Record<string, unknown>): void {
   if (sessionStorage.getItem('__seeded')) return;
   sessionStorage.setItem('__seeded', '1');
   for (const [key, value] of Object.entries(storage)) {
     if (key.startsWith('kv:')) localStorage.setItem('CapacitorStorage.' + key.slice(3), JSON.stringify(value));
+    else if (key.startsWith('kv-raw:')) localStorage.setItem('CapacitorStorage.' + key.slice(7), String(value));
     else localStorage.setItem(key, String(value));
   }
 }

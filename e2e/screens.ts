@@ -1,0 +1,58 @@
+// What the hardening tests read off the screens, and the ways into them.
+import type { Page } from 'playwright-core';
+import { DEMO_EMAIL, DEMO_PASSWORD, type Stack } from './harness.ts';
+
+export const LOGIN_URL = '**/api/v1/login';
+export const LIST_URL = '**/api/v1/bookings?status=Pending';
+
+/** The start-up splash covers everything for its first 3 s. */
+export async function splashGone(page: Page): Promise<void> {
+  await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+export async function openLogin(stack: Stack, storage?: Record<string, unknown>): Promise<Page> {
+  const { page } = await stack.newPage({ storage });
+  await page.goto('/');
+  await page.waitForURL('**/login');
+  await splashGone(page);
+  await page.locator('h1.title').waitFor();
+  return page;
+}
+
+/** Signed in through the stored record, the first load of the list finished. */
+export async function openList(stack: Stack, storage: Record<string, unknown>): Promise<Page> {
+  const { page } = await stack.newPage({ storage });
+  await page.goto('/');
+  await page.waitForURL('**/bookings');
+  await splashGone(page);
+  await page.getByTestId('booking').first().waitFor();
+  await noOverlay(page);
+  return page;
+}
+
+export function noOverlay(page: Page): Promise<void> {
+  return page.locator('ion-loading').waitFor({ state: 'detached' });
+}
+
+export async function fillSignIn(page: Page, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<void> {
+  await page.locator('[data-testid=email] input').fill(email);
+  await page.locator('[data-testid=password] input').fill(password);
+}
+
+/** Each list item's texts as held in the DOM. */
+export function listItems(page: Page): Promise<string[][]> {
+  return page
+    .getByTestId('booking')
+    .evaluateAll((nodes) =>
+      nodes.map((node) =>
+        ['name', 'pickup', 'destination', 'phone', 'remarks', 'when'].map(
+          (id) => node.querySelector(`[data-testid=${id}]`)?.textContent ?? '<missing>',
+        ),
+      ),
+    );
+}
+
+/** Pageerrors so far: an uncaught exception in the app. */
+export function crashes(stack: Stack): string[] {
+  return stack.consoleLines.filter((line) => line.startsWith('pageerror'));
+}
