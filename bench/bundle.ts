@@ -1,0 +1,58 @@
+// Figure 1: the production build's initial scripts, gzipped, against the bare Ionic app.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+export const ROOT = path.resolve(import.meta.dirname, '..');
+
+/** Runs `npx ng build` (through the app's own build script for the app) into `outDir`; resolves to the served folder. */
+export function ngBuild(which: 'app' | 'reference', outDir: string): Promise<string> {
+  const [cwd, command, args] =
+    which === 'app'
+      ? [ROOT, 'node', ['scripts/build.mjs', '--output-path', outDir, '--progress=false']]
+      : [path.join(ROOT, 'bench/reference'), 'npx', ['--no-install', 'ng', 'build', '--output-path', outDir, '--progress=false']];
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+    let log = '';
+    child.stdout.on('data', (c) => (log += c));
+    child.stderr.on('data', (c) => (log += c));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      const served = path.join(outDir, 'browser');
+      if (code === 0 && existsSync(path.join(served, 'index.html'))) resolve(served);
+      else reject(new Error(`${which} build failed (exit ${code}):\n${log.slice(-3000)}`));
+    });
+  });
+}
+
+export interface InitialScripts {
+  files: string[];
+  rawBytes: number;
+  gzipBytes: number;
+}
+
+/**
+ * The scripts a first visit must run: those index.html loads and everything they import statically,
+ * following `import … from "./x.js"` and `import "./x.js"` but not `import("./x.js")`.
+ */
+export function initialScripts(dir: string): InitialScripts {
+  const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const queue = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+\.js)"/g)].map((m) => m[1]);
+  const seen = new Set<string>();
+  while (queue.length) {
+    const file = queue.shift()!.replace(/^\.?\//, '');
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const code = readFileSync(path.join(dir, file), 'utf8');
+    for (const m of code.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([\w.-]+\.js)["']/g)) queue.push(m[1]);
+  }
+  let rawBytes = 0;
+  let gzipBytes = 0;
+  for (const file of seen) {
+    const bytes = readFileSync(path.join(dir, file));
+    rawBytes += bytes.length;
+    gzipBytes += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { files: [...seen].sort(), rawBytes, gzipBytes };
+}

@@ -1,0 +1,148 @@
+// npm run bench: every figure beside its reference, in one run on this machine; the table is
+// printed and written to bench/results.json.
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir, totalmem } from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { ROOT, initialScripts, ngBuild } from './bundle.ts';
+import { launch } from './browser.ts';
+import { makePhotos, startOperator } from './fixtures.ts';
+import { PLAIN_PAGE, listFigure } from './list.ts';
+import { formatTable, notMeasured, type Row } from './report.ts';
+import { serveFolder } from './static-server.ts';
+import { serverListFigure } from './server-list.ts';
+import { serverUpdateFigure } from './server-update.ts';
+import { startFigure } from './start.ts';
+import { MissingScreen, uploadFigure } from './upload.ts';
+
+const RUNS = Math.max(5, Number(process.env['BENCH_RUNS'] ?? 5));
+const LOAD_SECONDS = 10;
+const LOAD_CONNECTIONS = 50;
+
+const rows: Row[] = [];
+let chromium: string | undefined;
+const progress = (text: string) => process.stderr.write(`bench: ${text}\n`);
+
+/** Runs one figure; whatever stops it becomes a "not measured" row instead of ending the run. */
+async function figure(name: string, budget: string, measure: () => Promise<Row | Row[]>, why: (err: Error) => string): Promise<void> {
+  progress(name);
+  const started = performance.now();
+  try {
+    const result = await measure();
+    rows.push(...(Array.isArray(result) ? result : [result]));
+  } catch (err) {
+    rows.push(notMeasured(name, budget, why(err as Error)));
+  }
+  progress(`${name}: ${((performance.now() - started) / 1000).toFixed(0)} s`);
+}
+
+const firstLine = (err: Error) => err.message.split('\n')[0];
+
+async function main(): Promise<void> {
+  const tmp = mkdtempSync(path.join(tmpdir(), 'driver-bench-'));
+  const cleanups: (() => Promise<unknown> | unknown)[] = [() => rmSync(tmp, { recursive: true, force: true })];
+  try {
+    progress('building the app and the reference app');
+    const [app, reference] = await Promise.allSettled([ngBuild('app', path.join(tmp, 'app')), ngBuild('reference', path.join(tmp, 'reference'))]);
+    const appDir = app.status === 'fulfilled' ? app.value : null;
+    const referenceDir = reference.status === 'fulfilled' ? reference.value : null;
+    const buildProblem = [app, reference].flatMap((r) => (r.status === 'rejected' ? [firstLine(r.reason)] : [])).join('; ');
+
+    await figure('1 initial JS gzip', '<= 1.15x', async () => {
+      if (!appDir || !referenceDir) throw new Error(buildProblem);
+      const a = initialScripts(appDir);
+      const r = initialScripts(referenceDir);
+      return {
+        figure: '1 initial JS gzip',
+        value: a.gzipBytes / 1000,
+        reference: r.gzipBytes / 1000,
+        unit: 'kB',
+        ratio: a.gzipBytes / r.gzipBytes,
+        budget: '<= 1.15x',
+        pass: a.gzipBytes / r.gzipBytes <= 1.15,
+        note: `${a.files.length} initial scripts, ${(a.rawBytes / 1000).toFixed(0)} kB raw (reference ${r.files.length}, ${(r.rawBytes / 1000).toFixed(0)} kB)`,
+      };
+    }, firstLine);
+
+    const { files, buffers } = makePhotos(path.join(tmp, 'photos'));
+    let operator: Awaited<ReturnType<typeof startOperator>> | null = null;
+    if (appDir) {
+      copyFileSync(path.join(ROOT, 'bench/plain.html'), path.join(appDir, PLAIN_PAGE));
+      operator = await startOperator(path.join(tmp, 'data'), appDir);
+      cleanups.unshift(() => operator?.server.close());
+    }
+
+    let browser: Browser | null = null;
+    if (appDir) {
+      browser = await launch();
+      chromium = browser.version();
+      cleanups.unshift(() => browser?.close());
+    }
+    const noApp = `the app did not build: ${buildProblem}`;
+
+    await figure('2 start to login form', '<= 1.3x', async () => {
+      if (!browser || !operator || !referenceDir) throw new Error(noApp);
+      const ref = await serveFolder(referenceDir);
+      try {
+        return await startFigure(browser, operator.baseUrl, ref.baseUrl, RUNS);
+      } finally {
+        await ref.app.close();
+      }
+    }, (err) => (err.name === 'TimeoutError' ? 'the login form showed no two enabled inputs within 30 s' : firstLine(err)));
+
+    await figure('3 list of 1,000', '<= 4x, growth <= 8x', async () => {
+      if (!browser || !operator) throw new Error(noApp);
+      return listFigure(browser, operator, RUNS);
+    }, (err) => (err.name === 'TimeoutError' ? 'the bookings list did not show every seeded booking within 60 s' : firstLine(err)));
+
+    await figure('4 upload peak heap / photos', '<= 2.8', async () => {
+      if (!browser || !operator) throw new Error(noApp);
+      return uploadFigure(browser, operator, files, RUNS);
+    }, (err) => (err instanceof MissingScreen ? `the proof-of-delivery flow is not there yet: ${err.message}` : firstLine(err)));
+
+    await browser?.close();
+    browser = null;
+
+    await figure('5 server list rps', '>= 0.5x', async () => {
+      if (!operator) operator = await startOperator(path.join(tmp, 'data'), path.join(tmp, 'no-www'));
+      return serverListFigure(operator, { runs: RUNS, seconds: LOAD_SECONDS, connections: LOAD_CONNECTIONS });
+    }, firstLine);
+
+    await operator?.server.close();
+    operator = null;
+
+    await figure('6 server 5x55 MB updates', 'all correct, <= 3x', () => serverUpdateFigure(path.join(tmp, 'update'), buffers, { runs: RUNS }), firstLine);
+  } finally {
+    for (const cleanup of cleanups) await Promise.resolve().then(cleanup).catch(() => undefined);
+  }
+
+  const table = formatTable(rows);
+  process.stdout.write(`\n${table}\n`);
+  const counted = (p: boolean | null, measured = true) => rows.filter((r) => r.pass === p && (r.value !== null) === measured).length;
+  process.stdout.write(`\nbudgets: ${counted(true)} pass, ${counted(false)} fail, ${counted(null, false)} not measured\n`);
+  writeFileSync(
+    path.join(ROOT, 'bench/results.json'),
+    JSON.stringify(
+      {
+        date: new Date().toISOString(),
+        command: 'npm run bench',
+        machine: {
+          cpu: cpus()[0]?.model,
+          cores: cpus().length,
+          memoryGB: Math.round(totalmem() / 1e9),
+          node: process.version,
+          chromium,
+        },
+        runs: RUNS,
+        rows,
+      },
+      null,
+      2,
+    ) + '\n',
+  );
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`bench failed: ${err instanceof Error ? err.stack : err}\n`);
+  process.exit(1);
+});
