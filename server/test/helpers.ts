@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -74,4 +75,41 @@ export async function proofFiles(dataDir: string): Promise<string[]> {
   } catch {
     return [];
   }
+}
+
+export interface ChildServer {
+  api: string;
+  pid: number;
+  /** Resolves with the exit code or signal once the process has ended. */
+  exited: Promise<number | NodeJS.Signals | null>;
+  /** Everything the process wrote to stderr so far. */
+  stderr(): string;
+}
+
+const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
+
+/** `node --import tsx server/main.ts` over `dataDir` on a free loopback port; resolves once it listens. */
+export function spawnServer(dataDir: string, env: Record<string, string> = {}): Promise<ChildServer> {
+  const { NODE_TEST_CONTEXT: _ignored, ...inherited } = process.env;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: REPO_ROOT,
+    env: { ...inherited, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'warn', LOGIN_RATE_LIMIT: '1000000', DEMO_PASSWORD, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stderr.setEncoding('utf8').on('data', (c: string) => (err += c));
+  const exited = new Promise<number | NodeJS.Signals | null>((resolve) => child.once('exit', (code, signal) => resolve(signal ?? code)));
+  return new Promise((resolve, reject) => {
+    child.stdout.setEncoding('utf8').on('data', (c: string) => {
+      out += c;
+      const address = /listening on (http:\/\/\S+?)\s/.exec(out)?.[1];
+      if (address && out.includes('\n')) {
+        child.stdout.removeAllListeners('data');
+        child.stdout.resume();
+        resolve({ api: `${address}/api/v1`, pid: child.pid!, exited, stderr: () => err });
+      }
+    });
+    exited.then((how) => reject(new Error(`the server ended (${how}) before it listened: ${err.slice(-1000)}`)));
+  });
 }
