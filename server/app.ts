@@ -47,6 +47,8 @@ export class HttpError extends Error {
 
 const UPDATE_FIELDS = ['bookings', 'images', 'signature'] as const;
 type UpdateField = (typeof UPDATE_FIELDS)[number];
+// Each photo is a file synced to disk and a row: without a cap, a body of tiny photos is millions of each.
+export const MAX_PHOTOS = 100;
 const TOKEN = /^Bearer\s+([A-Za-z0-9_-]{43})$/i;
 
 function clientMessage(err: FastifyError, status: number, maxUploadMb: number): string {
@@ -257,8 +259,9 @@ function registerApi(api: FastifyInstance, config: ServerConfig, db: OperatorDb,
       if (!booking || booking.driverId !== driver.id) throw new HttpError(404, 'This booking was not found.');
       if (booking.status !== 'Pending') throw new HttpError(409, alreadyDone(booking.status));
 
-      const photos = parseStringArray(fields.images);
+      const photos = parseStringArray(fields.images, MAX_PHOTOS);
       if (!photos) throw new HttpError(400, 'The photos could not be read (images must be a JSON array of data URLs).');
+      if (photos.length > MAX_PHOTOS) throw new HttpError(400, `An update can carry at most ${MAX_PHOTOS} photos.`);
       const inputs: ProofInput[] = photos.map((text, i) => ({
         kind: 'photo',
         position: i + 1,

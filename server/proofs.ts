@@ -42,12 +42,14 @@ export function parseDataUrl(text: string): Parsed<DataUrl> {
  * common case is cut into slices of the original text instead. Slices are not
  * checked for raw control characters: each one is then held to the data URL
  * grammar, which has none.
+ * Reading stops after `maxItems + 1` items, enough to tell there are too many
+ * without slicing millions of them out of a body of tiny ones.
  */
-export function parseStringArray(text: string): string[] | null {
+export function parseStringArray(text: string, maxItems = Infinity): string[] | null {
   if (text.includes('\\')) {
     try {
       const value: unknown = JSON.parse(text);
-      return Array.isArray(value) && value.every((v) => typeof v === 'string') ? value : null;
+      return Array.isArray(value) && value.every((v) => typeof v === 'string') ? value.slice(0, maxItems + 1) : null;
     } catch {
       return null;
     }
@@ -70,6 +72,7 @@ export function parseStringArray(text: string): string[] | null {
       const end = text.indexOf('"', i + 1);
       if (end === -1) return null;
       items.push(text.slice(i + 1, end));
+      if (items.length > maxItems) return items;
       i = end + 1;
       skip();
       if (text[i] === ',') {

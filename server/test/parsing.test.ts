@@ -29,6 +29,13 @@ describe('parseStringArray', () => {
   for (const [text, expected] of cases) {
     test(JSON.stringify(text), () => assert.deepEqual(parseStringArray(text), expected));
   }
+
+  test('stops one item past maxItems, with or without escapes', () => {
+    assert.deepEqual(parseStringArray('["a","b"]', 2), ['a', 'b']);
+    assert.deepEqual(parseStringArray('["a","b","c","d"]', 2), ['a', 'b', 'c']);
+    assert.deepEqual(parseStringArray('["a","b","c\\/"]', 1), ['a', 'b']);
+    assert.equal(parseStringArray('["a","b"', 5), null);
+  });
 });
 
 describe('parseDataUrl', () => {

@@ -132,6 +132,7 @@ describe('update booking', () => {
       ['images not JSON', fields(target, 'photo-1'), 400],
       ['images a JSON object', fields(target, JSON.stringify({ 0: PHOTO })), 400],
       ['images an array of numbers', fields(target, '[1, 2]'), 400],
+      ['101 photos', fields(target, Array(101).fill('data:image/png;base64,AA==')), 400],
       ['images with a trailing comma', fields(target, `[${JSON.stringify(PHOTO)},]`), 400],
       ['signature missing', fields(target).slice(0, 2), 400],
       ['bookings missing', fields(target).slice(1), 400],
