@@ -35,12 +35,12 @@ async function openProof(page: Page, customer: string): Promise<Locator> {
   return screen;
 }
 
-async function pickFromGallery(page: Page, file: string): Promise<void> {
+async function pick(page: Page, file: string, source: 'Select from gallery' | 'Use Camera' = 'Select from gallery'): Promise<void> {
   await page.locator('app-signatures').getByTestId('select-image').click();
   const sheet = page.locator('ion-action-sheet');
   await sheet.getByText('Select Image source').waitFor();
   const chooser = page.waitForEvent('filechooser');
-  await sheet.getByRole('button', { name: 'Select from gallery' }).click();
+  await sheet.getByRole('button', { name: source }).click();
   await (await chooser).setFiles(file);
   await sheet.waitFor({ state: 'detached' });
 }
@@ -129,9 +129,9 @@ describe('proof of delivery', () => {
     await screen.getByText('No Image selected!').waitFor();
     assert.equal(await screen.getByTestId('upload').count(), 0);
 
-    await pickFromGallery(page, PNG_FIXTURE);
+    await pick(page, PNG_FIXTURE);
     await waitForRows(screen, 1);
-    await pickFromGallery(page, JPEG_FIXTURE);
+    await pick(page, JPEG_FIXTURE);
     await waitForRows(screen, 2);
     const [newer, older] = await names(screen);
     assert.match(newer, /^\d{13}\.jpg$/);
@@ -212,7 +212,7 @@ describe('proof of delivery', () => {
   it('a refused update returns to the list, keeps the photos, and they go with the next booking', async () => {
     const page = await signedIn(stack);
     let screen = await openProof(page, 'Nur Aisyah');
-    await pickFromGallery(page, JPEG_FIXTURE);
+    await pick(page, JPEG_FIXTURE);
     await waitForRows(screen, 1);
     const [name] = await names(screen);
     await screen.getByTestId('upload').click();
@@ -246,13 +246,13 @@ describe('proof of delivery', () => {
     await page.context().close();
   });
 
-  it('each opening starts afresh in step 1, in Chinese by default', async () => {
+  it('each opening starts afresh in step 1; the camera in the browser; Chinese by default', async () => {
     const page = await signedIn(stack, 'ch');
     let screen = await openProof(page, '陳大文');
     assert.equal((await screen.getByTestId('title').textContent())?.trim(), '上载图片');
     await screen.getByText('没有选择到图片').waitFor();
     assert.equal((await screen.getByTestId('select-image').textContent())?.trim(), '选择图片');
-    await pickFromGallery(page, PNG_FIXTURE);
+    await pick(page, PNG_FIXTURE, 'Use Camera');
     await waitForRows(screen, 1);
     await screen.getByTestId('upload').click();
     await screen.getByTestId('save').waitFor();
