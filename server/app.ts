@@ -107,6 +107,8 @@ async function createApp(
           },
     trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
+    // A phone that loses its network mid-upload often sends no reset: without this its half-read body would be held for good.
+    connectionTimeout: Math.ceil(config.idleTimeoutSeconds * 1000),
   });
   app.decorateRequest('driver', null);
 

@@ -20,6 +20,8 @@ export interface ServerConfig {
   logLevel: string;
   /** Trust X-Forwarded-For (only behind a reverse proxy you run). */
   trustProxy: boolean;
+  /** A connection that sends and receives nothing this long is closed. */
+  idleTimeoutSeconds: number;
 }
 
 export const DEFAULTS = {
@@ -34,6 +36,7 @@ export const DEFAULTS = {
   LOGIN_RATE_LIMIT: '20',
   LOG_LEVEL: 'warn',
   TRUST_PROXY: 'false',
+  IDLE_TIMEOUT_SECONDS: '120',
 } as const;
 
 export const DEMO_EMAIL = 'demo@driver.test';
@@ -79,5 +82,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     loginRateLimit: number(env, 'LOGIN_RATE_LIMIT', 1, 1_000_000_000),
     logLevel,
     trustProxy: trustProxy === 'true' || trustProxy === '1',
+    idleTimeoutSeconds: number(env, 'IDLE_TIMEOUT_SECONDS', 0.05, 86_400, false),
   };
 }

@@ -83,11 +83,12 @@ describe('loadConfig', () => {
     assert.equal(c.maxUploadMb, 80);
     assert.deepEqual(c.corsOrigins, ['https://localhost', 'capacitor://localhost']);
     assert.equal(c.demoPassword, 'demo-pass-1');
+    assert.equal(c.idleTimeoutSeconds, 120);
     assert.ok(c.dataDir.endsWith('/data') && c.wwwDir.endsWith('/www'));
   });
 
   test('refuses settings that make no sense rather than guessing', () => {
-    for (const env of [{ PORT: '80a' }, { PORT: '70000' }, { MAX_UPLOAD_MB: '0' }, { LOGIN_RATE_LIMIT: '1.5' }, { LOG_LEVEL: 'loud' }, { TRUST_PROXY: 'maybe' }]) {
+    for (const env of [{ PORT: '80a' }, { PORT: '70000' }, { MAX_UPLOAD_MB: '0' }, { LOGIN_RATE_LIMIT: '1.5' }, { LOG_LEVEL: 'loud' }, { TRUST_PROXY: 'maybe' }, { IDLE_TIMEOUT_SECONDS: '0' }]) {
       assert.throws(() => loadConfig(env), JSON.stringify(env));
     }
   });
