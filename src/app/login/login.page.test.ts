@@ -245,7 +245,11 @@ describe('LoginPage', () => {
       expect(page.msg).toBe('');
     });
 
-    it('without a stored push token it sends null', async () => {
+    it.each([
+      ['no stored push token', undefined],
+      ['an empty stored push token', ''],
+    ])('with %s it sends null', async (_case, stored) => {
+      if (stored !== undefined) fakes.strings.set(DRIVER_FB_TOKEN, stored);
       const { fixture, http } = await open();
       await fillAndTap(fixture);
       const req = http.expectOne(LOGIN_URL);

@@ -81,7 +81,8 @@ export class LoginPage {
     if (this.signingIn || this.form.invalid) return;
     this.signingIn = true;
     try {
-      const token = this.strings.get(DRIVER_FB_TOKEN);
+      // The push client never reports an empty token: an empty slot holds none.
+      const token = this.strings.get(DRIVER_FB_TOKEN) || null;
       const loading = await this.loadingCtrl.create({ backdropDismiss: false });
       await loading.present();
       const { input, password } = this.form.getRawValue();
