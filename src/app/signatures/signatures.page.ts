@@ -23,7 +23,7 @@ import { arrowBack, camera, close, cloudUpload, image, imagesOutline, trash } fr
 import { AuthServiceService } from '../auth-service.service';
 import { BookingHandover } from '../booking-handover';
 import { BookingRecord } from '../models';
-import { APP_FILES } from '../platform/files';
+import { APP_FILES, AppFile } from '../platform/files';
 import { PICTURES, PictureSource } from '../platform/pictures';
 import { SHELL } from '../platform/shell';
 import { PhotoEntry } from './photo-entry';
@@ -198,7 +198,7 @@ export class SignaturesPage {
     this.custominitfunc();
   }
 
-  readFile(file: { uri: string; name: string }, entry: PhotoEntry): Promise<void> {
+  readFile(file: AppFile, entry: PhotoEntry): Promise<void> {
     const opening = this.opening;
     return this.files.readAsDataUrl(file).then(
       (dataUrl) => {
