@@ -28,4 +28,13 @@ describe('start-up', () => {
     assert.match(page.url(), /\/bookings$/);
     await context.close();
   });
+
+  it('an address the app does not know starts like a cold start', async () => {
+    const { context, page } = await stack.newPage();
+    await page.goto('/nowhere/at/all');
+    await page.waitForURL('**/login');
+    await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 10_000 });
+    assert.match(page.url(), /\/login$/);
+    await context.close();
+  });
 });

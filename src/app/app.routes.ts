@@ -9,4 +9,6 @@ export const routes: Routes = [
     loadComponent: () => import('./booking-details/booking-details.page').then((m) => m.BookingDetailsPage),
   },
   { path: 'signatures', loadComponent: () => import('./signatures/signatures.page').then((m) => m.SignaturesPage) },
+  // An address the app never makes (an old bookmark, a typo) starts over like a cold start.
+  { path: '**', redirectTo: '' },
 ];
