@@ -21,6 +21,8 @@ declare module 'fastify' {
   }
 }
 
+const MAX_PUSH_TOKEN_LENGTH = 4096;
+
 export interface BuildOptions {
   seed?: 'demo' | 'none';
   /** Serve WWW_DIR at `/` when the folder exists (default true). */
@@ -203,13 +205,15 @@ function registerApi(api: FastifyInstance, config: ServerConfig, db: OperatorDb,
         throw new HttpError(400, 'The sign-in request is malformed.');
       }
       const { input, password, role } = body;
-      const pushToken = body.token ?? null;
+      // A push token no FCM client makes (a corrupted store on the phone) must not lock the driver
+      // out: they sign in without notifications instead.
+      const pushToken = typeof body.token === 'string' && body.token.length > MAX_PUSH_TOKEN_LENGTH ? null : (body.token ?? null);
       if (typeof input !== 'string' || input.trim() === '' || typeof password !== 'string' || password === '') {
         throw new HttpError(400, 'Please enter your e-mail address and password.');
       }
       if (typeof role !== 'string') throw new HttpError(400, 'The sign-in request is malformed.');
       if (pushToken !== null && typeof pushToken !== 'string') throw new HttpError(400, 'The sign-in request is malformed.');
-      if (input.length > 320 || password.length > 1024 || (pushToken?.length ?? 0) > 4096) {
+      if (input.length > 320 || password.length > 1024) {
         throw new HttpError(400, 'The e-mail address or password is too long.');
       }
       if (role !== 'driver') throw new HttpError(403, 'Only driver accounts can sign in to this app.');

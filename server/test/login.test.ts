@@ -31,6 +31,13 @@ describe('login', () => {
     assert.equal(server.db.getDriver(DEMO_EMAIL)?.pushToken, null);
   });
 
+  test('an over-long push token signs the driver in without one', async () => {
+    const { status, json } = await login(server.api, { ...good, token: 'x'.repeat(5000) });
+    assert.equal(status, 200);
+    assert.equal(typeof json.results.token, 'string');
+    assert.equal(server.db.getDriver(DEMO_EMAIL)?.pushToken, null);
+  });
+
   test('e-mail matches regardless of letter case and surrounding spaces', async () => {
     for (const input of ['DEMO@DRIVER.TEST', 'Demo@Driver.Test', ' demo@driver.test ']) {
       const { status, json } = await login(server.api, { ...good, input });
