@@ -119,6 +119,7 @@ export async function listFigure(browser: Browser, operator: { server: OperatorS
       ratio: growth,
       budget: '<= 8x',
       pass: growth <= 8,
+      note: `the plain page grows ${(m('plain1000') / m('plain100')).toFixed(2)}x`,
     },
   ];
 }

@@ -1,4 +1,5 @@
 // The result table: one row a figure, printed and written to bench/results.json.
+import { readFileSync } from 'node:fs';
 
 export interface Row {
   figure: string;
@@ -46,4 +47,11 @@ export function formatTable(rows: Row[]): string {
   const out = [fmt(header), widths.map((w, i) => '-'.repeat(i === 5 ? 6 : w)).join('-|-'), ...lines.map(fmt)];
   const notes = rows.filter((r) => r.pass !== null && r.note).map((r) => `  ${r.figure}: ${r.note}`);
   return [...out, ...(notes.length ? ['', ...notes] : [])].join('\n');
+}
+
+/** A process's resident memory (VmRSS) or its peak since start or the last reset (VmHWM), in bytes. */
+export function procStatus(pid: number, field: 'VmHWM' | 'VmRSS'): number {
+  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  if (!match) throw new Error(`no ${field} for process ${pid}`);
+  return Number(match[1]) * 1024;
 }

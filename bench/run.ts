@@ -84,7 +84,8 @@ async function main(): Promise<void> {
       if (!browser || !operator || !referenceDir) throw new Error(noApp);
       const ref = await serveFolder(referenceDir);
       try {
-        return await startFigure(browser, operator.baseUrl, ref.baseUrl, RUNS);
+        // A start takes about a second: more runs steady the median on a shared machine.
+        return await startFigure(browser, operator.baseUrl, ref.baseUrl, 2 * RUNS);
       } finally {
         await ref.app.close();
       }

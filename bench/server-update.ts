@@ -2,25 +2,19 @@
 // process, whose peak resident memory is read from the kernel (VmHWM, reset between rounds).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
 import { signIn } from './fixtures.ts';
 import { FIRST_BOOKING_ID, UPDATE_DRIVER } from './update-server.ts';
-import { median, type Row } from './report.ts';
+import { median, procStatus, type Row } from './report.ts';
 
 const CONCURRENT = 5;
 // A 1x1 PNG: the signature's size does not matter here.
 const SIGNATURE = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 const BOUNDARY = '----benchBoundary7MA4YWxkTrZu0gW';
-
-function procStatus(pid: number, field: 'VmHWM' | 'VmRSS'): number {
-  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  if (!match) throw new Error(`no ${field} for process ${pid}`);
-  return Number(match[1]) * 1024;
-}
 
 function part(name: string, value: string | Buffer): Buffer[] {
   const head = Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n`);

@@ -1,11 +1,12 @@
 // Figure 4: ten 4 MB photos in the list, Upload Image, signature, Update: the JS heap's peak during
 // the Update above the heap before Upload Image, in photo bytes; and the request body's size.
+import { writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import type { OperatorServer } from '../server/app.ts';
 import { openPage, seedStore } from './browser.ts';
 import { PASSWORD, PHOTO_BYTES, makeBookings, signIn } from './fixtures.ts';
-import { median, type Row } from './report.ts';
+import { median, procStatus, type Row } from './report.ts';
 
 const EMAIL = 'bench-upload@bench.test';
 const SAMPLE_MS = 10;
@@ -90,9 +91,27 @@ function tracedPeak(trace: Buffer): number {
   return peak;
 }
 
+/**
+ * The page's renderer processes: their peak resident memory is reset now, and `growth()` is the
+ * largest rise of a peak over its process's resident memory at reset.
+ */
+async function rendererMemory(browser: Browser): Promise<{ growth(): number }> {
+  const session = await browser.newBrowserCDPSession();
+  const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+  await session.detach();
+  const pids = processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+  const start = new Map<number, number>();
+  for (const pid of pids) {
+    writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    start.set(pid, procStatus(pid, 'VmRSS'));
+  }
+  return { growth: () => Math.max(0, ...pids.map((pid) => procStatus(pid, 'VmHWM') - start.get(pid)!)) };
+}
+
 interface UploadRun {
   heapRatio: number;
   sampledRatio: number;
+  rendererRatio: number;
   bodyBytes: number;
   status: number;
   samples: number;
@@ -118,6 +137,7 @@ async function once(browser: Browser, baseURL: string, driver: unknown, files: s
     );
     await cdp.send('HeapProfiler.collectGarbage');
     const before = await usedHeap(cdp);
+    const renderers = await rendererMemory(browser);
 
     await step('no Upload Image', screen.getByTestId('upload').click({ timeout: STEP_TIMEOUT }));
     await step('no signature pad', sign(screen.getByTestId('pad')));
@@ -134,11 +154,13 @@ async function once(browser: Browser, baseURL: string, driver: unknown, files: s
     await page.waitForURL('**/bookings', { timeout: STEP_TIMEOUT });
     const { peak: sampled, samples, maxGap } = await sampler.stop();
     const traced = tracedPeak(await browser.stopTracing());
+    const rendererGrowth = renderers.growth();
     if (bodies.length !== sentBefore + 1) throw new Error(`expected one update request, saw ${bodies.length - sentBefore}`);
     const peak = Math.max(sampled, traced);
     return {
       heapRatio: (peak - before) / (PHOTO_BYTES * files.length),
       sampledRatio: (sampled - before) / (PHOTO_BYTES * files.length),
+      rendererRatio: rendererGrowth / (PHOTO_BYTES * files.length),
       bodyBytes: bodies.at(-1)!,
       status: response.status(),
       samples,
@@ -188,6 +210,17 @@ export async function uploadFigure(
           `reference: the floor; heap read every ${SAMPLE_MS} ms through DevTools (longest gap ${gap.toFixed(0)} ms) ` +
           `and from the trace's counters and collections; samples alone: ${median(measured.map((r) => r.sampledRatio)).toFixed(2)}`,
         runs: { heapRatio: measured.map((r) => r.heapRatio), sampledRatio: measured.map((r) => r.sampledRatio), samples: measured.map((r) => r.samples) },
+      },
+      {
+        figure: '4 upload renderer RSS / photos',
+        value: median(measured.map((r) => r.rendererRatio)),
+        reference: null,
+        unit: '',
+        ratio: null,
+        budget: 'report',
+        pass: null,
+        note: "the page's renderer process (under DevTools): peak resident memory over the one before Upload Image, in photo bytes",
+        runs: { rendererRatio: measured.map((r) => r.rendererRatio) },
       },
       {
         figure: '4 upload body / photos',
