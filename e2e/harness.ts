@@ -24,8 +24,11 @@ export interface Stack {
   newPage(options?: { storage?: Record<string, unknown> }): Promise<{ context: BrowserContext; page: Page }>;
 }
 
-/** Starts one server and one browser for the calling test file and stops both after it. */
-export function useStack(): Stack {
+/**
+ * Starts one server and one browser for the calling test file and stops both after it. `env`
+ * adds server settings for this file (e.g. a small MAX_UPLOAD_MB).
+ */
+export function useStack(options: { env?: Record<string, string> } = {}): Stack {
   const stack = { consoleLines: [] as string[] } as Stack;
   before(async () => {
     stack.dataDir = mkdtempSync(join(tmpdir(), 'driver-e2e-'));
@@ -37,6 +40,7 @@ export function useStack(): Stack {
       WWW_DIR: process.env['E2E_WWW'] ?? 'www',
       DEMO_PASSWORD,
       LOGIN_RATE_LIMIT: '10000',
+      ...options.env,
     });
     stack.server = await buildServer(config, { seed: 'demo', serveWww: true });
     const address = await stack.server.app.listen({ host: '127.0.0.1', port: 0 });
