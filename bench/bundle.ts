@@ -6,14 +6,17 @@ import { gzipSync } from 'node:zlib';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 
-/** Runs `npx ng build` (through the app's own build script for the app) into `outDir`; resolves to the served folder. */
+/**
+ * Runs `npx ng build` (through the app's own build script for the app) into `outDir`; resolves to the
+ * served folder. The app talks to its own origin, whatever API_BASE_URL the shell has.
+ */
 export function ngBuild(which: 'app' | 'reference', outDir: string): Promise<string> {
   const [cwd, command, args] =
     which === 'app'
       ? [ROOT, 'node', ['scripts/build.mjs', '--output-path', outDir, '--progress=false']]
       : [path.join(ROOT, 'bench/reference'), 'npx', ['--no-install', 'ng', 'build', '--output-path', outDir, '--progress=false']];
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+    const child = spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, NG_CLI_ANALYTICS: 'false', API_BASE_URL: '' } });
     let log = '';
     child.stdout.on('data', (c) => (log += c));
     child.stderr.on('data', (c) => (log += c));

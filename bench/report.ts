@@ -40,12 +40,12 @@ export function formatTable(rows: Row[]): string {
     show(r.reference, r.unit),
     r.ratio === null ? '-' : `${r.ratio.toFixed(2)}x`,
     r.budget,
-    r.pass === null ? (r.note ?? '-') : r.pass ? 'pass' : 'FAIL',
+    r.value === null ? (r.note ?? 'not measured') : r.pass === null ? '-' : r.pass ? 'pass' : 'FAIL',
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => (i === 5 ? 0 : l[i].length))));
   const fmt = (cells: string[]) => cells.map((c, i) => (i === 5 ? c : c.padEnd(widths[i]))).join(' | ');
   const out = [fmt(header), widths.map((w, i) => '-'.repeat(i === 5 ? 6 : w)).join('-|-'), ...lines.map(fmt)];
-  const notes = rows.filter((r) => r.pass !== null && r.note).map((r) => `  ${r.figure}: ${r.note}`);
+  const notes = rows.filter((r) => r.value !== null && r.note).map((r) => `  ${r.figure}: ${r.note}`);
   return [...out, ...(notes.length ? ['', ...notes] : [])].join('\n');
 }
 

@@ -40,6 +40,13 @@ const firstLine = (err: Error) => err.message.split('\n')[0];
 
 async function main(): Promise<void> {
   const tmp = mkdtempSync(path.join(tmpdir(), 'driver-bench-'));
+  // An interrupted run leaves no gigabyte of photos behind.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      rmSync(tmp, { recursive: true, force: true });
+      process.exit(130);
+    });
+  }
   const cleanups: (() => Promise<unknown> | unknown)[] = [() => rmSync(tmp, { recursive: true, force: true })];
   try {
     progress('building the app and the reference app');
@@ -60,7 +67,7 @@ async function main(): Promise<void> {
         ratio: a.gzipBytes / r.gzipBytes,
         budget: '<= 1.15x',
         pass: a.gzipBytes / r.gzipBytes <= 1.15,
-        note: `${a.files.length} initial scripts, ${(a.rawBytes / 1000).toFixed(0)} kB raw (reference ${r.files.length}, ${(r.rawBytes / 1000).toFixed(0)} kB)`,
+        note: `gzip -9 of each initial script: ${a.files.length} scripts, ${(a.rawBytes / 1000).toFixed(0)} kB raw (reference ${r.files.length}, ${(r.rawBytes / 1000).toFixed(0)} kB)`,
       };
     }, firstLine);
 

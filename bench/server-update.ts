@@ -60,6 +60,10 @@ function startServer(dataDir: string, bookings: number): Promise<{ child: ChildP
     env: { ...process.env, DATA_DIR: dataDir, BENCH_BOOKINGS: String(bookings), LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // However this process ends, the server it started ends with it.
+  const orphan = () => child.kill('SIGKILL');
+  process.once('exit', orphan);
+  child.once('exit', () => process.off('exit', orphan));
   let log = '';
   child.stderr!.on('data', (c) => (log += c));
   return new Promise((resolve, reject) => {
