@@ -40,20 +40,28 @@ export class PhotoCollection {
     entries.forEach((entry) => this.showThumbnail(entry));
   }
 
-  /** Records a photo now in the data directory: last in the store, first on the screen. */
-  async add(name: string): Promise<void> {
+  /**
+   * Records a photo now in the data directory: last in the store, then first on the screen.
+   * Resolves to whether the store took it. The row waits for the write, so a photo the driver has
+   * seen listed is still listed after the app is closed or killed.
+   */
+  async add(name: string): Promise<boolean> {
     const opening = this.opening;
-    this.photos.append(name).catch(() => undefined);
+    const recorded = await this.photos.append(name).then(
+      () => true,
+      () => false,
+    );
     let directory: string;
     try {
       directory = await this.files.dataDirectory();
     } catch {
-      return;
+      return recorded;
     }
-    if (opening !== this.opening) return;
+    if (opening !== this.opening) return recorded;
     const entry = entryFor(directory, name);
     this.images.update((list) => [entry, ...list]);
     this.showThumbnail(entry);
+    return recorded;
   }
 
   /**

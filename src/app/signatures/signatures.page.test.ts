@@ -388,15 +388,36 @@ describe('SignaturesPage', () => {
       expect(shownNames(page)).toEqual(['1.jpg']);
     });
 
-    it('a copied photo goes on top at once and at the end of the stored list', async () => {
+    it('a copied photo goes at the end of the stored list, and on top once the list is written', async () => {
       storeNames('1700000000001.jpg');
       const { page } = await open();
-      await page.takePicture('camera');
+      const write = new Gate<void>();
+      const set = fakes.store.set.bind(fakes.store);
+      vi.spyOn(fakes.store, 'set').mockImplementationOnce((key, value) => write.promise.then(() => set(key, value)));
+      const done = page.takePicture('camera');
+      await settle();
       const name = files.copies[0][2];
+      // A row the driver sees must survive the app being closed right then.
+      expect(shownNames(page)).toEqual(['1700000000001.jpg']);
+      write.resolve();
+      await done;
+      expect(stored()).toBe(JSON.stringify(['1700000000001.jpg', name]));
       expect(shownNames(page)).toEqual([name, '1700000000001.jpg']);
       await settle();
-      expect(stored()).toBe(JSON.stringify(['1700000000001.jpg', name]));
       expect(page.images()[0]).toEqual({ name, filePath: '/DATA/' + name, path: 'shown:/DATA/' + name });
+      expect(toasts).toEqual([]);
+    });
+
+    it('a copy the stored list cannot take is shown for this visit, with "Error while storing file."', async () => {
+      storeNames('1.jpg');
+      const { page } = await open();
+      fakes.store.failing.add(QV_SIGNATURE_IMAGES);
+      await page.takePicture('camera');
+      await settle();
+      const name = files.copies[0][2];
+      expect(shownNames(page)).toEqual([name, '1.jpg']);
+      expect(files.present.has('/DATA/' + name)).toBe(true);
+      expect(toasts).toEqual([{ message: 'Error while storing file.', duration: 3000, position: 'bottom' }]);
     });
 
     it('names are the epoch milliseconds and ".jpg", never twice the same', async () => {
@@ -488,6 +509,18 @@ describe('SignaturesPage', () => {
       expect(byTestId(root, 'select-image')).toHaveLength(0);
       expect(byTestId(root, 'save')).toHaveLength(1);
       expect(byTestId(root, 'update')).toHaveLength(0);
+    });
+
+    it('a second tap on Upload Image reads nothing again', async () => {
+      storeNames('1.jpg', '2.jpg');
+      const { page } = await open();
+      const images = page.images();
+      page.startUpload(images);
+      page.startUpload(images);
+      await settle();
+      expect(files.reads).toEqual(['1.jpg', '2.jpg']);
+      expect(page.blobimages).toEqual([dataUrlOf('1.jpg'), dataUrlOf('2.jpg')]);
+      expect(pads).toHaveLength(1);
     });
 
     it('a photo that cannot be found shows "Error while reading file." and is left out', async () => {

@@ -164,8 +164,11 @@ export class SignaturesPage {
     );
   }
 
+  /** A photo the list could not take is still shown for this visit, but the driver is told. */
   updateStoredImages(name: string): Promise<void> {
-    return this.collection.add(name);
+    return this.collection.add(name).then((recorded) => {
+      if (!recorded) void this.presentToast('Error while storing file.');
+    });
   }
 
   deleteImage(entry: PhotoEntry, position: number): Promise<void> {
@@ -186,6 +189,8 @@ export class SignaturesPage {
   // Step 2: the signature and the update
 
   startUpload(images: readonly PhotoEntry[]): void {
+    // A second tap before the list has left the screen would read, and send, every photo twice.
+    if (this.steps() === 2) return;
     for (const entry of images) {
       this.reads.push(
         this.files.resolve(entry.filePath).then(
