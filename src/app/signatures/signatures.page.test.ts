@@ -141,6 +141,8 @@ describe('SignaturesPage', () => {
   let pads: FakePad[];
   let toasts: ToastOptions[];
   let sheets: ActionSheetOptions[];
+  /** Closes the sheet shown last. */
+  let dismissSheet: () => void;
   let log: string[];
   let updates: Array<{ images: string[]; signature: string; booking: BookingRecord; answer: Subject<UpdateAnswer> }>;
   let navigateRoot: ReturnType<typeof vi.fn>;
@@ -178,7 +180,14 @@ describe('SignaturesPage', () => {
         },
         {
           provide: ActionSheetController,
-          useValue: { create: async (options: ActionSheetOptions) => (sheets.push(options), { present: async () => undefined }) },
+          useValue: {
+            create: async (options: ActionSheetOptions) => {
+              sheets.push(options);
+              const dismissed = new Gate<unknown>();
+              dismissSheet = () => dismissed.resolve({ role: 'cancel' });
+              return { present: async () => undefined, onDidDismiss: () => dismissed.promise };
+            },
+          },
         },
         {
           provide: LoadingController,
@@ -330,6 +339,16 @@ describe('SignaturesPage', () => {
         ['Use Camera', 'camera', undefined],
         ['Cancel', 'close', 'cancel'],
       ]);
+    });
+
+    it('a double tap shows one sheet; once it is closed the next tap shows another', async () => {
+      const { page } = await open();
+      await Promise.all([page.selectImage(), page.selectImage()]);
+      expect(sheets).toHaveLength(1);
+      dismissSheet();
+      await settle();
+      await page.selectImage();
+      expect(sheets).toHaveLength(2);
     });
 
     it.each([

@@ -87,6 +87,8 @@ export class SignaturesPage {
   private readPhotos: PhotoEntry[] = [];
   private sending = false;
   private leaving = false;
+  /** The picture-source sheet is up. */
+  private choosing = false;
 
   constructor() {
     addIcons({ arrowBack, camera, close, cloudUpload, image, imagesOutline, trash });
@@ -125,16 +127,24 @@ export class SignaturesPage {
     return this.collection.load();
   }
 
+  /** One sheet at a time: a double tap would stack a second one under the first. */
   async selectImage(): Promise<void> {
-    const sheet = await this.actionSheetCtrl.create({
-      header: 'Select Image source',
-      buttons: [
-        { text: 'Select from gallery', icon: 'image', handler: () => void this.takePicture('photoLibrary') },
-        { text: 'Use Camera', icon: 'camera', handler: () => void this.takePicture('camera') },
-        { text: 'Cancel', icon: 'close', role: 'cancel' },
-      ],
-    });
-    await sheet.present();
+    if (this.choosing) return;
+    this.choosing = true;
+    try {
+      const sheet = await this.actionSheetCtrl.create({
+        header: 'Select Image source',
+        buttons: [
+          { text: 'Select from gallery', icon: 'image', handler: () => void this.takePicture('photoLibrary') },
+          { text: 'Use Camera', icon: 'camera', handler: () => void this.takePicture('camera') },
+          { text: 'Cancel', icon: 'close', role: 'cancel' },
+        ],
+      });
+      sheet.onDidDismiss().then(() => (this.choosing = false));
+      await sheet.present();
+    } catch {
+      this.choosing = false;
+    }
   }
 
   async takePicture(source: PictureSource): Promise<void> {
