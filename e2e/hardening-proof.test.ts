@@ -1,0 +1,463 @@
+// Proof of delivery under the faults a real phone and a real server produce: a failed update, a
+// stored photo list the app did not write, quick changes, slow photo reads, a resize after Save,
+// double taps, and the app reloaded in the middle of it.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Locator, Page } from 'playwright-core';
+import { storedValue, useStack } from './harness.ts';
+import { Cutter, type Fault, faultOnce } from './faults.ts';
+import { crashes } from './screens.ts';
+import {
+  UPDATE_URL,
+  addBooking,
+  copyCommitted,
+  enabled,
+  finishCopyAndTap,
+  heldReads,
+  holdCopy,
+  holdReads,
+  names,
+  openProof,
+  overlaysGone,
+  pick,
+  releaseReads,
+  sign,
+  signAndSave,
+  signedIn,
+  storedFiles,
+  storedNames,
+  updateRequests,
+  waitForRows,
+  withPhotos,
+} from './proof-screen.ts';
+
+const PNG = fileURLToPath(new URL('./fixtures/parcel.png', import.meta.url));
+const JPEG = fileURLToPath(new URL('./fixtures/doorstep.jpg', import.meta.url));
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+/** The server of this file takes at most 1 MB a request, so a real 413 needs only one large photo. */
+const MAX_UPLOAD_MB = '1';
+
+const GESTURES: [string, (button: Locator) => Promise<void>][] = [
+  ['a double tap', (button) => button.dblclick()],
+  [
+    'two taps within one frame',
+    (button) =>
+      button.evaluate((element: HTMLElement) => {
+        element.click();
+        element.click();
+      }),
+  ],
+];
+
+function isDisabled(button: Locator): Promise<boolean> {
+  return button.evaluate((el) => (el as HTMLButtonElement).disabled);
+}
+
+function drawingSize(screen: Locator): Promise<{ width: number; height: number }> {
+  return screen.getByTestId('pad').evaluate((c: HTMLCanvasElement) => ({ width: c.width, height: c.height }));
+}
+
+/** Width, height and the count of pixels that are not fully transparent, decoded by the browser. */
+function pngFacts(page: Page, bytes: Buffer): Promise<{ width: number; height: number; inked: number }> {
+  return page.evaluate(async (base64) => {
+    const image = new Image();
+    image.src = 'data:image/png;base64,' + base64;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    let inked = 0;
+    for (let i = 3; i < pixels.length; i += 4) if (pixels[i] > 0) inked++;
+    return { width: canvas.width, height: canvas.height, inked };
+  }, bytes.toString('base64'));
+}
+
+describe('proof of delivery under faults', () => {
+  const stack = useStack({ env: { MAX_UPLOAD_MB } });
+  const cutter = new Cutter();
+  let scratch: string;
+  let large: string;
+  before(async () => {
+    await cutter.start();
+    scratch = mkdtempSync(join(tmpdir(), 'proof-e2e-'));
+    // A real JPEG with 1.2 MB after its end marker: it still shows, and its data URL is over 1 MB.
+    large = join(scratch, 'large.jpg');
+    writeFileSync(large, Buffer.concat([readFileSync(JPEG), randomBytes(1_200_000)]));
+  });
+  after(async () => {
+    await cutter.stop();
+    rmSync(scratch, { recursive: true, force: true });
+  });
+
+  /** Back on the bookings list: no overlay left, no message, no crash. */
+  async function backOnListQuietly(page: Page): Promise<void> {
+    await page.waitForURL('**/bookings');
+    await overlaysGone(page);
+    assert.equal(await page.locator('ion-toast').count(), 0, 'a failed update shows no message');
+    assert.deepEqual(crashes(stack), []);
+  }
+
+  /** The photos still stored with their files, and listed again, oldest first, at the next opening. */
+  async function photosKept(page: Page, customer: string, listed: string[]): Promise<Locator> {
+    assert.deepEqual(await storedNames(page), listed);
+    assert.deepEqual(await storedFiles(page), [...listed].sort());
+    const screen = await openProof(page, customer);
+    await waitForRows(screen, listed.length);
+    assert.deepEqual(await names(screen), listed);
+    return screen;
+  }
+
+  function proofsOf(id: number) {
+    const proofs = stack.server.db.listProofs(id);
+    return { photos: proofs.filter((p) => p.kind === 'photo'), signature: proofs.find((p) => p.kind === 'signature') };
+  }
+
+  function photoHashes(id: number): string[] {
+    return proofsOf(id)
+      .photos.map((p) => sha256(readFileSync(p.absolutePath)))
+      .sort();
+  }
+
+  const fixtureHashes = (...files: string[]) => files.map((f) => sha256(readFileSync(f))).sort();
+
+  describe('Update failing', () => {
+    const cases: Array<{ name: string; files: () => string[]; fault?: () => Fault; completes: boolean; status?: number }> = [
+      { name: 'the server unreachable', files: () => [PNG, JPEG], fault: () => (route) => route.abort(), completes: false },
+      // The server has stored the update; only its answer is lost on the way.
+      { name: 'the connection dropped mid-answer', files: () => [PNG, JPEG], fault: () => cutter.cut, completes: true },
+      { name: 'a real 413: the upload over the server\'s limit', files: () => [JPEG, large], completes: false, status: 413 },
+    ];
+    for (const { name, files, fault, completes, status } of cases) {
+      it(`${name}: back on the list without a message, the photos still listed and their files kept`, async () => {
+        const booking = addBooking(stack);
+        const next = addBooking(stack);
+        const page = await signedIn(stack);
+        const screen = await openProof(page, booking.customer);
+        const listed = await withPhotos(page, screen, files());
+        const update = await signAndSave(page, screen);
+        const answers: number[] = [];
+        page.on('response', (response) => {
+          if (response.url().endsWith('/api/v1/updatebooking')) answers.push(response.status());
+        });
+        const delivered = fault ? (await faultOnce(page, UPDATE_URL, fault())).delivered : Promise.resolve();
+        await update.click();
+        await delivered;
+        await backOnListQuietly(page);
+        if (status) assert.deepEqual(answers, [status]);
+
+        assert.equal(stack.server.db.getBooking(booking.id)?.status, completes ? 'Completed' : 'Pending');
+        if (completes) assert.deepEqual(photoHashes(booking.id), fixtureHashes(...files()));
+        else assert.deepEqual(stack.server.db.listProofs(booking.id), []);
+        await page.waitForFunction(
+          ([customer, pending]) => document.querySelector('app-bookings')?.textContent?.includes(customer) === pending,
+          [booking.customer, !completes] as const,
+        );
+        await photosKept(page, completes ? next.customer : booking.customer, listed);
+        await page.context().close();
+      });
+    }
+  });
+
+  describe('a stored photo list the app did not write', () => {
+    // Broken JSON and a JSON object are in signatures.test.ts.
+    for (const [name, text] of [
+      ['a number', '42'],
+      ['a text of numbers', '"[1700000000000]"'],
+      ['an empty string', ''],
+      ['an empty JSON text', '""'],
+    ]) {
+      it(`${name}: the screen opens empty, and the next photo starts a good list`, async () => {
+        const booking = addBooking(stack);
+        const page = await signedIn(stack, { storage: { 'kv-raw:qv_signature_images': text } });
+        const screen = await openProof(page, booking.customer);
+        await screen.getByText('No Image selected!').waitFor();
+        assert.equal(await screen.getByTestId('upload').count(), 0);
+        await overlaysGone(page);
+        await pick(page, JPEG);
+        await waitForRows(screen, 1);
+        assert.deepEqual(await storedNames(page), await names(screen));
+        assert.deepEqual(crashes(stack), []);
+        await page.context().close();
+      });
+    }
+  });
+
+  describe('quick changes to the photo list', () => {
+    for (const [gesture, tapBoth] of [
+      [
+        'within one frame',
+        (screen: Locator) =>
+          screen.evaluate((root) => {
+            const buttons = root.querySelectorAll<HTMLElement>('[data-testid=delete]');
+            buttons[0].click();
+            buttons[1].click();
+          }),
+      ],
+      [
+        'one right after the other',
+        async (screen: Locator) => {
+          await screen.getByTestId('delete').nth(1).click();
+          await screen.getByTestId('delete').nth(0).click();
+        },
+      ],
+    ] as const) {
+      it(`two deletes tapped ${gesture}: both photos go, the third stays`, async () => {
+        const booking = addBooking(stack);
+        const page = await signedIn(stack);
+        const screen = await openProof(page, booking.customer);
+        const [oldest] = await withPhotos(page, screen, [PNG, JPEG, PNG]);
+        await tapBoth(screen);
+        await waitForRows(screen, 1);
+        await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 2);
+        assert.deepEqual(await names(screen), [oldest]);
+        assert.deepEqual(await storedNames(page), [oldest]);
+        assert.deepEqual(await storedFiles(page), [oldest]);
+        await page.context().close();
+      });
+    }
+
+    it('a delete while an add is being recorded: the deleted photo goes, the added one stays', async () => {
+      const booking = addBooking(stack);
+      const page = await signedIn(stack, { holds: true });
+      const screen = await openProof(page, booking.customer);
+      const [first] = await withPhotos(page, screen, [PNG]);
+      await holdCopy(page);
+      await pick(page, JPEG);
+      const added = await copyCommitted(page);
+      // The app learns of the copy and the driver deletes the other photo in the same moment.
+      await finishCopyAndTap(page, 0, 'delete');
+      await page.getByText('File removed.').waitFor();
+      await page.waitForFunction(
+        (name) => [...document.querySelectorAll('app-signatures [data-testid=photo-name]')].map((n) => n.textContent?.trim()).join() === name,
+        added,
+      );
+      assert.notEqual(added, first);
+      assert.deepEqual(await storedNames(page), [added]);
+      assert.deepEqual(await storedFiles(page), [added]);
+      await page.context().close();
+    });
+  });
+
+  describe('a photo added, the app reloaded before the list was written', () => {
+    it('reloaded the moment its row shows: it is listed again, its file kept', async () => {
+      const booking = addBooking(stack);
+      const page = await signedIn(stack);
+      let screen = await openProof(page, booking.customer);
+      await pick(page, PNG);
+      await waitForRows(screen, 1);
+      const [name] = await names(screen);
+      await page.reload();
+      await page.waitForURL('**/bookings');
+      screen = await photosKept(page, booking.customer, [name]);
+      await page.context().close();
+    });
+
+    it('reloaded after the copy was written, before the app could record it: the list is whole and the next photo goes in', async () => {
+      const booking = addBooking(stack);
+      const page = await signedIn(stack, { holds: true });
+      let screen = await openProof(page, booking.customer);
+      const [first] = await withPhotos(page, screen, [PNG]);
+      await holdCopy(page);
+      await pick(page, JPEG);
+      const unrecorded = await copyCommitted(page);
+      // The driver never saw this photo's row: the app is gone before it hears that the copy is done.
+      assert.equal(await screen.getByTestId('photo').count(), 1);
+      await page.reload();
+      await page.waitForURL('**/bookings');
+      await overlaysGone(page);
+      screen = await openProof(page, booking.customer);
+      await waitForRows(screen, 1);
+      assert.deepEqual(await names(screen), [first]);
+      assert.deepEqual(await storedNames(page), [first]);
+      // The unrecorded copy stays in the data directory: nothing removes a file the list does not name.
+      assert.deepEqual(await storedFiles(page), [first, unrecorded].sort());
+
+      await pick(page, JPEG);
+      await waitForRows(screen, 2);
+      const [added] = await names(screen);
+      assert.deepEqual(await storedNames(page), [first, added]);
+      assert.deepEqual(crashes(stack), []);
+      await page.context().close();
+    });
+  });
+
+  it('Update pressed while the photo reads still run: it waits, every photo arrives, the signature as it was when pressed', async () => {
+    const booking = addBooking(stack);
+    const page = await signedIn(stack, { holds: true });
+    const screen = await openProof(page, booking.customer);
+    await withPhotos(page, screen, [PNG, JPEG]);
+    await holdReads(page);
+    const update = await signAndSave(page, screen);
+    await heldReads(page, 2);
+    const requests = updateRequests(page);
+    await update.click();
+    await page.locator('ion-loading').waitFor();
+    assert.equal(requests.count(), 0, 'nothing is sent while a read runs');
+    // A resize while Update waits erases the pad; what is sent is the drawing as it was pressed.
+    await page.setViewportSize({ width: 390, height: 700 });
+    await page.waitForFunction(() => document.querySelector<HTMLCanvasElement>('app-signatures canvas')?.width === 390);
+    await releaseReads(page);
+    await page.waitForURL('**/bookings');
+    await page.getByText('Booking updated successfully').waitFor();
+    await overlaysGone(page);
+    assert.equal(requests.count(), 1);
+    assert.deepEqual(photoHashes(booking.id), fixtureHashes(PNG, JPEG));
+    const { signature } = proofsOf(booking.id);
+    assert.ok(signature);
+    const facts = await pngFacts(page, readFileSync(signature.absolutePath));
+    assert.deepEqual({ width: facts.width, height: facts.height }, { width: 300, height: 200 });
+    assert.ok(facts.inked > 100, `the signature has ${facts.inked} inked pixels`);
+    await page.context().close();
+  });
+
+  it('a window resize after Save: Update disabled until a new stroke, and the signature sent is that stroke at the new size', async () => {
+    const booking = addBooking(stack);
+    const page = await signedIn(stack);
+    const screen = await openProof(page, booking.customer);
+    await withPhotos(page, screen, [JPEG]);
+    const update = await signAndSave(page, screen);
+    assert.equal(await isDisabled(update), false);
+    await page.setViewportSize({ width: 390, height: 700 });
+    await page.waitForFunction(() => document.querySelector<HTMLButtonElement>('app-signatures [data-testid=update]')?.disabled === true);
+    assert.deepEqual(await drawingSize(screen), { width: 390, height: 560 });
+    assert.equal(await isDisabled(screen.getByTestId('save')), true);
+
+    await sign(screen);
+    await enabled(page, 'update');
+    await update.click();
+    await page.waitForURL('**/bookings');
+    await page.getByText('Booking updated successfully').waitFor();
+    await overlaysGone(page);
+    const { signature } = proofsOf(booking.id);
+    assert.ok(signature);
+    const facts = await pngFacts(page, readFileSync(signature.absolutePath));
+    assert.deepEqual({ width: facts.width, height: facts.height }, { width: 390, height: 560 });
+    assert.ok(facts.inked > 100, `the signature has ${facts.inked} inked pixels`);
+    await page.context().close();
+  });
+
+  describe('double taps', () => {
+    // A double tap on Update is in signatures.test.ts.
+    it('two taps within one frame on Update: one request', async () => {
+      const booking = addBooking(stack);
+      const page = await signedIn(stack);
+      const screen = await openProof(page, booking.customer);
+      await withPhotos(page, screen, [JPEG]);
+      const update = await signAndSave(page, screen);
+      const requests = updateRequests(page);
+      await GESTURES[1][1](update);
+      await page.waitForURL('**/bookings');
+      await page.getByText('Booking updated successfully').waitFor();
+      await overlaysGone(page);
+      assert.equal(requests.count(), 1);
+      assert.deepEqual(photoHashes(booking.id), fixtureHashes(JPEG));
+      await page.context().close();
+    });
+
+    for (const [gesture, tapTwice] of GESTURES) {
+      it(`${gesture} on Select Image: one source sheet, and the pick adds one photo`, async () => {
+        const booking = addBooking(stack);
+        const page = await signedIn(stack);
+        const screen = await openProof(page, booking.customer);
+        await tapTwice(screen.getByTestId('select-image'));
+        const sheet = page.locator('ion-action-sheet');
+        await sheet.getByText('Select Image source').waitFor();
+        assert.equal(await sheet.count(), 1);
+        const chooser = page.waitForEvent('filechooser');
+        await sheet.getByRole('button', { name: 'Select from gallery' }).click();
+        await (await chooser).setFiles(JPEG);
+        await sheet.waitFor({ state: 'detached' });
+        await waitForRows(screen, 1);
+        assert.deepEqual(await storedNames(page), await names(screen));
+        await page.context().close();
+      });
+
+      it(`${gesture} on Upload Image: each photo is read and sent once`, async () => {
+        const booking = addBooking(stack);
+        const page = await signedIn(stack);
+        const screen = await openProof(page, booking.customer);
+        await withPhotos(page, screen, [PNG, JPEG]);
+        await tapTwice(screen.getByTestId('upload'));
+        await screen.getByTestId('save').waitFor();
+        await sign(screen);
+        await enabled(page, 'save');
+        await screen.getByTestId('save').click();
+        await screen.getByTestId('update').click();
+        await page.waitForURL('**/bookings');
+        await page.getByText('Booking updated successfully').waitFor();
+        assert.deepEqual(photoHashes(booking.id), fixtureHashes(PNG, JPEG));
+        await page.context().close();
+      });
+    }
+  });
+
+  describe('the app reloaded in the middle of proof of delivery', () => {
+    /** After a reload: signed in on the list, no overlay, the booking still pending. */
+    async function cameBack(page: Page, booking: { id: number; customer: string }, record: unknown): Promise<void> {
+      await page.waitForURL('**/bookings');
+      await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 10_000 });
+      await page.locator('app-bookings').getByText(booking.customer).waitFor();
+      await overlaysGone(page);
+      assert.deepEqual(await storedValue(page, 'QV_DRIVER_INFO'), record);
+      assert.equal(stack.server.db.getBooking(booking.id)?.status, 'Pending');
+      assert.deepEqual(stack.server.db.listProofs(booking.id), []);
+      assert.deepEqual(crashes(stack), []);
+    }
+
+    it('in step 1 with photos listed: signed in on the list, and the photos listed again', async () => {
+      const booking = addBooking(stack);
+      const page = await signedIn(stack);
+      const record = await storedValue(page, 'QV_DRIVER_INFO');
+      const screen = await openProof(page, booking.customer);
+      const listed = await withPhotos(page, screen, [PNG, JPEG]);
+      await page.reload();
+      await cameBack(page, booking, record);
+      const again = await photosKept(page, booking.customer, listed);
+      assert.equal((await again.getByTestId('title').textContent())?.trim(), 'Upload Image');
+      await page.context().close();
+    });
+
+    it('in step 2 with a signature drawn and saved: signed in on the list, the photos listed again in step 1', async () => {
+      const booking = addBooking(stack);
+      const page = await signedIn(stack);
+      const record = await storedValue(page, 'QV_DRIVER_INFO');
+      const screen = await openProof(page, booking.customer);
+      const listed = await withPhotos(page, screen, [PNG, JPEG]);
+      await signAndSave(page, screen);
+      await page.reload();
+      await cameBack(page, booking, record);
+      const again = await photosKept(page, booking.customer, listed);
+      assert.equal(await again.getByTestId('save').count(), 0);
+      assert.equal(await again.getByTestId('update').count(), 0);
+      await page.context().close();
+    });
+
+    it('while the update request is on its way: signed in on the list, no overlay, the photos listed again', async () => {
+      const booking = addBooking(stack);
+      const page = await signedIn(stack);
+      const record = await storedValue(page, 'QV_DRIVER_INFO');
+      const screen = await openProof(page, booking.customer);
+      const listed = await withPhotos(page, screen, [PNG, JPEG]);
+      const update = await signAndSave(page, screen);
+      let arrived!: () => void;
+      const held = new Promise<void>((resolve) => (arrived = resolve));
+      // The request is held in the browser and never reaches the server.
+      await page.route(UPDATE_URL, () => arrived(), { times: 1 });
+      await update.click();
+      await held;
+      await page.locator('ion-loading').waitFor();
+      await page.reload();
+      await cameBack(page, booking, record);
+      await photosKept(page, booking.customer, listed);
+      await page.context().close();
+    });
+  });
+});

@@ -1,0 +1,249 @@
+// The proof-of-delivery screen as the hardening tests drive it, and hooks into the browser's file
+// store that hold photo reads and copies where a slow phone would leave them.
+import assert from 'node:assert/strict';
+import type { Locator, Page } from 'playwright-core';
+import { DEMO_EMAIL, apiSignIn, storedValue, type Stack } from './harness.ts';
+import { splashGone } from './screens.ts';
+
+export const UPDATE_URL = '**/api/v1/updatebooking';
+
+let nextBooking = 0;
+
+/** A pending booking of the demo driver's of its own, so that every test has one to complete. */
+export function addBooking(stack: Stack): { id: number; customer: string } {
+  const n = ++nextBooking;
+  const id = 7100 + n;
+  const customer = `Proof Customer ${String.fromCharCode(64 + n)}`;
+  stack.server.db.addBooking(DEMO_EMAIL, {
+    id,
+    status: 'Pending',
+    customer_id: 900 + n,
+    customer: { name: customer, phone: '+65 9000 00' + String(n).padStart(2, '0') },
+    pick_date: '2026-12-30',
+    pick_time: '10:00',
+  });
+  return { id, customer };
+}
+
+/** Signed in, in English, on the bookings list; `holds` installs the file-store hooks below. */
+export async function signedIn(stack: Stack, options: { storage?: Record<string, unknown>; holds?: boolean } = {}): Promise<Page> {
+  const record = await apiSignIn(stack);
+  const { context, page } = await stack.newPage({
+    storage: { 'kv:QV_DRIVER_INFO': record, 'kv:QV_DRIVER_SELECTED_LANGUAGE': 'en', ...options.storage },
+  });
+  if (options.holds) await context.addInitScript(installHolds);
+  await page.goto('/');
+  await page.waitForURL('**/bookings');
+  await splashGone(page);
+  return page;
+}
+
+export function overlaysGone(page: Page): Promise<unknown> {
+  return page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
+}
+
+/** From the bookings list through the customer's details to proof of delivery. */
+export async function openProof(page: Page, customer: string): Promise<Locator> {
+  // Rows are reused when a reload's answer arrives; tap only once the list has settled.
+  await overlaysGone(page);
+  await page.locator('app-bookings').getByTestId('booking').filter({ hasText: customer }).getByTestId('view').click();
+  await page.waitForURL('**/booking-details');
+  await page.locator('app-booking-details').getByTestId('next').click();
+  await page.waitForURL('**/signatures');
+  const screen = page.locator('app-signatures');
+  await screen.waitFor();
+  return screen;
+}
+
+/** Picks a file through the action sheet and the browser's file chooser. */
+export async function pick(page: Page, file: string): Promise<void> {
+  await page.locator('app-signatures').getByTestId('select-image').click();
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.getByText('Select Image source').waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: 'Select from gallery' }).click();
+  await (await chooser).setFiles(file);
+  await sheet.waitFor({ state: 'detached' });
+}
+
+export function names(screen: Locator): Promise<string[]> {
+  return screen.getByTestId('photo-name').allTextContents().then((texts) => texts.map((t) => t.trim()));
+}
+
+export async function waitForRows(screen: Locator, count: number): Promise<void> {
+  await screen.page().waitForFunction(
+    (n) => document.querySelectorAll('app-signatures [data-testid=photo]').length === n,
+    count,
+  );
+}
+
+/** The names under `qv_signature_images`, oldest first; undefined when the key is absent. */
+export async function storedNames(page: Page): Promise<string[] | undefined> {
+  const text = await storedValue(page, 'qv_signature_images');
+  if (text === undefined) return undefined;
+  assert.equal(typeof text, 'string', 'the key holds the JSON text of the names');
+  return JSON.parse(text as string);
+}
+
+/** The photo files in the data directory (the browser's Filesystem store, IndexedDB "Disc"). */
+export function storedFiles(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('Disc');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result.transaction('FileStorage', 'readonly').objectStore('FileStorage').getAllKeys();
+          request.onsuccess = () => {
+            open.result.close();
+            resolve(
+              request.result
+                .map(String)
+                .filter((key) => /^\/DATA\/\d+\.jpg$/.test(key))
+                .map((key) => key.slice('/DATA/'.length))
+                .sort(),
+            );
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+  );
+}
+
+/** The files picked one after another, listed and stored; their names oldest first. */
+export async function withPhotos(page: Page, screen: Locator, files: readonly string[]): Promise<string[]> {
+  for (const [i, file] of files.entries()) {
+    await pick(page, file);
+    await waitForRows(screen, i + 1);
+  }
+  const listed = (await names(screen)).reverse();
+  assert.deepEqual(await storedNames(page), listed);
+  return listed;
+}
+
+/** Draws a zigzag across the pad with the mouse, as one stroke. */
+export async function sign(screen: Locator): Promise<void> {
+  const box = await screen.getByTestId('pad').boundingBox();
+  assert.ok(box);
+  const mouse = screen.page().mouse;
+  await mouse.move(box.x + box.width * 0.15, box.y + box.height * 0.7);
+  await mouse.down();
+  for (let i = 1; i <= 12; i++) {
+    await mouse.move(box.x + box.width * (0.15 + i * 0.06), box.y + box.height * (i % 2 ? 0.3 : 0.7), { steps: 4 });
+  }
+  await mouse.up();
+}
+
+export function enabled(page: Page, testId: string): Promise<unknown> {
+  return page.waitForFunction(
+    (id) => document.querySelector<HTMLButtonElement>(`app-signatures [data-testid=${id}]`)?.disabled === false,
+    testId,
+  );
+}
+
+/** Upload Image, a signature, Save: Update is showing. */
+export async function signAndSave(page: Page, screen: Locator): Promise<Locator> {
+  await screen.getByTestId('upload').click();
+  await screen.getByTestId('save').waitFor();
+  await sign(screen);
+  await enabled(page, 'save');
+  await screen.getByTestId('save').click();
+  const update = screen.getByTestId('update');
+  await update.waitFor();
+  return update;
+}
+
+/** Every request to the update address, as the browser sent it. */
+export function updateRequests(page: Page): { count(): number } {
+  let count = 0;
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/v1/updatebooking')) count++;
+  });
+  return { count: () => count };
+}
+
+interface Holds {
+  __holdReads: boolean;
+  __heldReads: Array<() => void>;
+  __releaseReads(): void;
+  __holdCopy: boolean;
+  __copyCommitted?: string;
+  __finishCopy?: () => void;
+}
+
+/**
+ * Hooks for holding the file store (an init script). With `__holdReads` set, each photo read as a
+ * data URL waits until `__releaseReads()`. With `__holdCopy` set, the next photo copy into the data
+ * directory is written and committed, but the app is not told until `__finishCopy()`.
+ */
+function installHolds(): void {
+  const w = window as unknown as Holds;
+  w.__holdReads = false;
+  w.__heldReads = [];
+  w.__releaseReads = () => {
+    w.__holdReads = false;
+    w.__heldReads.splice(0).forEach((read) => read());
+  };
+  const readAsDataURL = FileReader.prototype.readAsDataURL;
+  FileReader.prototype.readAsDataURL = function (this: FileReader, blob: Blob) {
+    if (!w.__holdReads) return readAsDataURL.call(this, blob);
+    w.__heldReads.push(() => readAsDataURL.call(this, blob));
+  };
+
+  w.__holdCopy = false;
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+    const request = put.call(this, value, key);
+    const path = (value as { path?: unknown } | null)?.path;
+    if (!w.__holdCopy || typeof path !== 'string' || !/^\/DATA\/\d+\.jpg$/.test(path)) return request;
+    w.__holdCopy = false;
+    // The app's own success handler is kept aside; the write itself goes ahead and commits.
+    let handler: ((this: IDBRequest, event: Event) => unknown) | null = null;
+    // Built by assignment: the test runner names the functions of an object literal through a
+    // helper that does not exist in the page.
+    const onsuccess: PropertyDescriptor = {};
+    onsuccess.configurable = true;
+    onsuccess.get = () => handler;
+    onsuccess.set = (h) => (handler = h);
+    Object.defineProperty(request, 'onsuccess', onsuccess);
+    request.addEventListener('success', (event) => {
+      w.__finishCopy = () => void handler?.call(request, event);
+      request.transaction!.addEventListener('complete', () => (w.__copyCommitted = path.slice('/DATA/'.length)));
+    });
+    return request;
+  } as typeof put;
+}
+
+
+export function holdReads(page: Page): Promise<void> {
+  return page.evaluate(() => void ((window as unknown as Holds).__holdReads = true));
+}
+
+export function heldReads(page: Page, count: number): Promise<unknown> {
+  return page.waitForFunction((n) => (window as unknown as Holds).__heldReads.length === n, count);
+}
+
+export function releaseReads(page: Page): Promise<void> {
+  return page.evaluate(() => (window as unknown as Holds).__releaseReads());
+}
+
+export function holdCopy(page: Page): Promise<void> {
+  return page.evaluate(() => void ((window as unknown as Holds).__holdCopy = true));
+}
+
+/** Waits until the held copy is in the data directory, committed; resolves to its file name. */
+export async function copyCommitted(page: Page): Promise<string> {
+  const handle = await page.waitForFunction(() => (window as unknown as Holds).__copyCommitted);
+  return (await handle.jsonValue()) as string;
+}
+
+/** Lets the app learn that the held copy is done, and taps `testId` of row `row` in the same task. */
+export function finishCopyAndTap(page: Page, row: number, testId: string): Promise<void> {
+  return page.evaluate(
+    ([n, id]) => {
+      (window as unknown as Holds).__finishCopy!();
+      document.querySelectorAll<HTMLElement>('app-signatures [data-testid=photo]')[n as number].querySelector<HTMLElement>(`[data-testid=${id}]`)!.click();
+    },
+    [row, testId] as const,
+  );
+}
