@@ -51,6 +51,8 @@ const UPDATE_FIELDS = ['bookings', 'images', 'signature'] as const;
 type UpdateField = (typeof UPDATE_FIELDS)[number];
 // Each photo is a file synced to disk and a row: without a cap, a body of tiny photos is millions of each.
 export const MAX_PHOTOS = 100;
+const LIST_HEAD = Buffer.from('{"results":{"data":');
+const LIST_TAIL = Buffer.from('}}');
 const TOKEN = /^Bearer\s+([A-Za-z0-9_-]{43})$/i;
 
 function clientMessage(err: FastifyError, status: number, maxUploadMb: number): string {
@@ -236,12 +238,14 @@ function registerApi(api: FastifyInstance, config: ServerConfig, db: OperatorDb,
     },
   );
 
-  api.get('/bookings', { onRequest: requireDriver }, async (request) => {
+  api.get('/bookings', { onRequest: requireDriver }, async (request, reply) => {
     const { status } = request.query as Record<string, unknown>;
     if (typeof status !== 'string' || status === '') {
       throw new HttpError(400, 'Say which bookings to list, for example ?status=Pending.');
     }
-    return { results: { data: db.listBookings(request.driver!.id, status) } };
+    // Already JSON: serialising an object of parsed records would cost more than the query.
+    reply.type('application/json; charset=utf-8');
+    return Buffer.concat([LIST_HEAD, db.listBookingsJson(request.driver!.id, status), LIST_TAIL]);
   });
 
   api.post(

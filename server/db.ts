@@ -14,6 +14,7 @@
  *   db.addBookings(driverEmailOrId, records)  -> BookingRecord[]; all or none
  *   db.getBooking(id)                         -> StoredBooking | undefined (id as the app sees it)
  *   db.listBookings(driverId, status)         -> BookingRecord[] in the app's order
+ *   db.listBookingsJson(driverId, status)     -> the same as UTF-8 JSON text, without a parse
  *   db.findBookings({ driver?, status? })     -> StoredBooking[] (operator view)
  *   db.completeBooking(rowId, proofs, at)     -> false if the booking was no longer Pending
  *   db.listProofs(id)                         -> ProofRow[] (path relative to the data dir, plus absolutePath)
@@ -141,6 +142,8 @@ interface BookingRow {
   completed_at: string | null;
 }
 
+type RecordColumns = Pick<BookingRow, 'ext_id' | 'ext_id_kind' | 'status' | 'record' | 'completed_at'>;
+
 interface ProofDbRow {
   kind: ProofKind;
   position: number;
@@ -184,6 +187,8 @@ export class OperatorDb {
   readonly file: string;
   readonly dataDir: string;
   private readonly sql: Database.Database;
+  // Compiling a statement costs more than running the list query: each text is prepared once.
+  private readonly statements = new Map<string, Database.Statement<unknown>>();
 
   constructor(file: string) {
     this.file = path.resolve(file);
@@ -210,6 +215,12 @@ export class OperatorDb {
     }
   }
 
+  private statement<Row = unknown>(source: string): Database.Statement<Row> {
+    let statement = this.statements.get(source);
+    if (!statement) this.statements.set(source, (statement = this.sql.prepare(source)));
+    return statement as Database.Statement<Row>;
+  }
+
   get schemaVersion(): number {
     return this.sql.pragma('user_version', { simple: true }) as number;
   }
@@ -227,8 +238,7 @@ export class OperatorDb {
     if (typeof input.name !== 'string' || input.name.trim() === '') throw new Error('Driver name is required');
     if (this.getDriver(email)) throw new Error(`A driver with e-mail ${email} already exists`);
     const hash = await hashPassword(input.password);
-    const info = this.sql
-      .prepare(`INSERT INTO drivers (email, email_key, name, phone, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)`)
+    const info = this.statement(`INSERT INTO drivers (email, email_key, name, phone, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)`)
       .run(email, emailKey(email), input.name.trim(), input.phone ?? null, hash, new Date().toISOString());
     return this.getDriver(Number(info.lastInsertRowid))!;
   }
@@ -236,53 +246,49 @@ export class OperatorDb {
   getDriver(emailOrId: string | number): Driver | undefined {
     const row =
       typeof emailOrId === 'number'
-        ? this.sql.prepare<DriverRow>(`SELECT * FROM drivers WHERE id = ?`).get(emailOrId)
-        : this.sql.prepare<DriverRow>(`SELECT * FROM drivers WHERE email_key = ?`).get(emailKey(emailOrId));
+        ? this.statement<DriverRow>(`SELECT * FROM drivers WHERE id = ?`).get(emailOrId)
+        : this.statement<DriverRow>(`SELECT * FROM drivers WHERE email_key = ?`).get(emailKey(emailOrId));
     return row && toDriver(row);
   }
 
   countDrivers(): number {
-    return (this.sql.prepare<{ n: number }>(`SELECT count(*) AS n FROM drivers`).get()!).n;
+    return (this.statement<{ n: number }>(`SELECT count(*) AS n FROM drivers`).get()!).n;
   }
 
   async verifyLogin(email: string, password: string): Promise<Driver | null> {
-    const row = this.sql.prepare<DriverRow>(`SELECT * FROM drivers WHERE email_key = ?`).get(emailKey(email));
+    const row = this.statement<DriverRow>(`SELECT * FROM drivers WHERE email_key = ?`).get(emailKey(email));
     const ok = await verifyPassword(password, row?.password_hash ?? null);
     return ok && row ? toDriver(row) : null;
   }
 
   setPushToken(driverId: number, token: string | null): void {
-    this.sql.prepare(`UPDATE drivers SET push_token = ? WHERE id = ?`).run(token, driverId);
+    this.statement(`UPDATE drivers SET push_token = ? WHERE id = ?`).run(token, driverId);
   }
 
   createSession(driverId: number, ttlDays: number): { token: string; expiresAt: string } {
     const token = randomBytes(32).toString('base64url');
     const now = Date.now();
     const expiresAt = new Date(now + ttlDays * 86_400_000).toISOString();
-    this.sql
-      .prepare(`INSERT INTO sessions (driver_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)`)
+    this.statement(`INSERT INTO sessions (driver_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)`)
       .run(driverId, tokenHash(token), new Date(now).toISOString(), expiresAt);
     return { token, expiresAt };
   }
 
   authenticate(token: string): Driver | null {
-    const row = this.sql
-      .prepare<DriverRow>(
-        `SELECT d.* FROM sessions s JOIN drivers d ON d.id = s.driver_id
-         WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
-      )
-      .get(tokenHash(token), new Date().toISOString());
+    const row = this.statement<DriverRow>(
+      `SELECT d.* FROM sessions s JOIN drivers d ON d.id = s.driver_id
+       WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
+    ).get(tokenHash(token), new Date().toISOString());
     return row ? toDriver(row) : null;
   }
 
   setSessionExpiry(token: string, expiresAt: Date): boolean {
-    return this.sql.prepare(`UPDATE sessions SET expires_at = ? WHERE token_hash = ?`).run(expiresAt.toISOString(), tokenHash(token)).changes === 1;
+    return this.statement(`UPDATE sessions SET expires_at = ? WHERE token_hash = ?`).run(expiresAt.toISOString(), tokenHash(token)).changes === 1;
   }
 
   revokeSessions(driverEmailOrId: string | number): number {
     const driver = this.requireDriver(driverEmailOrId);
-    return this.sql
-      .prepare(`UPDATE sessions SET revoked_at = ? WHERE driver_id = ? AND revoked_at IS NULL`)
+    return this.statement(`UPDATE sessions SET revoked_at = ? WHERE driver_id = ? AND revoked_at IS NULL`)
       .run(new Date().toISOString(), driver.id).changes;
   }
 
@@ -300,15 +306,13 @@ export class OperatorDb {
     const { key, kind } = bookingIdKey(input.id);
     const status = input.status ?? 'Pending';
     if (typeof status !== 'string' || status === '') throw new Error(`Booking ${key}: status must be a non-empty text`);
-    if (this.sql.prepare(`SELECT 1 FROM bookings WHERE ext_id = ?`).get(key)) throw new Error(`Booking ${key} already exists`);
+    if (this.statement(`SELECT 1 FROM bookings WHERE ext_id = ?`).get(key)) throw new Error(`Booking ${key} already exists`);
     const text = (v: unknown) => (typeof v === 'string' ? v : null);
     const { id: _id, status: _status, ...members } = input;
-    const info = this.sql
-      .prepare(
-        `INSERT INTO bookings (driver_id, ext_id, ext_id_kind, status, pick_date, pick_time, record, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(driver.id, key, kind, status, text(input.pick_date), text(input.pick_time), JSON.stringify(members), new Date().toISOString());
+    const info = this.statement(
+      `INSERT INTO bookings (driver_id, ext_id, ext_id_kind, status, pick_date, pick_time, record, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(driver.id, key, kind, status, text(input.pick_date), text(input.pick_time), JSON.stringify(members), new Date().toISOString());
     return this.bookingByRowId(Number(info.lastInsertRowid))!.record;
   }
 
@@ -318,8 +322,7 @@ export class OperatorDb {
   }
 
   private bookingByRowId(rowId: number): StoredBooking | undefined {
-    const row = this.sql
-      .prepare<BookingRow>(`SELECT ${BOOKING_COLUMNS} FROM bookings b JOIN drivers d ON d.id = b.driver_id WHERE b.id = ?`)
+    const row = this.statement<BookingRow>(`SELECT ${BOOKING_COLUMNS} FROM bookings b JOIN drivers d ON d.id = b.driver_id WHERE b.id = ?`)
       .get(rowId);
     return row && toStoredBooking(row);
   }
@@ -328,30 +331,50 @@ export class OperatorDb {
   getBooking(id: BookingId): StoredBooking | undefined {
     const key = String(id);
     if (key.length > MAX_BOOKING_ID_LENGTH) return undefined;
-    const row = this.sql
-      .prepare<BookingRow>(`SELECT ${BOOKING_COLUMNS} FROM bookings b JOIN drivers d ON d.id = b.driver_id WHERE b.ext_id = ?`)
+    const row = this.statement<BookingRow>(`SELECT ${BOOKING_COLUMNS} FROM bookings b JOIN drivers d ON d.id = b.driver_id WHERE b.ext_id = ?`)
       .get(key);
     return row && toStoredBooking(row);
   }
 
   listBookings(driverId: number, status: string): BookingRecord[] {
-    return this.sql
-      .prepare<BookingRow>(
-        `SELECT ${BOOKING_COLUMNS} FROM bookings b JOIN drivers d ON d.id = b.driver_id
-         WHERE b.driver_id = ? AND b.status = ? ORDER BY ${BOOKING_ORDER}`,
-      )
+    return this.statement<BookingRow>(
+      `SELECT ${BOOKING_COLUMNS} FROM bookings b JOIN drivers d ON d.id = b.driver_id
+       WHERE b.driver_id = ? AND b.status = ? ORDER BY ${BOOKING_ORDER}`,
+    )
       .all(driverId, status)
       .map((row) => toStoredBooking(row).record);
   }
 
+  /**
+   * listBookings as UTF-8 JSON text, put together by SQLite: parsing each
+   * record and serialising the list again was most of the cost of a request.
+   * The stored record is the JSON text of the other members (addBooking alone
+   * writes it, with JSON.stringify, having taken out `id` and `status`), so its
+   * inside is spliced between those two, cut by bytes since counting
+   * characters costs a scan. Every row has the status asked for. A list with a
+   * completed booking, which also carries `completed_at`, is built from objects.
+   */
+  listBookingsJson(driverId: number, status: string): Buffer {
+    const { items, completed } = this.statement<{ items: Buffer; completed: number }>(
+      `SELECT
+         CAST('[' || coalesce(group_concat(
+           '{"id":' || iif(b.ext_id_kind = 'number', b.ext_id, json_quote(b.ext_id)) ||
+           iif(octet_length(b.record) > 2, ',' || substr(CAST(b.record AS BLOB), 2, octet_length(b.record) - 2), '') ||
+           ',"status":' || @statusJson || '}',
+           ',' ORDER BY ${BOOKING_ORDER}), '') || ']' AS BLOB) AS items,
+         count(b.completed_at) AS completed
+       FROM bookings b WHERE b.driver_id = @driverId AND b.status = @status`,
+    ).get({ driverId, status, statusJson: JSON.stringify(status) })!;
+    return completed > 0 ? Buffer.from(JSON.stringify(this.listBookings(driverId, status))) : items;
+  }
+
   findBookings(filter: { driver?: string | number; status?: string } = {}): StoredBooking[] {
     const driverId = filter.driver === undefined ? null : this.requireDriver(filter.driver).id;
-    return this.sql
-      .prepare<BookingRow>(
-        `SELECT ${BOOKING_COLUMNS} FROM bookings b JOIN drivers d ON d.id = b.driver_id
-         WHERE (@driver IS NULL OR b.driver_id = @driver) AND (@status IS NULL OR b.status = @status)
-         ORDER BY d.email_key, ${BOOKING_ORDER}`,
-      )
+    return this.statement<BookingRow>(
+      `SELECT ${BOOKING_COLUMNS} FROM bookings b JOIN drivers d ON d.id = b.driver_id
+       WHERE (@driver IS NULL OR b.driver_id = @driver) AND (@status IS NULL OR b.status = @status)
+       ORDER BY d.email_key, ${BOOKING_ORDER}`,
+    )
       .all({ driver: driverId, status: filter.status ?? null })
       .map(toStoredBooking);
   }
@@ -363,11 +386,10 @@ export class OperatorDb {
   completeBooking(rowId: number, proofs: NewProof[], completedAt = new Date()): boolean {
     return this.sql.transaction(() => {
       const at = completedAt.toISOString();
-      const changed = this.sql
-        .prepare(`UPDATE bookings SET status = 'Completed', completed_at = ? WHERE id = ? AND status = 'Pending'`)
+      const changed = this.statement(`UPDATE bookings SET status = 'Completed', completed_at = ? WHERE id = ? AND status = 'Pending'`)
         .run(at, rowId).changes;
       if (changed !== 1) return false;
-      const insert = this.sql.prepare(
+      const insert = this.statement(
         `INSERT INTO proofs (booking_id, kind, position, media_type, byte_size, sha256, path, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       );
@@ -379,11 +401,10 @@ export class OperatorDb {
   listProofs(id: BookingId): ProofRow[] {
     const booking = this.getBooking(id);
     if (!booking) return [];
-    return this.sql
-      .prepare<ProofDbRow>(
-        `SELECT kind, position, media_type, byte_size, sha256, path, created_at FROM proofs
-         WHERE booking_id = ? ORDER BY kind = 'signature', position`,
-      )
+    return this.statement<ProofDbRow>(
+      `SELECT kind, position, media_type, byte_size, sha256, path, created_at FROM proofs
+       WHERE booking_id = ? ORDER BY kind = 'signature', position`,
+    )
       .all(booking.rowId)
       .map((r) => ({
         kind: r.kind,
@@ -398,18 +419,23 @@ export class OperatorDb {
   }
 
   proofPaths(): Set<string> {
-    return new Set(this.sql.prepare<{ path: string }>(`SELECT path FROM proofs`).all().map((r) => r.path));
+    return new Set(this.statement<{ path: string }>(`SELECT path FROM proofs`).all().map((r) => r.path));
   }
 }
 
-function toStoredBooking(row: BookingRow): StoredBooking {
+function toRecord(row: RecordColumns): BookingRecord {
   const id: BookingId = row.ext_id_kind === 'number' ? Number(row.ext_id) : row.ext_id;
   const members = JSON.parse(row.record) as Record<string, unknown>;
   const record: BookingRecord = { id, ...members, status: row.status };
   if (row.completed_at) record.completed_at = row.completed_at;
+  return record;
+}
+
+function toStoredBooking(row: BookingRow): StoredBooking {
+  const record = toRecord(row);
   return {
     rowId: row.id,
-    id,
+    id: record.id,
     driverId: row.driver_id,
     driverEmail: row.driver_email,
     status: row.status,

@@ -82,6 +82,33 @@ describe('bookings list', () => {
     assert.equal('lift_level_1' in json.results.data[6], false);
   });
 
+  test('the answer text reads back as the stored records, whatever their ids, members and status hold', async () => {
+    const email = 'text@driver.test';
+    const driver = await server.db.addDriver({ email, password: 'text-pass-1', name: 'Text Test' });
+    const hold = 'On "hold" \\ 待定';
+    const fixture: Record<string, unknown>[] = [
+      { id: 'quote " back \\ tab \t bell \u0007 😀', pick_date: '2030-01-01', remarks: '請\n"x" }', nested: { a: [1, null, { b: '}{' }] } },
+      { id: -7 },
+      { id: 0, status: hold, customer: { name: '林美玲' } },
+      { id: 'DONE-1', remarks: 'delivered' },
+      { id: 8, pick_date: '2030-01-01', pick_time: '07:00', '10': 'numeric member', completed_at: 'a member of that name' },
+    ];
+    for (const b of fixture) server.db.addBooking(email, b);
+    assert.ok(server.db.completeBooking(server.db.getBooking('DONE-1')!.rowId, []));
+
+    for (const status of ['Pending', hold, 'Completed', 'Assigned']) {
+      const text = server.db.listBookingsJson(driver.id, status).toString('utf8');
+      assert.deepEqual(JSON.parse(text), server.db.listBookings(driver.id, status), status);
+    }
+    const completed = server.db.listBookings(driver.id, 'Completed');
+    assert.deepEqual(completed.map((b) => [b.id, typeof b.completed_at]), [['DONE-1', 'string']]);
+    assert.deepEqual(server.db.listBookings(driver.id, 'Pending').map((b) => b.id), [8, fixture[0].id, -7]);
+
+    const res = await fetch(`${server.api}/bookings?status=${encodeURIComponent(hold)}`, { headers: bearer(sessionFor(email)) });
+    assert.match(res.headers.get('content-type') ?? '', /^application\/json; charset=utf-8$/);
+    assert.deepEqual(await res.json(), { results: { data: [{ id: 0, status: hold, customer: { name: '林美玲' } }] } });
+  });
+
   test('a missing or repeated status is refused', async () => {
     for (const query of ['', '?status=', '?status=Pending&status=Completed']) {
       const res = await fetch(`${server.api}/bookings${query}`, { headers: bearer(token) });
