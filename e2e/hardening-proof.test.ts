@@ -97,6 +97,13 @@ describe('proof of delivery under faults', () => {
     rmSync(scratch, { recursive: true, force: true });
   });
 
+  /** Every test ends with no overlay left and no crash. */
+  async function finish(page: Page): Promise<void> {
+    await overlaysGone(page);
+    assert.deepEqual(crashes(stack), []);
+    await page.context().close();
+  }
+
   /** Back on the bookings list: no overlay left, no message, no crash. */
   async function backOnListQuietly(page: Page): Promise<void> {
     await page.waitForURL('**/bookings');
@@ -161,7 +168,7 @@ describe('proof of delivery under faults', () => {
           [booking.customer, !completes] as const,
         );
         await photosKept(page, completes ? next.customer : booking.customer, listed);
-        await page.context().close();
+        await finish(page);
       });
     }
   });
@@ -185,7 +192,7 @@ describe('proof of delivery under faults', () => {
         await waitForRows(screen, 1);
         assert.deepEqual(await storedNames(page), await names(screen));
         assert.deepEqual(crashes(stack), []);
-        await page.context().close();
+        await finish(page);
       });
     }
   });
@@ -220,7 +227,7 @@ describe('proof of delivery under faults', () => {
         assert.deepEqual(await names(screen), [oldest]);
         assert.deepEqual(await storedNames(page), [oldest]);
         assert.deepEqual(await storedFiles(page), [oldest]);
-        await page.context().close();
+        await finish(page);
       });
     }
 
@@ -242,7 +249,7 @@ describe('proof of delivery under faults', () => {
       assert.notEqual(added, first);
       assert.deepEqual(await storedNames(page), [added]);
       assert.deepEqual(await storedFiles(page), [added]);
-      await page.context().close();
+      await finish(page);
     });
   });
 
@@ -257,7 +264,7 @@ describe('proof of delivery under faults', () => {
       await page.reload();
       await page.waitForURL('**/bookings');
       screen = await photosKept(page, booking.customer, [name]);
-      await page.context().close();
+      await finish(page);
     });
 
     it('reloaded after the copy was written, before the app could record it: the list is whole and the next photo goes in', async () => {
@@ -285,7 +292,7 @@ describe('proof of delivery under faults', () => {
       const [added] = await names(screen);
       assert.deepEqual(await storedNames(page), [first, added]);
       assert.deepEqual(crashes(stack), []);
-      await page.context().close();
+      await finish(page);
     });
   });
 
@@ -315,7 +322,7 @@ describe('proof of delivery under faults', () => {
     const facts = await pngFacts(page, readFileSync(signature.absolutePath));
     assert.deepEqual({ width: facts.width, height: facts.height }, { width: 300, height: 200 });
     assert.ok(facts.inked > 100, `the signature has ${facts.inked} inked pixels`);
-    await page.context().close();
+    await finish(page);
   });
 
   it('a window resize after Save: Update disabled until a new stroke, and the signature sent is that stroke at the new size', async () => {
@@ -341,7 +348,7 @@ describe('proof of delivery under faults', () => {
     const facts = await pngFacts(page, readFileSync(signature.absolutePath));
     assert.deepEqual({ width: facts.width, height: facts.height }, { width: 390, height: 560 });
     assert.ok(facts.inked > 100, `the signature has ${facts.inked} inked pixels`);
-    await page.context().close();
+    await finish(page);
   });
 
   describe('double taps', () => {
@@ -359,7 +366,7 @@ describe('proof of delivery under faults', () => {
       await overlaysGone(page);
       assert.equal(requests.count(), 1);
       assert.deepEqual(photoHashes(booking.id), fixtureHashes(JPEG));
-      await page.context().close();
+      await finish(page);
     });
 
     for (const [gesture, tapTwice] of GESTURES) {
@@ -377,7 +384,7 @@ describe('proof of delivery under faults', () => {
         await sheet.waitFor({ state: 'detached' });
         await waitForRows(screen, 1);
         assert.deepEqual(await storedNames(page), await names(screen));
-        await page.context().close();
+        await finish(page);
       });
 
       it(`${gesture} on Upload Image: each photo is read and sent once`, async () => {
@@ -394,7 +401,7 @@ describe('proof of delivery under faults', () => {
         await page.waitForURL('**/bookings');
         await page.getByText('Booking updated successfully').waitFor();
         assert.deepEqual(photoHashes(booking.id), fixtureHashes(PNG, JPEG));
-        await page.context().close();
+        await finish(page);
       });
     }
   });
@@ -422,7 +429,7 @@ describe('proof of delivery under faults', () => {
       await cameBack(page, booking, record);
       const again = await photosKept(page, booking.customer, listed);
       assert.equal((await again.getByTestId('title').textContent())?.trim(), 'Upload Image');
-      await page.context().close();
+      await finish(page);
     });
 
     it('in step 2 with a signature drawn and saved: signed in on the list, the photos listed again in step 1', async () => {
@@ -437,7 +444,7 @@ describe('proof of delivery under faults', () => {
       const again = await photosKept(page, booking.customer, listed);
       assert.equal(await again.getByTestId('save').count(), 0);
       assert.equal(await again.getByTestId('update').count(), 0);
-      await page.context().close();
+      await finish(page);
     });
 
     it('while the update request is on its way: signed in on the list, no overlay, the photos listed again', async () => {
@@ -457,7 +464,7 @@ describe('proof of delivery under faults', () => {
       await page.reload();
       await cameBack(page, booking, record);
       await photosKept(page, booking.customer, listed);
-      await page.context().close();
+      await finish(page);
     });
   });
 });
