@@ -13,7 +13,11 @@ import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type Driver, type OperatorDb } from './db.ts';
 import { seedDemo } from './demo.ts';
-import { parseDataUrl, parseStringArray, removeFiles, sweepProofFiles, writeProofFiles, type DataUrl, type ProofInput } from './proofs.ts';
+import { HttpError } from './http-error.ts';
+import { parseDataUrl, ProofSpool, sweepProofFiles, type DataUrl } from './proofs.ts';
+import { isStreamedPart, MULTIPART_LIMITS, readUpdateForm } from './update-form.ts';
+
+export { HttpError };
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -38,17 +42,6 @@ export interface OperatorServer {
   close(): Promise<void>;
 }
 
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-const UPDATE_FIELDS = ['bookings', 'images', 'signature'] as const;
-type UpdateField = (typeof UPDATE_FIELDS)[number];
 // Each photo is a file synced to disk and a row: without a cap, a body of tiny photos is millions of each.
 export const MAX_PHOTOS = 100;
 const LIST_HEAD = Buffer.from('{"results":{"data":');
@@ -139,15 +132,8 @@ async function createApp(
     }),
   });
   await app.register(multipart, {
-    limits: {
-      fieldSize: maxUploadBytes,
-      // One over the expected count, so an extra field is seen and named rather than cut off.
-      fields: UPDATE_FIELDS.length + 1,
-      files: 0,
-      parts: UPDATE_FIELDS.length + 2,
-      fieldNameSize: 100,
-      headerPairs: 20,
-    },
+    isPartAFile: isStreamedPart,
+    limits: { ...MULTIPART_LIMITS, fieldSize: maxUploadBytes, fileSize: maxUploadBytes },
   });
 
   await app.register(
@@ -263,30 +249,25 @@ function registerApi(api: FastifyInstance, config: ServerConfig, db: OperatorDb,
     async (request) => {
       const driver = request.driver!;
       if (!request.isMultipart()) throw new HttpError(400, 'The update must be sent as multipart/form-data.');
-      const fields = await readUpdateFields(request, maxUploadBytes);
-
-      const booking = db.getBooking(fields.bookings);
-      if (!booking || booking.driverId !== driver.id) throw new HttpError(404, 'This booking was not found.');
-      if (booking.status !== 'Pending') throw new HttpError(409, alreadyDone(booking.status));
-
-      const photos = parseStringArray(fields.images, MAX_PHOTOS);
-      if (!photos) throw new HttpError(400, 'The photos could not be read (images must be a JSON array of data URLs).');
-      if (photos.length > MAX_PHOTOS) throw new HttpError(400, `An update can carry at most ${MAX_PHOTOS} photos.`);
-      const inputs: ProofInput[] = photos.map((text, i) => ({
-        kind: 'photo',
-        position: i + 1,
-        data: mustDecode(text, `Photo ${i + 1}`),
-      }));
-      inputs.push({ kind: 'signature', position: 1, data: mustDecode(fields.signature, 'The signature') });
-
-      const proofs = await writeProofFiles(db.dataDir, booking.rowId, inputs);
+      // Photos are written as they arrive; whatever this request wrote is gone again unless it is committed.
+      const spool = new ProofSpool(db.dataDir);
       let completed = false;
       try {
+        const form = await readUpdateForm(request, { maxUploadBytes, maxPhotos: MAX_PHOTOS, spool });
+
+        const booking = db.getBooking(form.bookings);
+        if (!booking || booking.driverId !== driver.id) throw new HttpError(404, 'This booking was not found.');
+        if (booking.status !== 'Pending') throw new HttpError(409, alreadyDone(booking.status));
+        if (form.photosProblem) throw new HttpError(400, form.photosProblem);
+        const signature = mustDecode(form.signature, 'The signature');
+        await spool.add('signature', 1, signature.mediaType, [Buffer.from(signature.base64, 'base64')]);
+
+        const proofs = await spool.place(booking.rowId);
         completed = db.completeBooking(booking.rowId, proofs);
+        if (!completed) throw new HttpError(409, alreadyDone(db.getBooking(form.bookings)?.status ?? 'Completed'));
       } finally {
-        if (!completed) await removeFiles(db.dataDir, proofs.map((p) => p.path));
+        if (!completed) await spool.discard();
       }
-      if (!completed) throw new HttpError(409, alreadyDone(db.getBooking(fields.bookings)?.status ?? 'Completed'));
       return { message: 'Booking updated successfully' };
     },
   );
@@ -302,73 +283,4 @@ function mustDecode(text: string, label: string): DataUrl {
   const parsed = parseDataUrl(text);
   if (!parsed.ok) throw new HttpError(400, `${label} ${parsed.reason}.`);
   return parsed.value;
-}
-
-/**
- * Counts the raw bytes of a body sent without a Content-Length. Busboy holds
- * each field in memory up to `fieldSize` before handing it over, and repeated
- * or extra fields too, so counting the fields alone would let one chunked
- * request hold several times the limit. Over the limit it stops feeding the
- * parser and discards the rest, so the 413 can be read while the client is
- * still sending.
- */
-function limitBody(request: FastifyRequest, maxUploadBytes: number): { exceeded: Promise<never>; release(): void } {
-  const raw = request.raw;
-  let received = 0;
-  let fail!: (err: HttpError) => void;
-  const exceeded = new Promise<never>((_, reject) => (fail = reject));
-  exceeded.catch(() => undefined);
-  const count = (chunk: Buffer) => {
-    received += chunk.length;
-    if (received <= maxUploadBytes) return;
-    raw.off('data', count);
-    raw.unpipe();
-    raw.resume();
-    fail(new HttpError(413, ''));
-  };
-  raw.on('data', count);
-  return { exceeded, release: () => raw.off('data', count) };
-}
-
-async function readUpdateFields(request: FastifyRequest, maxUploadBytes: number): Promise<Record<UpdateField, string>> {
-  const values: Partial<Record<UpdateField, string>> = {};
-  const problems: string[] = [];
-  // The first next() pipes the request into the parser; the count starts after it so no chunk is missed or diverted.
-  const parts = request.parts()[Symbol.asyncIterator]();
-  const first = parts.next();
-  const limit = limitBody(request, maxUploadBytes);
-  try {
-    for (let step = await Promise.race([first, limit.exceeded]); !step.done; step = await Promise.race([parts.next(), limit.exceeded])) {
-      const part = step.value;
-      if (part.type === 'file') {
-        part.file.resume();
-        problems.push(`unexpected file "${part.fieldname}"`);
-        continue;
-      }
-      if (part.valueTruncated) throw new HttpError(413, '');
-      const name = part.fieldname;
-      if (!(UPDATE_FIELDS as readonly string[]).includes(name)) {
-        problems.push(`unexpected field "${name}"`);
-      } else if (values[name as UpdateField] !== undefined) {
-        problems.push(`field "${name}" sent twice`);
-      } else if (typeof part.value !== 'string') {
-        problems.push(`field "${name}" must be plain text`);
-      } else {
-        values[name as UpdateField] = part.value;
-      }
-    }
-  } catch (err) {
-    if (err instanceof HttpError) throw err;
-    const code = (err as FastifyError).code;
-    if (code === 'FST_FILES_LIMIT') throw new HttpError(400, 'The update must not contain files, only text fields.');
-    if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') throw new HttpError(400, 'The update has too many fields.');
-    // The rest are the plugin's and busboy's parse errors (the latter carry no status): a malformed body.
-    throw new HttpError(400, 'The update form could not be read.');
-  } finally {
-    limit.release();
-  }
-  const missing = UPDATE_FIELDS.filter((f) => values[f] === undefined || values[f] === '');
-  if (missing.length > 0) problems.push(`missing ${missing.map((f) => `"${f}"`).join(', ')}`);
-  if (problems.length > 0) throw new HttpError(400, `The update form is not valid: ${problems.join('; ')}.`);
-  return values as Record<UpdateField, string>;
 }

@@ -12,14 +12,16 @@ export interface DataUrl {
 
 export type Parsed<T> = { ok: true; value: T } | { ok: false; reason: string };
 
-const HEAD = /^data:(image\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126})((?:;[a-z0-9!#$&^_.+-]+=[^;,]*)*);base64$/i;
+/** Everything before the comma of an image data URL; the media type is the first group. */
+export const DATA_URL_HEAD = /^data:(image\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126})((?:;[a-z0-9!#$&^_.+-]+=[^;,]*)*);base64$/i;
+export const MAX_DATA_URL_HEAD = 300;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export function parseDataUrl(text: string): Parsed<DataUrl> {
   const comma = text.indexOf(',');
-  const head = comma === -1 ? text.slice(0, 300) : text.slice(0, comma);
-  if (!/^data:/i.test(head) || comma === -1 || comma > 300) return { ok: false, reason: 'is not a data URL' };
-  const match = HEAD.exec(head);
+  const head = comma === -1 ? text.slice(0, MAX_DATA_URL_HEAD) : text.slice(0, comma);
+  if (!/^data:/i.test(head) || comma === -1 || comma > MAX_DATA_URL_HEAD) return { ok: false, reason: 'is not a data URL' };
+  const match = DATA_URL_HEAD.exec(head);
   if (!match) {
     if (!/^data:image\//i.test(head)) return { ok: false, reason: 'is not an image' };
     return { ok: false, reason: 'is not a base64 image data URL' };
@@ -34,61 +36,6 @@ export function parseDataUrl(text: string): Parsed<DataUrl> {
   const byteLength = Math.floor((digits * 3) / 4);
   if (byteLength === 0) return { ok: false, reason: 'is empty' };
   return { ok: true, value: { mediaType: match[1].toLowerCase(), base64, byteLength } };
-}
-
-/**
- * Parses a JSON array of strings. Photo arrays run to tens of megabytes, and
- * JSON.parse would copy every string; data URLs never contain escapes, so the
- * common case is cut into slices of the original text instead. Slices are not
- * checked for raw control characters: each one is then held to the data URL
- * grammar, which has none.
- * Reading stops after `maxItems + 1` items, enough to tell there are too many
- * without slicing millions of them out of a body of tiny ones.
- */
-export function parseStringArray(text: string, maxItems = Infinity): string[] | null {
-  if (text.includes('\\')) {
-    try {
-      const value: unknown = JSON.parse(text);
-      return Array.isArray(value) && value.every((v) => typeof v === 'string') ? value.slice(0, maxItems + 1) : null;
-    } catch {
-      return null;
-    }
-  }
-  const items: string[] = [];
-  const isSpace = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
-  let i = 0;
-  const skip = () => {
-    while (i < text.length && isSpace(text.charCodeAt(i))) i++;
-  };
-  skip();
-  if (text[i] !== '[') return null;
-  i++;
-  skip();
-  if (text[i] === ']') {
-    i++;
-  } else {
-    for (;;) {
-      if (text[i] !== '"') return null;
-      const end = text.indexOf('"', i + 1);
-      if (end === -1) return null;
-      items.push(text.slice(i + 1, end));
-      if (items.length > maxItems) return items;
-      i = end + 1;
-      skip();
-      if (text[i] === ',') {
-        i++;
-        skip();
-        continue;
-      }
-      if (text[i] === ']') {
-        i++;
-        break;
-      }
-      return null;
-    }
-  }
-  skip();
-  return i === text.length ? items : null;
 }
 
 const EXTENSIONS: Record<string, string> = {
@@ -112,56 +59,79 @@ export function extensionFor(mediaType: string): string {
 export const PROOFS_DIR = 'proofs';
 const TMP_DIR = '.tmp';
 
-export interface ProofInput {
-  kind: ProofKind;
-  position: number;
-  data: DataUrl;
-}
-
 /**
- * Writes each proof under a temporary name, syncs it and moves it to its final
- * name; decoding one at a time keeps a single photo's bytes in memory. Files
- * are in place before the database commit, so a crash after this leaves only
- * unrecorded files, which sweepProofFiles removes on the next start.
- * On failure everything written so far is removed.
+ * The proof files of one update. Each is written under a temporary name and
+ * synced as soon as its bytes are complete, while the rest of the upload is
+ * still arriving; place() moves them all to their final names before the
+ * database commit, so a crash leaves only unrecorded files, which
+ * sweepProofFiles removes on the next start. discard() removes every file,
+ * placed or not, after a refusal or a failed commit.
  */
-export async function writeProofFiles(dataDir: string, bookingRowId: number, inputs: ProofInput[]): Promise<NewProof[]> {
-  const tmpDir = path.join(dataDir, PROOFS_DIR, TMP_DIR);
-  const bookingDir = path.join(dataDir, PROOFS_DIR, String(bookingRowId));
-  await mkdir(tmpDir, { recursive: true });
-  await mkdir(bookingDir, { recursive: true });
-  const written: string[] = [];
-  const proofs: NewProof[] = [];
-  try {
-    for (const input of inputs) {
-      const bytes = Buffer.from(input.data.base64, 'base64');
-      const sha256 = createHash('sha256').update(bytes).digest('hex');
-      const tmp = path.join(tmpDir, `${randomBytes(12).toString('hex')}.part`);
-      written.push(tmp);
-      const handle = await open(tmp, 'wx', 0o640);
-      try {
-        await handle.writeFile(bytes);
-        await handle.datasync();
-      } finally {
-        await handle.close();
-      }
-      const name = `${input.kind}-${input.position}-${randomBytes(6).toString('hex')}.${extensionFor(input.data.mediaType)}`;
-      await rename(tmp, path.join(bookingDir, name));
-      written[written.length - 1] = path.join(bookingDir, name);
-      proofs.push({
-        kind: input.kind,
-        position: input.position,
-        mediaType: input.data.mediaType,
-        byteSize: bytes.length,
-        sha256,
-        path: `${PROOFS_DIR}/${bookingRowId}/${name}`,
-      });
-    }
-  } catch (err) {
-    await removeFiles(dataDir, written);
-    throw err;
+/** Writing a proof file failed: the server's fault, never the driver's form. */
+export class ProofWriteError extends Error {}
+
+export class ProofSpool {
+  private readonly files: { kind: ProofKind; position: number; mediaType: string; file: string; byteSize: number; sha256: string }[] = [];
+  /** At most one file is being written, so that a slow disk holds back the upload rather than filling memory. */
+  private writing: Promise<void> = Promise.resolve();
+  private failure: unknown = null;
+  private closed = false;
+
+  constructor(private readonly dataDir: string) {}
+
+  /** Waits for the file being written, then starts writing this one. */
+  async add(kind: ProofKind, position: number, mediaType: string, chunks: Buffer[]): Promise<void> {
+    await this.flush();
+    if (this.closed) throw new Error('the update is over');
+    this.writing = this.write(kind, position, mediaType, chunks).catch((err: unknown) => {
+      this.failure ??= err;
+    });
   }
-  return proofs;
+
+  /** Every file added so far is on disk, or the first failure is thrown. */
+  async flush(): Promise<void> {
+    await this.writing;
+    if (this.failure) throw new ProofWriteError('a proof file could not be written', { cause: this.failure });
+  }
+
+  async place(bookingRowId: number): Promise<NewProof[]> {
+    await this.flush();
+    const bookingDir = path.join(this.dataDir, PROOFS_DIR, String(bookingRowId));
+    await mkdir(bookingDir, { recursive: true });
+    const proofs: NewProof[] = [];
+    for (const f of this.files) {
+      const name = `${f.kind}-${f.position}-${randomBytes(6).toString('hex')}.${extensionFor(f.mediaType)}`;
+      await rename(f.file, path.join(bookingDir, name));
+      f.file = path.join(bookingDir, name);
+      proofs.push({ kind: f.kind, position: f.position, mediaType: f.mediaType, byteSize: f.byteSize, sha256: f.sha256, path: `${PROOFS_DIR}/${bookingRowId}/${name}` });
+    }
+    return proofs;
+  }
+
+  async discard(): Promise<void> {
+    this.closed = true;
+    await this.writing;
+    await removeFiles(this.dataDir, this.files.map((f) => f.file));
+    this.files.length = 0;
+  }
+
+  private async write(kind: ProofKind, position: number, mediaType: string, chunks: Buffer[]): Promise<void> {
+    const tmpDir = path.join(this.dataDir, PROOFS_DIR, TMP_DIR);
+    await mkdir(tmpDir, { recursive: true });
+    const entry = { kind, position, mediaType, file: path.join(tmpDir, `${randomBytes(12).toString('hex')}.part`), byteSize: 0, sha256: '' };
+    this.files.push(entry);
+    const hash = createHash('sha256');
+    const handle = await open(entry.file, 'wx', 0o640);
+    try {
+      for (const chunk of chunks) hash.update(chunk);
+      await handle.writev(chunks);
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+    entry.byteSize = chunks.reduce((n, c) => n + c.length, 0);
+    entry.sha256 = hash.digest('hex');
+  }
 }
 
 /** Accepts absolute paths or paths relative to the data dir. */

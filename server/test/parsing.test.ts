@@ -1,42 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { loadConfig } from '../config.ts';
-import { parseDataUrl, parseStringArray } from '../proofs.ts';
-
-describe('parseStringArray', () => {
-  const cases: [string, string[] | null][] = [
-    ['[]', []],
-    [' [ ] ', []],
-    ['["a"]', ['a']],
-    ['\n[ "a" ,\t"b" ]\r\n', ['a', 'b']],
-    ['["data:image\\/png;base64,AA=="]', ['data:image/png;base64,AA==']],
-    ['["a\\"b"]', ['a"b']],
-    ['', null],
-    ['"a"', null],
-    ['[', null],
-    ['["a"', null],
-    ['["a",]', null],
-    ['[,"a"]', null],
-    ['["a" "b"]', null],
-    ['["a"]x', null],
-    ['["a"],[]', null],
-    ['[1]', null],
-    ['[["a"]]', null],
-    ['[null]', null],
-    ['{"a":"b"}', null],
-    ['["a\\"]', null],
-  ];
-  for (const [text, expected] of cases) {
-    test(JSON.stringify(text), () => assert.deepEqual(parseStringArray(text), expected));
-  }
-
-  test('stops one item past maxItems, with or without escapes', () => {
-    assert.deepEqual(parseStringArray('["a","b"]', 2), ['a', 'b']);
-    assert.deepEqual(parseStringArray('["a","b","c","d"]', 2), ['a', 'b', 'c']);
-    assert.deepEqual(parseStringArray('["a","b","c\\/"]', 1), ['a', 'b']);
-    assert.equal(parseStringArray('["a","b"', 5), null);
-  });
-});
+import { parseDataUrl } from '../proofs.ts';
 
 describe('parseDataUrl', () => {
   test('accepts padded and unpadded base64 and reads the exact byte count', () => {

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { bearer, dataUrl, DEMO_EMAIL, proofFiles, startServer, strangerToken, type TestServer } from './helpers.ts';
 
@@ -137,6 +139,8 @@ describe('update booking', () => {
       ['signature missing', fields(target).slice(0, 2), 400],
       ['bookings missing', fields(target).slice(1), 400],
       ['bookings empty', fields(''), 400],
+      ['images empty', fields(target, ''), 400],
+      ['images sent as a file', [fields(target)[0], ['images', new Blob(['[]'], { type: 'text/plain' }), 'images.json'], fields(target)[2]], 400],
       ['images repeated', [...fields(target), ['images', '[]']], 400],
       ['extra field', [...fields(target), ['note', 'left at the door']], 400],
       ['signature sent as a file', [...fields(target).slice(0, 2), ['signature', new Blob([png], { type: 'image/png' }), 's.png']], 400],
@@ -155,6 +159,59 @@ describe('update booking', () => {
     }
     assert.equal(server.db.getBooking('1044')!.status, 'Completed');
     assert.ok((await pendingIds()).includes(1043), 'the bookings table survived');
+  });
+
+  test('any valid JSON array of data URLs is read, sent whole or in small pieces', async () => {
+    const second = dataUrl('image/png', png);
+    // Blanks between items and escaped slashes, as other JSON encoders write them.
+    const images = `[\n  ${JSON.stringify(PHOTO).replaceAll('/', '\\/')} ,\n  ${JSON.stringify(second)}\n]`;
+    server.db.addBooking(DEMO_EMAIL, { id: 'PIECES-1' });
+    const boundary = `pieces${randomBytes(6).toString('hex')}`;
+    const body = Buffer.from(
+      fields('PIECES-1', images).map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`).join('') + `--${boundary}--\r\n`,
+    );
+    const req = http.request(`${server.api}/updatebooking`, {
+      method: 'POST',
+      headers: { ...bearer(token), 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(body.length) },
+    });
+    const answer = new Promise<{ status: number; json: any }>((resolve, reject) => {
+      req.on('error', reject);
+      req.on('response', async (res) => {
+        let text = '';
+        for await (const c of res) text += c;
+        resolve({ status: res.statusCode!, json: JSON.parse(text) });
+      });
+    });
+    for (let at = 0; at < body.length; at += 997) {
+      await new Promise<void>((resolve, reject) => req.write(body.subarray(at, at + 997), (err) => (err ? reject(err) : resolve())));
+    }
+    req.end();
+    const { status, json } = await answer;
+    assert.equal(status, 200, JSON.stringify(json));
+    assert.deepEqual(
+      server.db.listProofs('PIECES-1').map((p) => [p.kind, p.position, p.sha256]),
+      [['photo', 1, sha256(jpeg)], ['photo', 2, sha256(png)], ['signature', 1, sha256(png)]],
+    );
+    await assertFilesMatchRows();
+  });
+
+  test('a proof file that cannot be written answers 500, leaves the booking pending and stores nothing', async () => {
+    server.db.addBooking(DEMO_EMAIL, { id: 'WRITE-1' });
+    const spoolDir = path.join(server.dataDir, 'proofs', '.tmp');
+    await rm(spoolDir, { recursive: true, force: true });
+    // A file where the folder for files being written should be: every write fails.
+    await writeFile(spoolDir, '');
+    try {
+      const { status, json } = await update(fields('WRITE-1', [PHOTO, PHOTO]));
+      assert.equal(status, 500);
+      assert.ok(json.message);
+    } finally {
+      await rm(spoolDir, { force: true });
+    }
+    assert.equal(server.db.getBooking('WRITE-1')!.status, 'Pending');
+    assert.deepEqual(server.db.listProofs('WRITE-1'), []);
+    await assertFilesMatchRows();
+    assert.equal((await update(fields('WRITE-1'))).status, 200);
   });
 
   test('a form the parser cannot read answers 400 and stores nothing', async () => {

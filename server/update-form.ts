@@ -1,0 +1,169 @@
+/**
+ * Reads the multipart form of POST updatebooking. `bookings` and `signature`
+ * are small text fields; `images` is read as a stream by PhotoArrayReader and
+ * each photo is handed to the spool as soon as its string ends, so the field
+ * is never held whole.
+ */
+import type { Readable } from 'node:stream';
+import type { FastifyError, FastifyRequest } from 'fastify';
+import { HttpError } from './http-error.ts';
+import { PhotoArrayReader, PhotosError, type StreamedPhoto } from './photo-stream.ts';
+import { ProofWriteError, type ProofSpool } from './proofs.ts';
+
+export const UPDATE_FIELDS = ['bookings', 'images', 'signature'] as const;
+type TextField = 'bookings' | 'signature';
+
+export const MULTIPART_LIMITS = {
+  // One over the expected count, so an extra field is seen and named rather than cut off.
+  fields: UPDATE_FIELDS.length + 1,
+  // `images` reaches the handler as a stream, which the parser counts as a file; files proper are refused.
+  files: UPDATE_FIELDS.length + 1,
+  parts: UPDATE_FIELDS.length + 2,
+  fieldNameSize: 100,
+  headerPairs: 20,
+};
+
+/**
+ * Which parts the parser hands over as streams: files, and `images` unless it
+ * is sent as a JSON part, which the parser parses and the form refuses as not
+ * plain text.
+ */
+export function isStreamedPart(fieldName: string | undefined, contentType: string | undefined, fileName: string | undefined): boolean {
+  return fileName !== undefined || contentType === 'application/octet-stream' || (fieldName === 'images' && !contentType?.startsWith('application/json'));
+}
+
+export interface UpdateForm {
+  bookings: string;
+  signature: string;
+  /** Why the photos were refused (the driver's text), or null once every photo is in the spool. */
+  photosProblem: string | null;
+}
+
+export interface ReadOptions {
+  maxUploadBytes: number;
+  maxPhotos: number;
+  spool: ProofSpool;
+}
+
+/**
+ * Counts the raw bytes of a body sent without a Content-Length. Busboy holds
+ * each text field in memory up to `fieldSize` before handing it over, and
+ * repeated or extra fields too, so counting the fields alone would let one
+ * chunked request hold several times the limit. Over the limit it stops
+ * feeding the parser and discards the rest, so the 413 can be read while the
+ * client is still sending.
+ */
+function limitBody(request: FastifyRequest, maxUploadBytes: number): { exceeded: Promise<never>; release(): void } {
+  const raw = request.raw;
+  let received = 0;
+  let fail!: (err: HttpError) => void;
+  const exceeded = new Promise<never>((_, reject) => (fail = reject));
+  exceeded.catch(() => undefined);
+  const count = (chunk: Buffer) => {
+    received += chunk.length;
+    if (received <= maxUploadBytes) return;
+    raw.off('data', count);
+    raw.unpipe();
+    raw.resume();
+    fail(new HttpError(413, ''));
+  };
+  raw.on('data', count);
+  return { exceeded, release: () => raw.off('data', count) };
+}
+
+export async function readUpdateForm(request: FastifyRequest, options: ReadOptions): Promise<UpdateForm> {
+  const values: Partial<Record<TextField, string>> = {};
+  const problems: string[] = [];
+  let images: PhotosRead | null = null;
+  let sawFile = false;
+  // The first next() pipes the request into the parser; the count starts after it so no chunk is missed or diverted.
+  const parts = request.parts()[Symbol.asyncIterator]();
+  const first = parts.next();
+  const limit = limitBody(request, options.maxUploadBytes);
+  try {
+    for (let step = await Promise.race([first, limit.exceeded]); !step.done; step = await Promise.race([parts.next(), limit.exceeded])) {
+      const part = step.value;
+      if (part.type === 'file') {
+        if (part.fieldname !== 'images' || part.filename !== undefined || part.mimetype === 'application/octet-stream') {
+          sawFile = true;
+          part.file.resume();
+        } else if (images) {
+          problems.push('field "images" sent twice');
+          part.file.resume();
+        } else {
+          const reading = readPhotos(part.file, options);
+          try {
+            images = await Promise.race([reading, limit.exceeded]);
+          } catch (err) {
+            // Nothing may still be writing once the answer goes out: the spool is discarded right after.
+            part.file.destroy();
+            await reading.catch(() => undefined);
+            throw err;
+          }
+        }
+        continue;
+      }
+      if (part.valueTruncated) throw new HttpError(413, '');
+      const name = part.fieldname;
+      if (!(UPDATE_FIELDS as readonly string[]).includes(name)) {
+        problems.push(`unexpected field "${name}"`);
+      } else if (name === 'images') {
+        // Only a part sent as JSON arrives as a field: the parser has parsed it.
+        problems.push(images ? 'field "images" sent twice' : 'field "images" must be plain text');
+        images ??= { empty: false, problem: null };
+      } else if (values[name as TextField] !== undefined) {
+        problems.push(`field "${name}" sent twice`);
+      } else if (typeof part.value !== 'string') {
+        problems.push(`field "${name}" must be plain text`);
+      } else {
+        values[name as TextField] = part.value;
+      }
+    }
+  } catch (err) {
+    if (err instanceof HttpError || err instanceof ProofWriteError) throw err;
+    const code = (err as FastifyError).code;
+    if (code === 'FST_FILES_LIMIT') throw new HttpError(400, 'The update must not contain files, only text fields.');
+    if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') throw new HttpError(400, 'The update has too many fields.');
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, '');
+    // The rest are the plugin's and busboy's parse errors (the latter carry no status): a malformed body.
+    throw new HttpError(400, 'The update form could not be read.');
+  } finally {
+    limit.release();
+  }
+  if (sawFile) throw new HttpError(400, 'The update must not contain files, only text fields.');
+  const missing = UPDATE_FIELDS.filter((f) => (f === 'images' ? !images || images.empty : values[f] === undefined || values[f] === ''));
+  if (missing.length > 0) problems.push(`missing ${missing.map((f) => `"${f}"`).join(', ')}`);
+  if (problems.length > 0) throw new HttpError(400, `The update form is not valid: ${problems.join('; ')}.`);
+  return { bookings: values.bookings!, signature: values.signature!, photosProblem: images!.problem };
+}
+
+interface PhotosRead {
+  empty: boolean;
+  /** The first problem with the photos, in the driver's words. */
+  problem: string | null;
+}
+
+/** Reads the `images` stream to its end, photos going to the spool as they complete; after a problem the rest is only read past. */
+async function readPhotos(file: Readable & { truncated?: boolean }, options: ReadOptions): Promise<PhotosRead> {
+  const reader = new PhotoArrayReader(options.maxPhotos);
+  let problem: string | null = null;
+  let empty = true;
+  const read = (step: () => StreamedPhoto[] | void): StreamedPhoto[] => {
+    try {
+      return step() ?? [];
+    } catch (err) {
+      if (!(err instanceof PhotosError)) throw err;
+      problem = err.message;
+      return [];
+    }
+  };
+  for await (const chunk of file as AsyncIterable<Buffer>) {
+    if (chunk.length === 0) continue;
+    empty = false;
+    if (problem !== null) continue;
+    for (const photo of read(() => reader.push(chunk))) await options.spool.add('photo', photo.position, photo.mediaType, photo.chunks);
+  }
+  if (file.truncated) throw new HttpError(413, '');
+  if (!empty && problem === null) read(() => reader.end());
+  return { empty, problem };
+}
