@@ -25,6 +25,7 @@ import {
   openProof,
   overlaysGone,
   pick,
+  pngFacts,
   releaseReads,
   sign,
   signAndSave,
@@ -62,23 +63,6 @@ function drawingSize(screen: Locator): Promise<{ width: number; height: number }
   return screen.getByTestId('pad').evaluate((c: HTMLCanvasElement) => ({ width: c.width, height: c.height }));
 }
 
-/** Width, height and the count of pixels that are not fully transparent, decoded by the browser. */
-function pngFacts(page: Page, bytes: Buffer): Promise<{ width: number; height: number; inked: number }> {
-  return page.evaluate(async (base64) => {
-    const image = new Image();
-    image.src = 'data:image/png;base64,' + base64;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = image.naturalWidth;
-    canvas.height = image.naturalHeight;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(image, 0, 0);
-    const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
-    let inked = 0;
-    for (let i = 3; i < pixels.length; i += 4) if (pixels[i] > 0) inked++;
-    return { width: canvas.width, height: canvas.height, inked };
-  }, bytes.toString('base64'));
-}
 
 describe('proof of delivery under faults', () => {
   const stack = useStack({ env: { MAX_UPLOAD_MB } });

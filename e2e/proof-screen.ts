@@ -247,3 +247,21 @@ export function finishCopyAndTap(page: Page, row: number, testId: string): Promi
     [row, testId] as const,
   );
 }
+
+/** Width, height and the count of pixels that are not fully transparent, decoded by the browser. */
+export function pngFacts(page: Page, bytes: Buffer): Promise<{ width: number; height: number; inked: number }> {
+  return page.evaluate(async (base64) => {
+    const image = new Image();
+    image.src = 'data:image/png;base64,' + base64;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    let inked = 0;
+    for (let i = 3; i < pixels.length; i += 4) if (pixels[i] > 0) inked++;
+    return { width: canvas.width, height: canvas.height, inked };
+  }, bytes.toString('base64'));
+}

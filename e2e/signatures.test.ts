@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { apiSignIn, storedValue, useStack, type Stack } from './harness.ts';
+import { pngFacts, sign } from './proof-screen.ts';
 
 const PNG_FIXTURE = fileURLToPath(new URL('./fixtures/parcel.png', import.meta.url));
 const JPEG_FIXTURE = fileURLToPath(new URL('./fixtures/doorstep.jpg', import.meta.url));
@@ -63,18 +64,6 @@ async function storedNames(page: Page): Promise<string[] | undefined> {
   return JSON.parse(text as string);
 }
 
-/** Draws a zigzag across the pad with the mouse, as one stroke. */
-async function sign(screen: Locator): Promise<void> {
-  const box = await screen.getByTestId('pad').boundingBox();
-  assert.ok(box);
-  const mouse = screen.page().mouse;
-  await mouse.move(box.x + box.width * 0.15, box.y + box.height * 0.7);
-  await mouse.down();
-  for (let i = 1; i <= 12; i++) {
-    await mouse.move(box.x + box.width * (0.15 + i * 0.06), box.y + box.height * (i % 2 ? 0.3 : 0.7), { steps: 4 });
-  }
-  await mouse.up();
-}
 
 async function isDisabled(button: Locator): Promise<boolean> {
   return button.evaluate((el) => (el as HTMLButtonElement).disabled);
@@ -96,23 +85,6 @@ function storedFiles(page: Page): Promise<string[]> {
   );
 }
 
-/** Width, height and the count of pixels that are not fully transparent, decoded by the browser. */
-function pngFacts(page: Page, bytes: Buffer): Promise<{ width: number; height: number; inked: number }> {
-  return page.evaluate(async (base64) => {
-    const image = new Image();
-    image.src = 'data:image/png;base64,' + base64;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = image.naturalWidth;
-    canvas.height = image.naturalHeight;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(image, 0, 0);
-    const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
-    let inked = 0;
-    for (let i = 3; i < pixels.length; i += 4) if (pixels[i] > 0) inked++;
-    return { width: canvas.width, height: canvas.height, inked };
-  }, bytes.toString('base64'));
-}
 
 function pngHeader(bytes: Buffer): { width: number; height: number } {
   assert.equal(bytes.subarray(0, 8).toString('hex'), '89504e470d0a1a0a', 'a PNG signature');
