@@ -52,10 +52,10 @@ async function runUnit() {
 async function runNodeTests(_name, paths, env = {}) {
   const { code, out } = await run(
     'node',
-    ['--import', 'tsx', '--test', '--test-reporter=spec', ...paths.flatMap(testFiles)],
+    ['--import', 'tsx', '--test', '--test-reporter=tap', ...paths.flatMap(testFiles)],
     { capture: true, env },
   );
-  const count = (label) => Number(out.match(new RegExp(`^ℹ ${label} (\\d+)`, 'm'))?.[1] ?? 0);
+  const count = (label) => Number(out.match(new RegExp(`^# ${label} (\\d+)`, 'm'))?.[1] ?? 0);
   return { code, passed: count('pass'), failed: count('fail') + count('cancelled') + count('skipped') + count('todo') };
 }
 
