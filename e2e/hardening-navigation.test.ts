@@ -3,7 +3,18 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page, Route } from 'playwright-core';
 import { apiSignIn, storedValue, useStack } from './harness.ts';
-import { LIST_URL, LOGIN_URL, crashes, fillSignIn, listItems, noOverlay, openList, openLogin, splashGone } from './screens.ts';
+import {
+  LIST_URL,
+  LOGIN_URL,
+  crashes,
+  fillSignIn,
+  listItems,
+  noOverlay,
+  openList,
+  openLogin,
+  pickLanguage,
+  splashGone,
+} from './screens.ts';
 
 const GESTURES: [string, (button: Locator) => Promise<void>][] = [
   ['a double tap', (button) => button.dblclick()],
@@ -85,8 +96,7 @@ describe('taps and reloads', () => {
   describe('reloads', () => {
     it('on the login screen: login again, in the language picked, nobody signed in', async () => {
       const page = await openLogin(stack);
-      await page.locator('[data-testid=language] .select-text').click();
-      await page.locator('ion-popover ion-radio', { hasText: 'EN' }).click();
+      await pickLanguage(page, 'EN');
       await page.waitForFunction(() => document.querySelector('h1.title')?.textContent === 'Sign In');
       await fillSignIn(page);
       await page.reload();

@@ -35,8 +35,8 @@ describe('requests under faults', () => {
         await noOverlay(page);
         assert.match(page.url(), /\/login$/);
         assert.equal(await storedValue(page, 'QV_DRIVER_INFO'), undefined);
-        assert.equal(await page.locator('[data-testid=email] input').inputValue(), 'demo@driver.test');
-        assert.equal(await page.locator('[data-testid=password] input').inputValue(), 'demo-pass-1');
+        assert.equal(await page.locator('input[data-testid=email]').inputValue(), 'demo@driver.test');
+        assert.equal(await page.locator('input[data-testid=password]').inputValue(), 'demo-pass-1');
 
         await page.getByTestId('sign-in').click();
         await page.waitForURL('**/bookings');

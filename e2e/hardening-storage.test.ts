@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { apiSignIn, storedValue, useStack } from './harness.ts';
-import { crashes, fillSignIn, listItems, noOverlay, openList, openLogin, splashGone } from './screens.ts';
+import { crashes, fillSignIn, languagePill, listItems, noOverlay, openList, openLogin, pickLanguage, splashGone } from './screens.ts';
 
 /** The app links to no route but its own; move it as the browser's history would. */
 async function openInApp(page: Page, path: string): Promise<void> {
@@ -17,7 +17,7 @@ async function openInApp(page: Page, path: string): Promise<void> {
 async function loginTexts(page: Page): Promise<{ title: string; selector: string }> {
   return {
     title: (await page.locator('h1.title').textContent()) ?? '',
-    selector: ((await page.locator('[data-testid=language] .select-text').textContent()) ?? '').trim(),
+    selector: ((await languagePill(page).textContent()) ?? '').trim(),
   };
 }
 
@@ -59,8 +59,7 @@ describe('broken stored values', () => {
       it(`${name}: the login screen is in Chinese, and picking EN stores "en"`, async () => {
         const page = await openLogin(stack, { 'kv-raw:QV_DRIVER_SELECTED_LANGUAGE': text });
         assert.deepEqual(await loginTexts(page), { title: '登录', selector: '中文' });
-        await page.locator('[data-testid=language] .select-text').click();
-        await page.locator('ion-popover ion-radio', { hasText: 'EN' }).click();
+        await pickLanguage(page, 'EN');
         await page.waitForFunction(() => document.querySelector('h1.title')?.textContent === 'Sign In');
         assert.equal(await storedValue(page, 'QV_DRIVER_SELECTED_LANGUAGE'), 'en');
         assert.deepEqual(crashes(stack), []);

@@ -2,6 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { DEMO_EMAIL, DEMO_PASSWORD, storedValue, useStack } from './harness.ts';
+import { languagePill, pickLanguage } from './screens.ts';
 
 const TEXTS = {
   ch: { title: '登录', subtitle: '请登录继续', email: '电邮地址', password: '密码', button: '登录', selector: '中文' },
@@ -12,10 +13,10 @@ function screen(page: Page) {
   return {
     title: page.locator('h1.title'),
     subtitle: page.locator('p.subtitle'),
-    email: page.locator('[data-testid=email] input'),
-    password: page.locator('[data-testid=password] input'),
+    email: page.locator('input[data-testid=email]'),
+    password: page.locator('input[data-testid=password]'),
     button: page.getByTestId('sign-in'),
-    selector: page.locator('[data-testid=language] .select-text'),
+    selector: languagePill(page),
   };
 }
 
@@ -33,18 +34,12 @@ async function expectTexts(page: Page, lang: keyof typeof TEXTS): Promise<void> 
   assert.equal(await s.subtitle.textContent(), want.subtitle);
   await page.waitForFunction(
     ([email, password]) =>
-      document.querySelector<HTMLInputElement>('[data-testid=email] input')?.placeholder === email &&
-      document.querySelector<HTMLInputElement>('[data-testid=password] input')?.placeholder === password,
+      document.querySelector<HTMLInputElement>('input[data-testid=email]')?.placeholder === email &&
+      document.querySelector<HTMLInputElement>('input[data-testid=password]')?.placeholder === password,
     [want.email, want.password],
   );
   assert.equal((await s.button.textContent())?.trim(), want.button);
   assert.equal((await s.selector.textContent())?.trim(), want.selector);
-}
-
-async function pickLanguage(page: Page, label: string): Promise<void> {
-  await screen(page).selector.click();
-  await page.locator('ion-popover ion-radio', { hasText: label }).click();
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
 }
 
 describe('login screen', () => {
@@ -56,7 +51,7 @@ describe('login screen', () => {
     await openLogin(page);
     await expectTexts(page, 'ch');
     assert.equal(await storedValue(page, 'QV_DRIVER_SELECTED_LANGUAGE'), undefined);
-    assert.equal(await screen(page).button.evaluate((b: HTMLIonButtonElement) => b.disabled), true);
+    assert.equal(await screen(page).button.evaluate((b: HTMLButtonElement) => b.disabled), true);
     await context.close();
   });
 
@@ -141,6 +136,43 @@ describe('login screen', () => {
     await pickLanguage(page, '中文');
     await expectTexts(page, 'ch');
     assert.equal(await storedValue(page, 'QV_DRIVER_SELECTED_LANGUAGE'), 'ch');
+    await context.close();
+  });
+
+  it('the language list opens under the pill and over the form; a tap beside it, Escape or the shown option only close it', async () => {
+    const { context, page } = await stack.newPage();
+    await page.goto('/');
+    await openLogin(page);
+    const s = screen(page);
+    const list = page.getByTestId('language').getByRole('listbox');
+
+    await s.selector.click();
+    await list.waitFor();
+    assert.equal(await s.selector.getAttribute('aria-expanded'), 'true');
+    const pill = (await s.selector.boundingBox())!;
+    const box = (await list.boundingBox())!;
+    assert.ok(box.y >= pill.y + pill.height && Math.abs(box.x - pill.x) < 1, 'anchored under the pill');
+    const topmost = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.getAttribute('role'),
+      { x: box.x + box.width / 2, y: box.y + box.height - 12 },
+    );
+    assert.equal(topmost, 'option', 'nothing of the screen paints over the list');
+
+    // Where the e-mail field is: the tap closes the list and does not reach the field.
+    const field = (await s.email.boundingBox())!;
+    await page.mouse.click(field.x + 20, field.y + field.height / 2);
+    await list.waitFor({ state: 'detached' });
+    assert.equal(await s.email.evaluate((input) => input === document.activeElement), false);
+    assert.equal(await s.selector.getAttribute('aria-expanded'), 'false');
+
+    await s.selector.click();
+    await list.waitFor();
+    await page.keyboard.press('Escape');
+    await list.waitFor({ state: 'detached' });
+
+    await pickLanguage(page, '中文');
+    await expectTexts(page, 'ch');
+    assert.equal(await storedValue(page, 'QV_DRIVER_SELECTED_LANGUAGE'), undefined);
     await context.close();
   });
 

@@ -1,5 +1,5 @@
 // What the hardening tests read off the screens, and the ways into them.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { DEMO_EMAIL, DEMO_PASSWORD, type Stack } from './harness.ts';
 
 export const LOGIN_URL = '**/api/v1/login';
@@ -35,8 +35,21 @@ export function noOverlay(page: Page): Promise<void> {
 }
 
 export async function fillSignIn(page: Page, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<void> {
-  await page.locator('[data-testid=email] input').fill(email);
-  await page.locator('[data-testid=password] input').fill(password);
+  await page.locator('input[data-testid=email]').fill(email);
+  await page.locator('input[data-testid=password]').fill(password);
+}
+
+/** The language selector: its pill, which shows the language in effect. */
+export function languagePill(page: Page): Locator {
+  return page.getByTestId('language').locator('button[aria-haspopup=listbox]');
+}
+
+/** Opens the language list, picks `label` ("EN" or "中文") and waits for the list to close. */
+export async function pickLanguage(page: Page, label: string): Promise<void> {
+  const selector = page.getByTestId('language');
+  await languagePill(page).click();
+  await selector.getByRole('option', { name: label, exact: true }).click();
+  await selector.getByRole('listbox').waitFor({ state: 'detached' });
 }
 
 /** Each list item's texts as held in the DOM. */

@@ -82,12 +82,8 @@ describe('LoginPage', () => {
     };
   }
 
-  function host(element: HTMLElement, name: 'email' | 'password'): HTMLIonInputElement {
-    return element.querySelector(`[data-testid=${name}]`) as HTMLIonInputElement;
-  }
-
   function field(element: HTMLElement, name: 'email' | 'password'): HTMLInputElement {
-    return element.querySelector(`[data-testid=${name}] input`) as HTMLInputElement;
+    return element.querySelector(`input[data-testid=${name}]`) as HTMLInputElement;
   }
 
   async function type(fixture: ComponentFixture<LoginPage>, name: 'email' | 'password', text: string): Promise<void> {
@@ -104,8 +100,8 @@ describe('LoginPage', () => {
     await settle();
   }
 
-  function signInButton(element: HTMLElement): HTMLIonButtonElement {
-    return element.querySelector('[data-testid=sign-in]') as HTMLIonButtonElement;
+  function signInButton(element: HTMLElement): HTMLButtonElement {
+    return element.querySelector('button[data-testid=sign-in]') as HTMLButtonElement;
   }
 
   beforeEach(() => {
@@ -131,7 +127,7 @@ describe('LoginPage', () => {
       if (text !== undefined) fakes.store.texts.set(QV_DRIVER_SELECTED_LANGUAGE, text);
       const { page, element } = await open();
       expect(page.lang()).toBe(shown);
-      expect((element.querySelector('ion-select') as HTMLIonSelectElement).value).toBe(shown);
+      expect(trigger(element).textContent?.trim()).toBe(LABELS[shown]);
     });
 
     it('shows Chinese when the stored choice cannot be read', async () => {
@@ -140,12 +136,14 @@ describe('LoginPage', () => {
       expect(page.lang()).toBe('ch');
     });
 
-    it('offers "EN" and "中文"', async () => {
-      const { element } = await open();
-      const options = [...element.querySelectorAll('ion-select-option')].map((o) => [o.getAttribute('value'), o.textContent]);
+    it('offers "EN" and "中文", the shown one marked as chosen', async () => {
+      const { fixture, element } = await open();
+      trigger(element).click();
+      await fixture.whenStable();
+      const options = [...element.querySelectorAll('[role=option]')].map((o) => [o.textContent?.trim(), o.getAttribute('aria-selected')]);
       expect(options).toEqual([
-        ['en', 'EN'],
-        ['ch', '中文'],
+        ['EN', 'false'],
+        ['中文', 'true'],
       ]);
     });
 
@@ -154,7 +152,7 @@ describe('LoginPage', () => {
       const setLanguage = vi.spyOn(TestBed.inject(TranslateConfigService), 'setLanguage');
       const title = element.querySelector('h1') as HTMLElement;
       expect(title.textContent).toBe('登录');
-      pick(element, 'en');
+      await pick(fixture, 'EN');
       await settle();
       await fixture.whenStable();
       expect(setLanguage).toHaveBeenCalledExactlyOnceWith('en');
@@ -163,16 +161,17 @@ describe('LoginPage', () => {
       expect(element.querySelector('h1')).toBe(title);
       expect(title.textContent).toBe('Sign In');
       expect(element.querySelector('.subtitle')?.textContent).toBe('Please sign in to continue.');
-      expect(host(element, 'email').placeholder).toBe('Email');
-      expect(host(element, 'password').placeholder).toBe('Password');
+      expect(field(element, 'email').placeholder).toBe('Email');
+      expect(field(element, 'password').placeholder).toBe('Password');
       expect(signInButton(element).textContent?.trim()).toBe('Sign In');
+      expect(trigger(element).textContent?.trim()).toBe('EN');
     });
 
     it('picking the language already shown does nothing', async () => {
       fakes.store.texts.set(QV_DRIVER_SELECTED_LANGUAGE, '"en"');
-      const { element } = await open();
+      const { fixture } = await open();
       const setLanguage = vi.spyOn(TestBed.inject(TranslateConfigService), 'setLanguage');
-      pick(element, 'en');
+      await pick(fixture, 'EN');
       await settle();
       expect(setLanguage).not.toHaveBeenCalled();
       expect(fakes.store.writes).toEqual([]);
@@ -181,15 +180,26 @@ describe('LoginPage', () => {
     it('a pick made before the stored choice was read is not overridden by it', async () => {
       let answer!: (value: unknown) => void;
       fakes.store.get = <T>() => new Promise<T | null>((resolve) => (answer = resolve as (value: unknown) => void));
-      const { page, element } = await open();
-      pick(element, 'en');
+      const { fixture, page } = await open();
+      await pick(fixture, 'EN');
       answer('ch');
       await settle();
       expect(page.lang()).toBe('en');
     });
 
-    function pick(element: HTMLElement, code: string): void {
-      element.querySelector('ion-select')?.dispatchEvent(new CustomEvent('ionChange', { detail: { value: code } }));
+    const LABELS: Record<string, string> = { en: 'EN', ch: '中文' };
+
+    function trigger(element: HTMLElement): HTMLButtonElement {
+      return element.querySelector('[data-testid=language] button[aria-haspopup=listbox]') as HTMLButtonElement;
+    }
+
+    async function pick(fixture: ComponentFixture<LoginPage>, label: string): Promise<void> {
+      const element = fixture.nativeElement as HTMLElement;
+      trigger(element).click();
+      await fixture.whenStable();
+      const option = [...element.querySelectorAll<HTMLElement>('[role=option]')].find((o) => o.textContent?.trim() === label);
+      expect(option, `option ${label}`).toBeDefined();
+      option?.click();
     }
   });
 

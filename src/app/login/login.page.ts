@@ -1,20 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, afterNextRender, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonSelect,
-  IonSelectOption,
-  LoadingController,
-  ToastController,
-} from '@ionic/angular';
+// Types only: see overlays().
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { arrowForward } from 'ionicons/icons';
 import { firstValueFrom, map } from 'rxjs';
 import { AuthServiceService } from '../auth-service.service';
 import { DEFAULT_LANGUAGE, TranslateConfigService } from '../translate-config.service';
@@ -22,14 +13,20 @@ import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { STRING_STORE } from '../platform/string-store';
 import { DRIVER_FB_TOKEN, QV_DRIVER_INFO } from '../storage-keys';
 import { failureMessage, signInRecord } from './sign-in-answer';
+import { LanguageSelect } from './language-select';
 
 type Outcome = { answer: unknown } | { failure: unknown };
+interface Overlays {
+  loadingCtrl: LoadingController;
+  toastCtrl: ToastController;
+}
+type OverlayCode = [typeof import('@ionic/angular/loading-controller'), typeof import('@ionic/angular/toast-controller')];
 
 @Component({
   selector: 'app-login',
   templateUrl: 'login.page.html',
   styleUrl: 'login.page.scss',
-  imports: [ReactiveFormsModule, TranslatePipe, IonButton, IonContent, IonIcon, IonInput, IonSelect, IonSelectOption],
+  imports: [ReactiveFormsModule, TranslatePipe, LanguageSelect],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage {
@@ -38,8 +35,7 @@ export class LoginPage {
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly strings = inject(STRING_STORE);
   private readonly router = inject(Router);
-  private readonly loadingCtrl = inject(LoadingController);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly injector = inject(Injector);
 
   /** The code the language selector shows. */
   readonly lang = signal(DEFAULT_LANGUAGE);
@@ -56,17 +52,18 @@ export class LoginPage {
 
   private picked = false;
   private signingIn = false;
+  private overlayCode?: Promise<OverlayCode | null>;
 
   constructor() {
-    addIcons({ arrowForward });
+    afterNextRender(() => void this.fetchOverlayCode());
     this.translateConfig.storedLanguage().then((code) => {
       // A pick made while the store was still answering is newer than what it holds.
       if (code && !this.picked) this.lang.set(code);
     });
   }
 
-  protected pickLanguage(code: unknown): void {
-    if (typeof code !== 'string' || code === this.lang()) return;
+  protected pickLanguage(code: string): void {
+    if (code === this.lang()) return;
     this.picked = true;
     this.lang.set(code);
     this.TranslateL();
@@ -83,7 +80,10 @@ export class LoginPage {
     try {
       // The push client never reports an empty token: an empty slot holds none.
       const token = this.strings.get(DRIVER_FB_TOKEN) || null;
-      const loading = await this.loadingCtrl.create({ backdropDismiss: false });
+      const overlays = await this.overlays();
+      // Their code could not be fetched (offline since the screen opened): nothing is sent, nothing lost.
+      if (!overlays) return;
+      const loading = await overlays.loadingCtrl.create({ backdropDismiss: false });
       await loading.present();
       const { input, password } = this.form.getRawValue();
       const outcome = await firstValueFrom(this.authService.getLoginFun({ input, password }, token)).then(
@@ -113,7 +113,30 @@ export class LoginPage {
   }
 
   async presentToast(): Promise<void> {
-    const toast = await this.toastCtrl.create({ message: this.msg, duration: 3000, position: 'top' });
+    const overlays = await this.overlays();
+    if (!overlays) return;
+    const toast = await overlays.toastCtrl.create({ message: this.msg, duration: 3000, position: 'top' });
     await toast.present();
+  }
+
+  // The first screen shown imports no Ionic component: their shared chunk would be one more round
+  // trip, and its evaluation more work, before the form can take a keystroke. The overlays' code
+  // is fetched once the form is on screen, so that a tap on Sign In does not wait for it.
+  private async overlays(): Promise<Overlays | null> {
+    const code = await this.fetchOverlayCode();
+    if (!code) return null;
+    const [{ LoadingController }, { ToastController }] = code;
+    return { loadingCtrl: this.injector.get(LoadingController), toastCtrl: this.injector.get(ToastController) };
+  }
+
+  private fetchOverlayCode(): Promise<OverlayCode | null> {
+    this.overlayCode ??= Promise.all([
+      import('@ionic/angular/loading-controller'),
+      import('@ionic/angular/toast-controller'),
+    ]).catch(() => {
+      this.overlayCode = undefined;
+      return null;
+    });
+    return this.overlayCode;
   }
 }
