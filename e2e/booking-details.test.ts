@@ -2,18 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { apiSignIn, useStack, type Stack } from './harness.ts';
-
-type Booking = Record<string, unknown> & { customer?: Record<string, unknown> | null };
-
-async function serverList(stack: Stack, token: string, status: string): Promise<Booking[]> {
-  const response = await fetch(`${stack.baseUrl}/api/v1/bookings?status=${status}`, {
-    headers: { Authorization: 'Bearer ' + token },
-  });
-  assert.equal(response.status, 200);
-  return (await response.json()).results.data;
-}
-
-const shown = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+import { openInApp, serverList, shown, type Booking } from './screens.ts';
 
 async function openSignedIn(stack: Stack, storage: Record<string, unknown>): Promise<Page> {
   const { page } = await stack.newPage({ storage });
@@ -48,15 +37,6 @@ function expectedRows(b: Booking, labels: string[]): string[][] {
 
 const EN_ROWS = ['Pickup', 'Destination', 'Date', 'Time', 'Drop Off location type', 'Lift Level', 'Description', 'Remarks'];
 const CH_ROWS = ['起点', '目的地', '日期', '时间', '目的地', '有没电梯', '描述', '备注'];
-
-/** The app links to no route but its own; move it as the browser's history would. */
-async function openInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((to) => {
-    history.pushState(null, '', to);
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  }, path);
-  await page.waitForURL('**' + path);
-}
 
 describe('booking details', () => {
   const stack = useStack();

@@ -3,20 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { DEMO_EMAIL, DEMO_PASSWORD, apiSignIn, storedValue, useStack, type Stack } from './harness.ts';
 import { SECOND_DEMO_EMAIL } from '../server/demo.ts';
-
-type Booking = Record<string, unknown> & { customer?: Record<string, unknown> | null };
-
-/** The list as the server gives it to this token. */
-async function serverList(stack: Stack, token: string, status = 'Pending'): Promise<Booking[]> {
-  const response = await fetch(`${stack.baseUrl}/api/v1/bookings?status=${status}`, {
-    headers: { Authorization: 'Bearer ' + token },
-  });
-  assert.equal(response.status, 200);
-  return (await response.json()).results.data;
-}
-
-/** A booking value as the screen must show it. */
-const shown = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+import { serverList, shown, type Booking } from './screens.ts';
 
 async function openSignedIn(stack: Stack, storage: Record<string, unknown>): Promise<Page> {
   const { page } = await stack.newPage({ storage });

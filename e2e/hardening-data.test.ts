@@ -3,19 +3,11 @@ import { before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { DEMO_PASSWORD, apiSignIn, useStack, type Stack } from './harness.ts';
-import { crashes, listItems, noOverlay, openList } from './screens.ts';
+import { crashes, listItems, noOverlay, openList, serverList } from './screens.ts';
 
 const ODD_DRIVER = 'odd.shapes@driver.test';
 const BUSY_DRIVER = 'busy.day@driver.test';
 const MANY = 1000;
-
-async function serverList(stack: Stack, token: string): Promise<Record<string, unknown>[]> {
-  const response = await fetch(`${stack.baseUrl}/api/v1/bookings?status=Pending`, {
-    headers: { Authorization: 'Bearer ' + token },
-  });
-  assert.equal(response.status, 200);
-  return (await response.json()).results.data;
-}
 
 /** Presses View on item `index` and waits for its details. */
 async function view(page: Page, index: number): Promise<void> {

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import type { Locator, Page, Route } from 'playwright-core';
 import { apiSignIn, storedValue, useStack } from './harness.ts';
 import {
+  GESTURES,
   LIST_URL,
   LOGIN_URL,
   crashes,
@@ -15,18 +16,6 @@ import {
   pickLanguage,
   splashGone,
 } from './screens.ts';
-
-const GESTURES: [string, (button: Locator) => Promise<void>][] = [
-  ['a double tap', (button) => button.dblclick()],
-  [
-    'two taps within one frame',
-    (button) =>
-      button.evaluate((element: HTMLElement) => {
-        element.click();
-        element.click();
-      }),
-  ],
-];
 
 /** Every change of the page's address to one ending in `path`, history-API moves included. */
 function countArrivals(page: Page, path: string): { count(): number } {

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { storedValue, useStack } from './harness.ts';
 import { Cutter, type Fault, faultOnce } from './faults.ts';
-import { crashes } from './screens.ts';
+import { GESTURES, crashes } from './screens.ts';
 import {
   UPDATE_URL,
   addBooking,
@@ -43,18 +43,6 @@ const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
 /** The server of this file takes at most 1 MB a request, so a real 413 needs only one large photo. */
 const MAX_UPLOAD_MB = '1';
 
-const GESTURES: [string, (button: Locator) => Promise<void>][] = [
-  ['a double tap', (button) => button.dblclick()],
-  [
-    'two taps within one frame',
-    (button) =>
-      button.evaluate((element: HTMLElement) => {
-        element.click();
-        element.click();
-      }),
-  ],
-];
-
 function isDisabled(button: Locator): Promise<boolean> {
   return button.evaluate((el) => (el as HTMLButtonElement).disabled);
 }
@@ -62,7 +50,6 @@ function isDisabled(button: Locator): Promise<boolean> {
 function drawingSize(screen: Locator): Promise<{ width: number; height: number }> {
   return screen.getByTestId('pad').evaluate((c: HTMLCanvasElement) => ({ width: c.width, height: c.height }));
 }
-
 
 describe('proof of delivery under faults', () => {
   const stack = useStack({ env: { MAX_UPLOAD_MB } });

@@ -3,16 +3,18 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { apiSignIn, storedValue, useStack } from './harness.ts';
-import { crashes, fillSignIn, languagePill, listItems, noOverlay, openList, openLogin, pickLanguage, splashGone } from './screens.ts';
-
-/** The app links to no route but its own; move it as the browser's history would. */
-async function openInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((to) => {
-    history.pushState(null, '', to);
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  }, path);
-  await page.waitForURL('**' + path);
-}
+import {
+  crashes,
+  fillSignIn,
+  languagePill,
+  listItems,
+  noOverlay,
+  openInApp,
+  openList,
+  openLogin,
+  pickLanguage,
+  splashGone,
+} from './screens.ts';
 
 async function loginTexts(page: Page): Promise<{ title: string; selector: string }> {
   return {

@@ -1,5 +1,6 @@
 // What the hardening tests read off the screens, and the ways into them.
 import type { Locator, Page } from 'playwright-core';
+import assert from 'node:assert/strict';
 import { DEMO_EMAIL, DEMO_PASSWORD, type Stack } from './harness.ts';
 
 export const LOGIN_URL = '**/api/v1/login';
@@ -69,3 +70,39 @@ export function listItems(page: Page): Promise<string[][]> {
 export function crashes(stack: Stack): string[] {
   return stack.consoleLines.filter((line) => line.startsWith('pageerror'));
 }
+
+export type Booking = Record<string, unknown> & { customer?: Record<string, unknown> | null };
+
+/** The list as the server gives it to this token. */
+export async function serverList(stack: Stack, token: string, status = 'Pending'): Promise<Booking[]> {
+  const response = await fetch(`${stack.baseUrl}/api/v1/bookings?status=${status}`, {
+    headers: { Authorization: 'Bearer ' + token },
+  });
+  assert.equal(response.status, 200);
+  return (await response.json()).results.data;
+}
+
+/** A booking value as the screen must show it. */
+export const shown = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+
+/** The app links to no route but its own; move it as the browser's history would. */
+export async function openInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((to) => {
+    history.pushState(null, '', to);
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, path);
+  await page.waitForURL('**' + path);
+}
+
+/** Two taps where the app must act once. */
+export const GESTURES: [string, (button: Locator) => Promise<void>][] = [
+  ['a double tap', (button) => button.dblclick()],
+  [
+    'two taps within one frame',
+    (button) =>
+      button.evaluate((element: HTMLElement) => {
+        element.click();
+        element.click();
+      }),
+  ],
+];

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { apiSignIn, storedValue, useStack, type Stack } from './harness.ts';
-import { pngFacts, sign } from './proof-screen.ts';
+import { openProof, pngFacts, sign } from './proof-screen.ts';
 
 const PNG_FIXTURE = fileURLToPath(new URL('./fixtures/parcel.png', import.meta.url));
 const JPEG_FIXTURE = fileURLToPath(new URL('./fixtures/doorstep.jpg', import.meta.url));
@@ -21,19 +21,6 @@ async function signedIn(stack: Stack, language: 'en' | 'ch' = 'en', storage: Rec
   await page.waitForURL('**/bookings');
   await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 10_000 });
   return page;
-}
-
-/** From the bookings list through the customer's details to proof of delivery. */
-async function openProof(page: Page, customer: string): Promise<Locator> {
-  // Rows are reused when a reload's answer arrives; tap only once the list has settled.
-  await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
-  await page.locator('app-bookings').getByTestId('booking').filter({ hasText: customer }).getByTestId('view').click();
-  await page.waitForURL('**/booking-details');
-  await page.locator('app-booking-details').getByTestId('next').click();
-  await page.waitForURL('**/signatures');
-  const screen = page.locator('app-signatures');
-  await screen.waitFor();
-  return screen;
 }
 
 async function pick(page: Page, file: string, source: 'Select from gallery' | 'Use Camera' = 'Select from gallery'): Promise<void> {
