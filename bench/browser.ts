@@ -1,21 +1,8 @@
 // Debian's Chromium at phone size, as the browser tests run it, with CPU throttling through CDP.
-import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { PHONE, chromePath } from '../e2e/harness.ts';
 
-export const PHONE = { width: 390, height: 844 };
 export const THROTTLE = 4;
-
-function chromePath(): string {
-  if (process.env['CHROME_PATH']) return process.env['CHROME_PATH'];
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      /* try the next name */
-    }
-  }
-  throw new Error("No Chromium found: install Debian's chromium or set CHROME_PATH");
-}
 
 export function launch(): Promise<Browser> {
   return chromium.launch({

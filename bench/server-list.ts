@@ -1,42 +1,15 @@
 // Figure 5: GET api/v1/bookings?status=Pending for a driver with 50 bookings, against a bare
 // Fastify route in this process that answers the same JSON with no session check and no database.
-import { spawn } from 'node:child_process';
-import { createRequire } from 'node:module';
 import Fastify from 'fastify';
 import type { OperatorServer } from '../server/app.ts';
 import { PASSWORD, makeBookings, signIn } from './fixtures.ts';
+import { autocannon, type Load } from './autocannon.ts';
 import { median, type Row } from './report.ts';
 
-const AUTOCANNON = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
 const EMAIL = 'bench-load@bench.test';
 
-interface Load {
-  rps: number;
-  p99: number;
-  failures: number;
-}
-
-/** One autocannon run in its own process, so that the load does not share this process's CPU. */
 function load(url: string, headers: Record<string, string>, connections: number, seconds: number): Promise<Load> {
-  const args = [AUTOCANNON, '--json', '-n', '-c', String(connections), '-d', String(seconds)];
-  for (const [k, v] of Object.entries(headers)) args.push('-H', `${k}=${v}`);
-  args.push(url);
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (c) => (out += c));
-    child.stderr.on('data', (c) => (err += c));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      try {
-        const r = JSON.parse(out);
-        resolve({ rps: r.requests.average, p99: r.latency.p99, failures: r.non2xx + r.errors + r.timeouts });
-      } catch {
-        reject(new Error(`autocannon failed (exit ${code}): ${err.slice(-500)}`));
-      }
-    });
-  });
+  return autocannon(url, { connections, seconds, headers });
 }
 
 export async function serverListFigure(

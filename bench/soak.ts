@@ -5,15 +5,14 @@
 // 2. 20 drivers complete bookings at the same time, each with three 2 MB photos and a signature,
 //    in rounds; every proof is checked byte for byte on disk afterwards.
 // Exits non-zero when a request fails, a proof is missing or wrong, or RSS keeps growing past the bounds below.
-import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { openDatabase } from '../server/db.ts';
 import { proofFiles, spawnServer, type ChildServer } from '../server/test/helpers.ts';
+import { autocannon, type Load } from './autocannon.ts';
 
 const QUICK = process.argv.includes('--quick');
 const PLAN = QUICK
@@ -33,7 +32,6 @@ const LIST_GROWTH_MB = 48; // median RSS of the last fifth of the list run over 
 const UPDATE_GROWTH_MB = 96; // RSS after the last update round over RSS after the first
 const PEAK_MB = 1536; // VmHWM over the whole run
 
-const AUTOCANNON = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
 const MB = 1024 * 1024;
 
 interface Sample {
@@ -57,42 +55,9 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-interface ListLoad {
-  requests: number;
-  rps: number;
-  p50: number;
-  p99: number;
-  max: number;
-  failures: number;
-}
-
-/** autocannon in its own process, so that the load generator does not share this process's CPU. */
-function listLoad(url: string, token: string, seconds: number): Promise<ListLoad> {
-  const args = [AUTOCANNON, '--json', '-n', '-c', String(LIST_CLIENTS), '-d', String(seconds), '-t', '10'];
-  args.push('-H', `authorization=Bearer ${token}`, '-H', 'accept=application/json', url);
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (c) => (out += c));
-    child.stderr.on('data', (c) => (err += c));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      try {
-        const r = JSON.parse(out);
-        resolve({
-          requests: r.requests.total,
-          rps: r.requests.average,
-          p50: r.latency.p50,
-          p99: r.latency.p99,
-          max: r.latency.max,
-          failures: r.non2xx + r.errors + r.timeouts,
-        });
-      } catch {
-        reject(new Error(`autocannon failed (exit ${code}): ${err.slice(-500)}`));
-      }
-    });
-  });
+function listLoad(url: string, token: string, seconds: number): Promise<Load> {
+  const headers = { authorization: `Bearer ${token}`, accept: 'application/json' };
+  return autocannon(url, { connections: LIST_CLIENTS, seconds, headers, timeoutSeconds: 10 });
 }
 
 function booking(id: string, n: number): Record<string, unknown> {
