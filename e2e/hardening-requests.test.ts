@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { apiSignIn, storedValue, useStack } from './harness.ts';
 import { Cutter, type Fault, faultOnce, htmlErrorPage, json, notJson, unreachable } from './faults.ts';
-import { LIST_URL, LOGIN_URL, crashes, fillSignIn, listItems, noOverlay, openList, openLogin } from './screens.ts';
+import { LIST_URL, LOGIN_URL, crashes, fillSignIn, listItems, noOverlay, openList, openLogin, type ToastElement } from './screens.ts';
 
 describe('requests under faults', () => {
   const stack = useStack();
@@ -29,7 +29,7 @@ describe('requests under faults', () => {
         const toast = page.locator('ion-toast');
         await toast.waitFor();
         assert.deepEqual(
-          await toast.evaluate((t: HTMLIonToastElement) => ({ message: t.message, position: t.position, duration: t.duration })),
+          await toast.evaluate((t: ToastElement) => ({ message: t.message, position: t.position, duration: t.duration })),
           { message: '', position: 'top', duration: 3000 },
         );
         await noOverlay(page);

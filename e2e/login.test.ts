@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { DEMO_EMAIL, DEMO_PASSWORD, storedValue, useStack } from './harness.ts';
-import { languagePill, pickLanguage } from './screens.ts';
+import { languagePill, pickLanguage, type ToastElement } from './screens.ts';
 
 const TEXTS = {
   ch: { title: '登录', subtitle: '请登录继续', email: '电邮地址', password: '密码', button: '登录', selector: '中文' },
@@ -103,7 +103,7 @@ describe('login screen', () => {
     await toast.locator('.toast-message').waitFor();
     assert.equal((await toast.locator('.toast-message').textContent())?.trim(), message);
     assert.deepEqual(
-      await toast.evaluate((t: HTMLIonToastElement) => ({ position: t.position, duration: t.duration })),
+      await toast.evaluate((t: ToastElement) => ({ position: t.position, duration: t.duration })),
       { position: 'top', duration: 3000 },
     );
     await page.locator('ion-loading').waitFor({ state: 'detached' });

@@ -106,3 +106,6 @@ export const GESTURES: [string, (button: Locator) => Promise<void>][] = [
       }),
   ],
 ];
+
+/** What the tests read of an `ion-toast` element. */
+export type ToastElement = HTMLElement & { message?: string; position?: string; duration?: number };

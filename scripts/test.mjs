@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync } fr
 import { join } from 'node:path';
 
 const suites = {
+  types: runTypes,
   unit: runUnit,
   server: () => runNodeTests('server', ['server/test/']),
   e2e: runE2e,
@@ -38,6 +39,17 @@ function run(command, args, { capture = false, env = {} } = {}) {
     });
     child.on('close', (code) => resolve({ code: code ?? 1, out }));
   });
+}
+
+// The app's own code is checked by its build; the rest runs through tsx, which only strips types.
+async function runTypes() {
+  const projects = ['server', 'e2e', 'bench'];
+  let failed = 0;
+  for (const project of projects) {
+    const { code } = await run('npx', ['tsc', '-p', `${project}/tsconfig.json`]);
+    if (code !== 0) failed++;
+  }
+  return { code: failed ? 1 : 0, passed: projects.length - failed, failed };
 }
 
 async function runUnit() {
