@@ -197,6 +197,24 @@ describe('login screen', () => {
     await context.close();
   });
 
+  it('after a sign-out the login screen holds nothing of the driver who left', async () => {
+    const { context, page } = await stack.newPage();
+    await page.goto('/');
+    await openLogin(page);
+    const s = screen(page);
+    await s.email.fill(DEMO_EMAIL);
+    await s.password.fill(DEMO_PASSWORD);
+    await s.button.click();
+    await page.waitForURL('**/bookings');
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await page.getByTestId('logout').click();
+    await page.waitForURL('**/login');
+    await s.email.waitFor();
+    assert.deepEqual([await s.email.inputValue(), await s.password.inputValue()], ['', '']);
+    assert.equal(await s.button.isDisabled(), true);
+    await context.close();
+  });
+
   for (const [gesture, tapTwice] of [
     ['a double tap', (page: Page) => screen(page).button.dblclick()],
     [

@@ -62,6 +62,12 @@ export class LoginPage {
     });
   }
 
+  // Ionic keeps this screen while the driver works and hands it back at sign-out: left filled in,
+  // the next person to pick up the phone could sign in again as the driver who just left.
+  ionViewDidLeave(): void {
+    this.form.reset();
+  }
+
   protected pickLanguage(code: string): void {
     if (code === this.lang()) return;
     this.picked = true;
