@@ -326,7 +326,7 @@ describe('LoginPage', () => {
       expectFailureHandled(page, element, shown);
       expect(field(element, 'email').value).toBe('ann@example.test');
       expect(field(element, 'password').value).toBe('typo');
-      expect(page.form.getRawValue()).toEqual({ input: 'ann@example.test', password: 'typo' });
+      expect([page.input(), page.password()]).toEqual(['ann@example.test', 'typo']);
     });
 
     it('a connection that fails is handled like a refusal without a message', async () => {

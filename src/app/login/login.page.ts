@@ -1,12 +1,20 @@
-import { ChangeDetectionStrategy, Component, Injector, afterNextRender, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  viewChildren,
+} from '@angular/core';
 import { Router } from '@angular/router';
 // Types only: see overlays().
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 import { TranslatePipe } from '@ngx-translate/core';
-import { firstValueFrom, map } from 'rxjs';
+import { firstValueFrom } from 'rxjs';
 import { AuthServiceService } from '../auth-service.service';
 import { DEFAULT_LANGUAGE, TranslateConfigService } from '../translate-config.service';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
@@ -26,7 +34,7 @@ type OverlayCode = [typeof import('@ionic/angular/loading-controller'), typeof i
   selector: 'app-login',
   templateUrl: 'login.page.html',
   styleUrl: 'login.page.scss',
-  imports: [ReactiveFormsModule, TranslatePipe, LanguageSelect],
+  imports: [TranslatePipe, LanguageSelect],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage {
@@ -39,16 +47,16 @@ export class LoginPage {
 
   /** The code the language selector shows. */
   readonly lang = signal(DEFAULT_LANGUAGE);
-  // No trimming and no format rule: blanks count as characters, and the server judges the rest.
-  readonly form = new FormGroup({
-    input: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    password: new FormControl('', { nonNullable: true, validators: Validators.required }),
-  });
+  // The form's two fields, as typed. Plain signals rather than Angular's forms, whose code would
+  // be most of this first screen's. No trimming and no format rule: blanks count as characters,
+  // and the server judges the rest.
+  readonly input = signal('');
+  readonly password = signal('');
+  // Written only to empty them: a write while typing could break an input method's composition.
+  private readonly fields = viewChildren<ElementRef<HTMLInputElement>>('field');
   msg = '';
 
-  protected readonly canSignIn = toSignal(this.form.statusChanges.pipe(map((status) => status === 'VALID')), {
-    initialValue: this.form.valid,
-  });
+  protected readonly canSignIn = computed(() => this.input().length > 0 && this.password().length > 0);
 
   private picked = false;
   private signingIn = false;
@@ -65,7 +73,13 @@ export class LoginPage {
   // Ionic keeps this screen while the driver works and hands it back at sign-out: left filled in,
   // the next person to pick up the phone could sign in again as the driver who just left.
   ionViewDidLeave(): void {
-    this.form.reset();
+    for (const field of this.fields()) field.nativeElement.value = '';
+    this.input.set('');
+    this.password.set('');
+  }
+
+  protected text(event: Event): string {
+    return (event.target as HTMLInputElement).value;
   }
 
   protected pickLanguage(code: string): void {
@@ -81,7 +95,7 @@ export class LoginPage {
 
   async getLogin(): Promise<void> {
     // The overlay arrives a moment after the tap; until then a second tap must not send again.
-    if (this.signingIn || this.form.invalid) return;
+    if (this.signingIn || !this.canSignIn()) return;
     this.signingIn = true;
     try {
       // The push client never reports an empty token: an empty slot holds none.
@@ -91,7 +105,8 @@ export class LoginPage {
       if (!overlays) return;
       const loading = await overlays.loadingCtrl.create({ backdropDismiss: false });
       await loading.present();
-      const { input, password } = this.form.getRawValue();
+      const input = this.input();
+      const password = this.password();
       const outcome = await firstValueFrom(this.authService.getLoginFun({ input, password }, token)).then(
         (answer): Outcome => ({ answer }),
         (failure: unknown): Outcome => ({ failure }),
