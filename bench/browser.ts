@@ -1,22 +1,11 @@
 // Debian's Chromium at phone size, as the browser tests run it, with CPU throttling through CDP.
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { PHONE, chromePath } from '../e2e/harness.ts';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { PHONE, launchChromium } from '../e2e/harness.ts';
 
 export const THROTTLE = 4;
 
 export function launch(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromePath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--enable-precise-memory-info',
-    ],
-  });
+  return launchChromium(['--enable-precise-memory-info']);
 }
 
 export interface BenchPage {

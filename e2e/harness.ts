@@ -45,17 +45,7 @@ export function useStack(options: { env?: Record<string, string> } = {}): Stack 
     stack.server = await buildServer(config, { seed: 'demo', serveWww: true });
     const address = await stack.server.app.listen({ host: '127.0.0.1', port: 0 });
     stack.baseUrl = address.replace(/\/$/, '');
-    stack.browser = await chromium.launch({
-      executablePath: chromePath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    stack.browser = await launchChromium();
     stack.newPage = async ({ storage } = {}) => {
       const context = await stack.browser.newContext({ viewport: PHONE, hasTouch: true, baseURL: stack.baseUrl });
       if (storage) await context.addInitScript(seedStorage, storage);
@@ -103,7 +93,23 @@ function seedStorage(storage: Record<string, unknown>): void {
   }
 }
 
-export function chromePath(): string {
+/** Chromium without the background traffic and GPU work that make runs uneven. */
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromePath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...extraArgs,
+    ],
+  });
+}
+
+function chromePath(): string {
   if (process.env['CHROME_PATH']) return process.env['CHROME_PATH'];
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {

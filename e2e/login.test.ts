@@ -42,6 +42,16 @@ async function expectTexts(page: Page, lang: keyof typeof TEXTS): Promise<void> 
   assert.equal((await s.selector.textContent())?.trim(), want.selector);
 }
 
+async function signInThroughForm(page: Page): Promise<void> {
+  await page.goto('/');
+  await openLogin(page);
+  const s = screen(page);
+  await s.email.fill(DEMO_EMAIL);
+  await s.password.fill(DEMO_PASSWORD);
+  await s.button.click();
+  await page.waitForURL('**/bookings');
+}
+
 describe('login screen', () => {
   const stack = useStack();
 
@@ -178,13 +188,7 @@ describe('login screen', () => {
 
   it('the demo driver signs in, lands on bookings with the record stored, and stays signed in after a reload', async () => {
     const { context, page } = await stack.newPage();
-    await page.goto('/');
-    await openLogin(page);
-    const s = screen(page);
-    await s.email.fill(DEMO_EMAIL);
-    await s.password.fill(DEMO_PASSWORD);
-    await s.button.click();
-    await page.waitForURL('**/bookings');
+    await signInThroughForm(page);
     const record = (await storedValue(page, 'QV_DRIVER_INFO')) as { token?: unknown } | undefined;
     assert.equal(typeof record?.token, 'string');
     assert.ok((record?.token as string).length > 0);
@@ -199,16 +203,11 @@ describe('login screen', () => {
 
   it('after a sign-out the login screen holds nothing of the driver who left', async () => {
     const { context, page } = await stack.newPage();
-    await page.goto('/');
-    await openLogin(page);
-    const s = screen(page);
-    await s.email.fill(DEMO_EMAIL);
-    await s.password.fill(DEMO_PASSWORD);
-    await s.button.click();
-    await page.waitForURL('**/bookings');
+    await signInThroughForm(page);
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     await page.getByTestId('logout').click();
     await page.waitForURL('**/login');
+    const s = screen(page);
     await s.email.waitFor();
     assert.deepEqual([await s.email.inputValue(), await s.password.inputValue()], ['', '']);
     assert.equal(await s.button.isDisabled(), true);
