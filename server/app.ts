@@ -8,26 +8,32 @@ import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config.ts';
+import { connectionOptions, guardConnections } from './connections.ts';
+import { lockDataDir } from './data-lock.ts';
 import { openDatabase, type Driver, type OperatorDb } from './db.ts';
 import { seedDemo } from './demo.ts';
 import { HttpError } from './http-error.ts';
-import { parseDataUrl, ProofSpool, sweepProofFiles, type DataUrl } from './proofs.ts';
+import { LoginThrottle, waitText, type Refusal } from './login-throttle.ts';
+import { parseDataUrl, ProofContentError, ProofSpool, SIGNATURE_TYPES, sweepProofFiles, type DataUrl } from './proofs.ts';
+import { registerSecurityHeaders, staticCacheHeaders } from './security-headers.ts';
 import { isStreamedPart, MULTIPART_LIMITS, readUpdateForm } from './update-form.ts';
+import { BUSY_MESSAGES, UPDATE_RETRY_AFTER_SECONDS, UpdateSlots, type UpdateSlot } from './update-slots.ts';
 
 export { HttpError };
 
 declare module 'fastify' {
   interface FastifyRequest {
     driver: Driver | null;
+    updateSlot: UpdateSlot | null;
   }
 }
 
 const MAX_PUSH_TOKEN_LENGTH = 4096;
 
 export interface BuildOptions {
+  /** 'demo' seeds the demo drivers into a database without drivers; 'none' (the default) never does. */
   seed?: 'demo' | 'none';
   /** Serve WWW_DIR at `/` when the folder exists (default true). */
   serveWww?: boolean;
@@ -39,8 +45,15 @@ export interface OperatorServer {
   app: FastifyInstance;
   db: OperatorDb;
   config: ServerConfig;
+  /** Whether this start seeded the demo drivers (with config.demoPassword). */
+  seeded: boolean;
   close(): Promise<void>;
 }
+
+/** Expired and revoked sessions are deleted at start and then this often. */
+const SESSION_PURGE_MS = 60 * 60 * 1000;
+/** The largest text field (the signature, a PNG of the pad): far above any the app draws. */
+const MAX_TEXT_FIELD_BYTES = 4 * 1024 * 1024;
 
 // Each photo is a file synced to disk and a row: without a cap, a body of tiny photos is millions of each.
 export const MAX_PHOTOS = 100;
@@ -59,22 +72,41 @@ function clientMessage(err: FastifyError, status: number, maxUploadMb: number): 
       return 'This content type is not accepted here.';
   }
   if (err instanceof SyntaxError) return 'The request body is not valid JSON.';
+  if (status === 413 && err instanceof HttpError && err.message) return err.message;
   if (status === 413) return `The upload is larger than ${maxUploadMb} MB. Please send fewer or smaller photos.`;
   return err.message || 'The request could not be handled.';
 }
 
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<OperatorServer> {
-  const db = openDatabase(path.join(config.dataDir, 'operator.db'));
+  // Before anything else: the sweep below would remove the files another server is still writing.
+  const lock = lockDataDir(config.dataDir);
+  let db: OperatorDb | null = null;
   try {
+    db = openDatabase(path.join(config.dataDir, 'operator.db'));
     await sweepProofFiles(db.dataDir, db.proofPaths());
-    if (options.seed === 'demo') await seedDemo(db, config.demoPassword);
+    db.purgeSessions();
+    const seeded = options.seed === 'demo' && (await seedDemo(db, config.demoPassword));
     const app = await createApp(config, db, options.serveWww ?? true, options.logStream);
+    const database = db;
+    const purge = setInterval(() => {
+      try {
+        database.purgeSessions();
+      } catch (err) {
+        app.log.error({ err }, 'purging sessions failed');
+      }
+    }, SESSION_PURGE_MS);
+    purge.unref();
     let closed: Promise<void> | null = null;
     const close = () =>
-      (closed ??= app.close().finally(() => db.close()));
-    return { app, db, config, close };
+      (closed ??= app.close().finally(() => {
+        clearInterval(purge);
+        database.close();
+        lock.release();
+      }));
+    return { app, db, config, seeded, close };
   } catch (err) {
-    db.close();
+    db?.close();
+    lock.release();
     throw err;
   }
 }
@@ -104,14 +136,16 @@ async function createApp(
           },
     trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
-    // A phone that loses its network mid-upload often sends no reset: without this its half-read body would be held for good.
-    connectionTimeout: Math.ceil(config.idleTimeoutSeconds * 1000),
+    ...connectionOptions(config),
   });
   app.decorateRequest('driver', null);
+  app.decorateRequest('updateSlot', null);
+  guardConnections(app, config);
+  await registerSecurityHeaders(app);
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    if (status >= 500) {
+    if (status >= 500 && !(err instanceof HttpError)) {
       request.log.error({ err }, 'request failed');
       return reply.code(500).send({ message: 'Something went wrong on the server. Please try again.' });
     }
@@ -124,16 +158,9 @@ async function createApp(
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
     maxAge: 600,
   });
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, context) => ({
-      statusCode: 429,
-      message: `Too many sign-in attempts. Please wait ${context.after} and try again.`,
-    }),
-  });
   await app.register(multipart, {
     isPartAFile: isStreamedPart,
-    limits: { ...MULTIPART_LIMITS, fieldSize: maxUploadBytes, fileSize: maxUploadBytes },
+    limits: { ...MULTIPART_LIMITS, fieldSize: Math.min(maxUploadBytes, MAX_TEXT_FIELD_BYTES), fileSize: maxUploadBytes },
   });
 
   await app.register(
@@ -148,12 +175,7 @@ async function createApp(
 
   const www = serveWww && existsSync(path.join(config.wwwDir, 'index.html')) && statSync(config.wwwDir).isDirectory();
   if (www) {
-    await app.register(fastifyStatic, {
-      root: config.wwwDir,
-      setHeaders: (reply, file) => {
-        if (file.endsWith('.html')) reply.header('cache-control', 'no-cache');
-      },
-    });
+    await app.register(fastifyStatic, { root: config.wwwDir, cacheControl: false, setHeaders: staticCacheHeaders });
   }
 
   app.setNotFoundHandler((request, reply) => {
@@ -170,7 +192,21 @@ async function createApp(
   return app;
 }
 
+/** A 429 with the wait in Retry-After and in the words the driver reads. */
+function tooManySignIns(reply: FastifyReply, refusal: Refusal): HttpError {
+  reply.header('retry-after', String(Math.ceil(refusal.retryAfterMs / 1000)));
+  const what = refusal.scope === 'account' ? 'Too many failed sign-ins for this account.' : 'Too many sign-in attempts.';
+  return new HttpError(429, `${what} Please wait ${waitText(refusal.retryAfterMs)} and try again.`);
+}
+
 function registerApi(api: FastifyInstance, config: ServerConfig, db: OperatorDb, maxUploadBytes: number): void {
+  const throttle = new LoginThrottle({
+    perAddressPerMinute: config.loginRateLimit,
+    accountFailures: config.loginAccountFailures,
+    accountBackoffMs: config.loginAccountBackoffSeconds * 1000,
+  });
+  const slots = new UpdateSlots(config.maxConcurrentUpdates, config.maxUpdatesPerDriver);
+
   async function requireDriver(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? TOKEN.exec(header.trim()) : null;
@@ -186,8 +222,17 @@ function registerApi(api: FastifyInstance, config: ServerConfig, db: OperatorDb,
 
   api.post(
     '/login',
-    { config: { rateLimit: { max: config.loginRateLimit, timeWindow: '1 minute' } } },
-    async (request) => {
+    {
+      // Before the body is read: a throttled address costs no parsing and no password hashing.
+      onRequest: async (request, reply) => {
+        const refusal = throttle.checkAddress(request.ip);
+        if (refusal) throw tooManySignIns(reply, refusal);
+      },
+      onResponse: async (request, reply) => {
+        if (reply.statusCode >= 400 && reply.statusCode !== 429) throttle.addressFailed(request.ip);
+      },
+    },
+    async (request, reply) => {
       const body = request.body as Record<string, unknown> | null | undefined;
       if (!body || typeof body !== 'object' || Array.isArray(body)) {
         throw new HttpError(400, 'The sign-in request is malformed.');
@@ -206,8 +251,19 @@ function registerApi(api: FastifyInstance, config: ServerConfig, db: OperatorDb,
       }
       if (role !== 'driver') throw new HttpError(403, 'Only driver accounts can sign in to this app.');
       // Phone keyboards add a trailing space after an autocompleted address; an address cannot contain one.
-      const driver = await db.verifyLogin(input.trim(), password);
-      if (!driver) throw new HttpError(401, 'The e-mail address or password is incorrect.');
+      const email = input.trim();
+      const account = email.toLowerCase();
+      // The push token stored at the driver's last sign-in marks their own phone; FCM tokens are long and unguessable.
+      const stored = typeof pushToken === 'string' && pushToken.length >= 32 ? db.getDriver(email)?.pushToken : null;
+      const refusal = throttle.checkAccount(account, request.ip, stored === pushToken);
+      if (refusal) throw tooManySignIns(reply, refusal);
+      const driver = await db.verifyLogin(email, password);
+      if (!driver) {
+        throttle.accountFailed(account, request.ip);
+        throw new HttpError(401, 'The e-mail address or password is incorrect.');
+      }
+      if (driver.disabledAt) throw new HttpError(403, 'This driver account has been disabled. Please contact your operator.');
+      throttle.succeeded(account, request.ip);
       db.setPushToken(driver.id, pushToken);
       const session = db.createSession(driver.id, config.sessionTtlDays);
       return {
@@ -244,29 +300,45 @@ function registerApi(api: FastifyInstance, config: ServerConfig, db: OperatorDb,
           const length = Number(request.headers['content-length']);
           if (Number.isFinite(length) && length > maxUploadBytes) throw new HttpError(413, '');
         },
+        async (request, reply) => {
+          const slot = slots.take(request.driver!.id);
+          if (typeof slot === 'string') {
+            reply.header('retry-after', String(UPDATE_RETRY_AFTER_SECONDS));
+            throw new HttpError(503, BUSY_MESSAGES[slot]);
+          }
+          // Held until the answer is out and the handler has cleaned up, whichever comes last.
+          request.updateSlot = slot;
+          reply.raw.once('close', () => slot.leave());
+        },
       ],
     },
     async (request) => {
       const driver = request.driver!;
-      if (!request.isMultipart()) throw new HttpError(400, 'The update must be sent as multipart/form-data.');
+      request.updateSlot?.enter();
       // Photos are written as they arrive; whatever this request wrote is gone again unless it is committed.
       const spool = new ProofSpool(db.dataDir);
       let completed = false;
       try {
-        const form = await readUpdateForm(request, { maxUploadBytes, maxPhotos: MAX_PHOTOS, spool });
+        if (!request.isMultipart()) throw new HttpError(400, 'The update must be sent as multipart/form-data.');
+        const form = await readUpdateForm(request, { maxUploadBytes, maxTextBytes: Math.min(maxUploadBytes, MAX_TEXT_FIELD_BYTES), maxPhotos: MAX_PHOTOS, spool });
 
         const booking = db.getBooking(form.bookings);
         if (!booking || booking.driverId !== driver.id) throw new HttpError(404, 'This booking was not found.');
         if (booking.status !== 'Pending') throw new HttpError(409, alreadyDone(booking.status));
         if (form.photosProblem) throw new HttpError(400, form.photosProblem);
         const signature = mustDecode(form.signature, 'The signature');
-        await spool.add('signature', 1, signature.mediaType, [Buffer.from(signature.base64, 'base64')]);
+        try {
+          await spool.add('signature', 1, SIGNATURE_TYPES, 'The signature', Buffer.from(signature.base64, 'base64'));
+        } catch (err) {
+          throw err instanceof ProofContentError ? new HttpError(400, err.message) : err;
+        }
 
         const proofs = await spool.place(booking.rowId);
         completed = db.completeBooking(booking.rowId, proofs);
         if (!completed) throw new HttpError(409, alreadyDone(db.getBooking(form.bookings)?.status ?? 'Completed'));
       } finally {
         if (!completed) await spool.discard();
+        request.updateSlot?.leave();
       }
       return { message: 'Booking updated successfully' };
     },

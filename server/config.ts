@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -22,6 +23,22 @@ export interface ServerConfig {
   trustProxy: boolean;
   /** A connection that sends and receives nothing this long is closed. */
   idleTimeoutSeconds: number;
+  /** All of a request's headers must arrive within this. */
+  headersTimeoutSeconds: number;
+  /** The whole request, body included, must arrive within this. */
+  requestTimeoutSeconds: number;
+  /** After this much of a body's time, it must have averaged bodyMinBytesPerSecond. */
+  bodyGraceSeconds: number;
+  bodyMinBytesPerSecond: number;
+  /** Open connections answered normally, in all and from one address; more are refused. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** Updates being received at once, in all and by one driver; more answer 503. */
+  maxConcurrentUpdates: number;
+  maxUpdatesPerDriver: number;
+  /** Failed sign-ins at one account (from any address) before its backoff starts, and the first wait. */
+  loginAccountFailures: number;
+  loginAccountBackoffSeconds: number;
 }
 
 export const DEFAULTS = {
@@ -37,7 +54,30 @@ export const DEFAULTS = {
   LOG_LEVEL: 'warn',
   TRUST_PROXY: 'false',
   IDLE_TIMEOUT_SECONDS: '120',
+  HEADERS_TIMEOUT_SECONDS: '20',
+  REQUEST_TIMEOUT_SECONDS: '1800',
+  BODY_GRACE_SECONDS: '30',
+  BODY_MIN_KB_PER_SECOND: '8',
+  MAX_CONNECTIONS: '4000',
+  MAX_CONNECTIONS_PER_ADDRESS: '256',
+  MAX_CONCURRENT_UPDATES: '16',
+  MAX_UPDATES_PER_DRIVER: '1',
+  LOGIN_ACCOUNT_FAILURES: '10',
+  LOGIN_ACCOUNT_BACKOFF_SECONDS: '60',
 } as const;
+
+/** Descriptors the server needs besides its connections: the database, proof files being written, logs. */
+export const RESERVED_FILES = 700;
+
+/** The soft open-file limit of this process, where the system says (Linux). */
+function openFileLimit(): number | null {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return line ? Number(line[1]) : null;
+  } catch {
+    return null;
+  }
+}
 
 export const DEMO_EMAIL = 'demo@driver.test';
 
@@ -70,6 +110,17 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   }
   // The password is used as typed, so only an unset variable falls back to the default.
   const demoPassword = env.DEMO_PASSWORD ? env.DEMO_PASSWORD : DEFAULTS.DEMO_PASSWORD;
+  const headersTimeoutSeconds = number(env, 'HEADERS_TIMEOUT_SECONDS', 0.05, 3600, false);
+  const requestTimeoutSeconds = number(env, 'REQUEST_TIMEOUT_SECONDS', 0.05, 86_400, false);
+  if (headersTimeoutSeconds > requestTimeoutSeconds) {
+    throw new Error(`HEADERS_TIMEOUT_SECONDS (${headersTimeoutSeconds}) must not be longer than REQUEST_TIMEOUT_SECONDS (${requestTimeoutSeconds})`);
+  }
+  // Past the open-file limit the server can accept nothing, not even a connection to refuse.
+  const fileLimit = openFileLimit();
+  const fitting = fileLimit === null ? Infinity : Math.max(1, fileLimit - RESERVED_FILES);
+  const maxConnections = env.MAX_CONNECTIONS?.trim()
+    ? number(env, 'MAX_CONNECTIONS', 1, 10_000_000)
+    : Math.min(Number(DEFAULTS.MAX_CONNECTIONS), fitting);
   return {
     host: setting(env, 'HOST'),
     port: number(env, 'PORT', 0, 65535),
@@ -83,5 +134,15 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logLevel,
     trustProxy: trustProxy === 'true' || trustProxy === '1',
     idleTimeoutSeconds: number(env, 'IDLE_TIMEOUT_SECONDS', 0.05, 86_400, false),
+    headersTimeoutSeconds,
+    requestTimeoutSeconds,
+    bodyGraceSeconds: number(env, 'BODY_GRACE_SECONDS', 0.05, 86_400, false),
+    bodyMinBytesPerSecond: number(env, 'BODY_MIN_KB_PER_SECOND', 0, 1_000_000, false) * 1024,
+    maxConnections,
+    maxConnectionsPerAddress: number(env, 'MAX_CONNECTIONS_PER_ADDRESS', 1, 1_000_000),
+    maxConcurrentUpdates: number(env, 'MAX_CONCURRENT_UPDATES', 1, 10_000),
+    maxUpdatesPerDriver: number(env, 'MAX_UPDATES_PER_DRIVER', 1, 10_000),
+    loginAccountFailures: number(env, 'LOGIN_ACCOUNT_FAILURES', 1, 1_000_000),
+    loginAccountBackoffSeconds: number(env, 'LOGIN_ACCOUNT_BACKOFF_SECONDS', 0.01, 86_400, false),
   };
 }

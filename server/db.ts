@@ -10,6 +10,9 @@
  *   db.authenticate(token)                    -> Driver | null (unknown, expired or revoked -> null)
  *   db.setSessionExpiry(token, date)          -> boolean; lets tests and ops expire one token
  *   db.revokeSessions(driverEmailOrId)        -> number of sessions revoked
+ *   db.purgeSessions(now?)                    -> number of expired or revoked sessions deleted
+ *   db.setDriverDisabled(emailOrId, disabled) -> Driver; disabling also ends every session
+ *   db.removeDriver(emailOrId)                -> { bookings } removed; refused while proofs exist
  *   db.addBooking(driverEmailOrId, record)    -> BookingRecord as the API shows it
  *   db.addBookings(driverEmailOrId, records)  -> BookingRecord[]; all or none
  *   db.getBooking(id)                         -> StoredBooking | undefined (id as the app sees it)
@@ -36,6 +39,8 @@ export interface Driver {
   phone: string | null;
   pushToken: string | null;
   createdAt: string;
+  /** Set while the operator has disabled the driver: no sign-in, no session. */
+  disabledAt: string | null;
 }
 
 /** A booking as the app receives it: the operator's members, with `id` and `status` from the columns. */
@@ -119,7 +124,13 @@ const MIGRATIONS: string[] = [
      created_at TEXT NOT NULL,
      UNIQUE (booking_id, kind, position)
    );`,
+  `ALTER TABLE drivers ADD COLUMN disabled_at TEXT;`,
 ];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+/** The list answers kept at once, in bytes; a larger answer is not kept. */
+const LIST_CACHE_BYTES = 32 * 1024 * 1024;
+const LIST_CACHE_ENTRY_BYTES = 4 * 1024 * 1024;
 
 interface DriverRow {
   id: number;
@@ -129,6 +140,7 @@ interface DriverRow {
   push_token: string | null;
   created_at: string;
   password_hash: string;
+  disabled_at: string | null;
 }
 
 interface BookingRow {
@@ -168,7 +180,15 @@ function tokenHash(token: string): Buffer {
 }
 
 function toDriver(row: DriverRow): Driver {
-  return { id: row.id, email: row.email, name: row.name, phone: row.phone, pushToken: row.push_token, createdAt: row.created_at };
+  return {
+    id: row.id,
+    email: row.email,
+    name: row.name,
+    phone: row.phone,
+    pushToken: row.push_token,
+    createdAt: row.created_at,
+    disabledAt: row.disabled_at,
+  };
 }
 
 /** Booking ids are text on the wire; a number keeps its JSON type through `kind`. */
@@ -189,6 +209,10 @@ export class OperatorDb {
   private readonly sql: Database.Database;
   // Compiling a statement costs more than running the list query: each text is prepared once.
   private readonly statements = new Map<string, Database.Statement<unknown>>();
+  // List answers by driver and status, dropped whenever the database changes, from this process or another.
+  private readonly lists = new Map<string, Buffer>();
+  private listBytes = 0;
+  private listStamp = '';
 
   constructor(file: string) {
     this.file = path.resolve(file);
@@ -277,7 +301,7 @@ export class OperatorDb {
   authenticate(token: string): Driver | null {
     const row = this.statement<DriverRow>(
       `SELECT d.* FROM sessions s JOIN drivers d ON d.id = s.driver_id
-       WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
+       WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND d.disabled_at IS NULL`,
     ).get(tokenHash(token), new Date().toISOString());
     return row ? toDriver(row) : null;
   }
@@ -290,6 +314,40 @@ export class OperatorDb {
     const driver = this.requireDriver(driverEmailOrId);
     return this.statement(`UPDATE sessions SET revoked_at = ? WHERE driver_id = ? AND revoked_at IS NULL`)
       .run(new Date().toISOString(), driver.id).changes;
+  }
+
+  /** Deletes sessions that can no longer sign anyone in. */
+  purgeSessions(now = new Date()): number {
+    return this.statement(`DELETE FROM sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL`).run(now.toISOString()).changes;
+  }
+
+  setDriverDisabled(emailOrId: string | number, disabled: boolean): Driver {
+    const driver = this.requireDriver(emailOrId);
+    this.sql.transaction(() => {
+      this.statement(`UPDATE drivers SET disabled_at = ? WHERE id = ?`).run(disabled ? (driver.disabledAt ?? new Date().toISOString()) : null, driver.id);
+      if (disabled) this.revokeSessions(driver.id);
+    })();
+    return this.getDriver(driver.id)!;
+  }
+
+  /**
+   * Removes the driver with their sessions and bookings. A driver with proof of delivery on
+   * record is refused: those records are the operator's evidence, so disable the driver instead.
+   */
+  removeDriver(emailOrId: string | number): { bookings: number } {
+    const driver = this.requireDriver(emailOrId);
+    return this.sql.transaction(() => {
+      const { n } = this.statement<{ n: number }>(
+        `SELECT count(*) AS n FROM proofs p JOIN bookings b ON b.id = p.booking_id WHERE b.driver_id = ?`,
+      ).get(driver.id)!;
+      if (n > 0) {
+        throw new Error(`${driver.email} has ${n} proof-of-delivery file(s) on record; disable the driver instead (ops disable-driver)`);
+      }
+      this.statement(`DELETE FROM sessions WHERE driver_id = ?`).run(driver.id);
+      const bookings = this.statement(`DELETE FROM bookings WHERE driver_id = ?`).run(driver.id).changes;
+      this.statement(`DELETE FROM drivers WHERE id = ?`).run(driver.id);
+      return { bookings };
+    })();
   }
 
   private requireDriver(emailOrId: string | number): Driver {
@@ -355,6 +413,30 @@ export class OperatorDb {
    * completed booking, which also carries `completed_at`, is built from objects.
    */
   listBookingsJson(driverId: number, status: string): Buffer {
+    // data_version moves when another connection (the ops CLI) commits; total_changes when this one writes.
+    const stamp = this.statement<{ stamp: string }>(`SELECT total_changes() || '/' || data_version AS stamp FROM pragma_data_version`).get()!.stamp;
+    if (stamp !== this.listStamp) {
+      this.lists.clear();
+      this.listBytes = 0;
+      this.listStamp = stamp;
+    }
+    const key = `${driverId}\n${status}`;
+    const kept = this.lists.get(key);
+    if (kept) return kept;
+    const list = this.queryListJson(driverId, status);
+    if (list.length <= LIST_CACHE_ENTRY_BYTES) {
+      for (const [oldest, answer] of this.lists) {
+        if (this.listBytes + list.length <= LIST_CACHE_BYTES) break;
+        this.lists.delete(oldest);
+        this.listBytes -= answer.length;
+      }
+      this.lists.set(key, list);
+      this.listBytes += list.length;
+    }
+    return list;
+  }
+
+  private queryListJson(driverId: number, status: string): Buffer {
     const { items, completed } = this.statement<{ items: Buffer; completed: number }>(
       `SELECT
          CAST('[' || coalesce(group_concat(

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, rename, rmdir, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rmdir, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { fileTypeFromBuffer } from 'file-type';
 import type { NewProof, ProofKind } from './db.ts';
 
 export interface DataUrl {
@@ -38,69 +39,165 @@ export function parseDataUrl(text: string): Parsed<DataUrl> {
   return { ok: true, value: { mediaType: match[1].toLowerCase(), base64, byteLength } };
 }
 
-const EXTENSIONS: Record<string, string> = {
-  'image/jpeg': 'jpg',
-  'image/jpg': 'jpg',
-  'image/pjpeg': 'jpg',
-  'image/png': 'png',
-  'image/webp': 'webp',
-  'image/gif': 'gif',
-  'image/heic': 'heic',
-  'image/heif': 'heif',
-  'image/avif': 'avif',
-  'image/bmp': 'bmp',
-  'image/tiff': 'tif',
-};
+/** What a proof may be, judged from its bytes, and the extension its file gets. */
+export const PHOTO_TYPES: ReadonlyMap<string, string> = new Map([
+  ['image/jpeg', 'jpg'],
+  ['image/png', 'png'],
+  ['image/webp', 'webp'],
+  ['image/heic', 'heic'],
+  ['image/heic-sequence', 'heic'],
+  ['image/heif', 'heif'],
+  ['image/heif-sequence', 'heif'],
+]);
+export const SIGNATURE_TYPES: ReadonlyMap<string, string> = new Map([['image/png', 'png']]);
+const PHOTO_TYPE_NAMES = 'a JPEG, PNG, WebP or HEIC/HEIF image';
+/** file-type reads at most this far into a file for the types above. */
+const SNIFF_BYTES = 4100;
 
-export function extensionFor(mediaType: string): string {
-  return EXTENSIONS[mediaType] ?? 'img';
+/** The bytes are not of a kind this proof may be; the message is the driver's. */
+export class ProofContentError extends Error {}
+
+/** The type the bytes are, if it is one of `allowed`; otherwise why not, in the driver's words. */
+export async function sniffProof(head: Buffer, allowed: ReadonlyMap<string, string>, label: string): Promise<{ mediaType: string; extension: string }> {
+  const found = await fileTypeFromBuffer(head);
+  const extension = found && allowed.get(found.mime);
+  if (found && extension) return { mediaType: found.mime, extension };
+  const wanted = allowed === SIGNATURE_TYPES ? 'a PNG image' : PHOTO_TYPE_NAMES;
+  throw new ProofContentError(`${label} is not ${wanted} (its contents are ${found ? found.mime : 'of no image type'}).`);
 }
 
 export const PROOFS_DIR = 'proofs';
 const TMP_DIR = '.tmp';
 
-/**
- * The proof files of one update. Each is written under a temporary name and
- * synced as soon as its bytes are complete, while the rest of the upload is
- * still arriving; place() moves them all to their final names before the
- * database commit, so a crash leaves only unrecorded files, which
- * sweepProofFiles removes on the next start. discard() removes every file,
- * placed or not, after a refusal or a failed commit.
- */
 /** Writing a proof file failed: the server's fault, never the driver's form. */
 export class ProofWriteError extends Error {}
 
+interface SpooledFile {
+  kind: ProofKind;
+  position: number;
+  file: string;
+  mediaType: string;
+  extension: string;
+  byteSize: number;
+  sha256: string;
+  done: boolean;
+}
+
+/**
+ * One proof file being written: its first bytes are held until they show what the file is, then
+ * every block goes to disk as it comes, hashed on the way, so that an upload holds about one block.
+ */
+export class ProofFile {
+  private head: Buffer[] = [];
+  private headLength = 0;
+  private handle: FileHandle | null = null;
+  private readonly hash = createHash('sha256');
+
+  constructor(
+    private readonly entry: SpooledFile,
+    private readonly allowed: ReadonlyMap<string, string>,
+    private readonly label: string,
+    private readonly opened: Promise<FileHandle>,
+  ) {}
+
+  async write(bytes: Buffer): Promise<void> {
+    if (this.head) {
+      this.head.push(bytes);
+      this.headLength += bytes.length;
+      if (this.headLength >= SNIFF_BYTES) await this.sniffed();
+      return;
+    }
+    await this.append(bytes);
+  }
+
+  async end(): Promise<void> {
+    if (this.head) await this.sniffed();
+    const handle = await this.file();
+    await handle.datasync();
+    await handle.close();
+    this.handle = null;
+    this.entry.sha256 = this.hash.digest('hex');
+    this.entry.done = true;
+  }
+
+  /** Closes the file after a failure; the spool removes it. */
+  async abandon(): Promise<void> {
+    const handle = this.handle ?? (await this.opened.catch(() => null));
+    this.handle = null;
+    await handle?.close().catch(() => undefined);
+  }
+
+  private async sniffed(): Promise<void> {
+    const head = Buffer.concat(this.head!, this.headLength);
+    this.head = null as unknown as Buffer[];
+    const { mediaType, extension } = await sniffProof(head, this.allowed, this.label);
+    this.entry.mediaType = mediaType;
+    this.entry.extension = extension;
+    await this.append(head);
+  }
+
+  private async file(): Promise<FileHandle> {
+    try {
+      return (this.handle ??= await this.opened);
+    } catch (err) {
+      throw new ProofWriteError('a proof file could not be written', { cause: err });
+    }
+  }
+
+  private async append(bytes: Buffer): Promise<void> {
+    const handle = await this.file();
+    this.hash.update(bytes);
+    this.entry.byteSize += bytes.length;
+    try {
+      await handle.write(bytes);
+    } catch (err) {
+      throw new ProofWriteError('a proof file could not be written', { cause: err });
+    }
+  }
+}
+
+/**
+ * The proof files of one update. Each is written under a temporary name as its bytes arrive and
+ * synced once they are complete, while the rest of the upload is still arriving; place() moves
+ * them all to their final names before the database commit, so a crash leaves only unrecorded
+ * files, which sweepProofFiles removes on the next start. discard() removes every file, placed or
+ * not, after a refusal or a failed commit.
+ */
 export class ProofSpool {
-  private readonly files: { kind: ProofKind; position: number; mediaType: string; file: string; byteSize: number; sha256: string }[] = [];
-  /** At most one file is being written, so that a slow disk holds back the upload rather than filling memory. */
-  private writing: Promise<void> = Promise.resolve();
-  private failure: unknown = null;
+  private readonly files: SpooledFile[] = [];
+  private readonly open = new Set<ProofFile>();
   private closed = false;
 
   constructor(private readonly dataDir: string) {}
 
-  /** Waits for the file being written, then starts writing this one. */
-  async add(kind: ProofKind, position: number, mediaType: string, chunks: Buffer[]): Promise<void> {
-    await this.flush();
+  /** Starts the file of one proof; its bytes must turn out to be of an `allowed` type. */
+  begin(kind: ProofKind, position: number, allowed: ReadonlyMap<string, string>, label: string): ProofFile {
     if (this.closed) throw new Error('the update is over');
-    this.writing = this.write(kind, position, mediaType, chunks).catch((err: unknown) => {
-      this.failure ??= err;
-    });
+    const tmpDir = path.join(this.dataDir, PROOFS_DIR, TMP_DIR);
+    const entry: SpooledFile = { kind, position, file: path.join(tmpDir, `${randomBytes(12).toString('hex')}.part`), mediaType: '', extension: '', byteSize: 0, sha256: '', done: false };
+    this.files.push(entry);
+    const opened = mkdir(tmpDir, { recursive: true }).then(() => open(entry.file, 'wx', 0o640));
+    opened.catch(() => undefined);
+    const file = new ProofFile(entry, allowed, label, opened);
+    this.open.add(file);
+    return file;
   }
 
-  /** Every file added so far is on disk, or the first failure is thrown. */
-  async flush(): Promise<void> {
-    await this.writing;
-    if (this.failure) throw new ProofWriteError('a proof file could not be written', { cause: this.failure });
+  /** A proof already whole in memory (the signature). */
+  async add(kind: ProofKind, position: number, allowed: ReadonlyMap<string, string>, label: string, bytes: Buffer): Promise<void> {
+    const file = this.begin(kind, position, allowed, label);
+    await file.write(bytes);
+    await file.end();
+    this.open.delete(file);
   }
 
   async place(bookingRowId: number): Promise<NewProof[]> {
-    await this.flush();
     const bookingDir = path.join(this.dataDir, PROOFS_DIR, String(bookingRowId));
     await mkdir(bookingDir, { recursive: true });
     const proofs: NewProof[] = [];
     for (const f of this.files) {
-      const name = `${f.kind}-${f.position}-${randomBytes(6).toString('hex')}.${extensionFor(f.mediaType)}`;
+      if (!f.done) throw new Error(`${f.kind} ${f.position} was not finished`);
+      const name = `${f.kind}-${f.position}-${randomBytes(6).toString('hex')}.${f.extension}`;
       await rename(f.file, path.join(bookingDir, name));
       f.file = path.join(bookingDir, name);
       proofs.push({ kind: f.kind, position: f.position, mediaType: f.mediaType, byteSize: f.byteSize, sha256: f.sha256, path: `${PROOFS_DIR}/${bookingRowId}/${name}` });
@@ -110,27 +207,10 @@ export class ProofSpool {
 
   async discard(): Promise<void> {
     this.closed = true;
-    await this.writing;
+    await Promise.all([...this.open].map((f) => f.abandon()));
+    this.open.clear();
     await removeFiles(this.dataDir, this.files.map((f) => f.file));
     this.files.length = 0;
-  }
-
-  private async write(kind: ProofKind, position: number, mediaType: string, chunks: Buffer[]): Promise<void> {
-    const tmpDir = path.join(this.dataDir, PROOFS_DIR, TMP_DIR);
-    await mkdir(tmpDir, { recursive: true });
-    const entry = { kind, position, mediaType, file: path.join(tmpDir, `${randomBytes(12).toString('hex')}.part`), byteSize: 0, sha256: '' };
-    this.files.push(entry);
-    const hash = createHash('sha256');
-    const handle = await open(entry.file, 'wx', 0o640);
-    try {
-      for (const chunk of chunks) hash.update(chunk);
-      await handle.writev(chunks);
-      await handle.datasync();
-    } finally {
-      await handle.close();
-    }
-    entry.byteSize = chunks.reduce((n, c) => n + c.length, 0);
-    entry.sha256 = hash.digest('hex');
   }
 }
 

@@ -7,8 +7,8 @@
 import type { Readable } from 'node:stream';
 import type { FastifyError, FastifyRequest } from 'fastify';
 import { HttpError } from './http-error.ts';
-import { PhotoArrayReader, PhotosError, type StreamedPhoto } from './photo-stream.ts';
-import { ProofWriteError, type ProofSpool } from './proofs.ts';
+import { PhotoArrayReader, PhotosError, type PhotoEvent } from './photo-stream.ts';
+import { PHOTO_TYPES, ProofContentError, ProofWriteError, type ProofFile, type ProofSpool } from './proofs.ts';
 
 export const UPDATE_FIELDS = ['bookings', 'images', 'signature'] as const;
 type TextField = 'bookings' | 'signature';
@@ -41,6 +41,8 @@ export interface UpdateForm {
 
 export interface ReadOptions {
   maxUploadBytes: number;
+  /** The parser's cap on one text field. */
+  maxTextBytes: number;
   maxPhotos: number;
   spool: ProofSpool;
 }
@@ -103,8 +105,11 @@ export async function readUpdateForm(request: FastifyRequest, options: ReadOptio
         }
         continue;
       }
-      if (part.valueTruncated) throw new HttpError(413, '');
       const name = part.fieldname;
+      // The parser's cap on a text field is below the upload limit only when that limit is large.
+      if (part.valueTruncated) {
+        throw new HttpError(413, options.maxUploadBytes > options.maxTextBytes ? `The update form is not valid: field "${name}" is too large.` : '');
+      }
       if (!(UPDATE_FIELDS as readonly string[]).includes(name)) {
         problems.push(`unexpected field "${name}"`);
       } else if (name === 'images') {
@@ -143,12 +148,16 @@ interface PhotosRead {
   problem: string | null;
 }
 
-/** Reads the `images` stream to its end, photos going to the spool as they complete; after a problem the rest is only read past. */
+/**
+ * Reads the `images` stream to its end, each photo written to its file block by block as it is
+ * decoded; after a problem the rest is only read past.
+ */
 async function readPhotos(file: Readable & { truncated?: boolean }, options: ReadOptions): Promise<PhotosRead> {
   const reader = new PhotoArrayReader(options.maxPhotos);
   let problem: string | null = null;
   let empty = true;
-  const read = (step: () => StreamedPhoto[] | void): StreamedPhoto[] => {
+  let current: ProofFile | null = null;
+  const read = (step: () => PhotoEvent[] | void): PhotoEvent[] => {
     try {
       return step() ?? [];
     } catch (err) {
@@ -157,11 +166,28 @@ async function readPhotos(file: Readable & { truncated?: boolean }, options: Rea
       return [];
     }
   };
+  const take = async (event: PhotoEvent) => {
+    if (event.type === 'start') {
+      current = options.spool.begin('photo', event.position, PHOTO_TYPES, `Photo ${event.position}`);
+    } else if (event.type === 'data') {
+      await current!.write(event.bytes);
+    } else {
+      await current!.end();
+      current = null;
+    }
+  };
   for await (const chunk of file as AsyncIterable<Buffer>) {
     if (chunk.length === 0) continue;
     empty = false;
     if (problem !== null) continue;
-    for (const photo of read(() => reader.push(chunk))) await options.spool.add('photo', photo.position, photo.mediaType, photo.chunks);
+    const events = read(() => reader.push(chunk));
+    try {
+      // Events after a problem in the same chunk were never made: the reader stopped there.
+      for (const event of events) await take(event);
+    } catch (err) {
+      if (!(err instanceof ProofContentError)) throw err;
+      problem = err.message;
+    }
   }
   if (file.truncated) throw new HttpError(413, '');
   if (!empty && problem === null) read(() => reader.end());

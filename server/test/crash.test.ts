@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import { openDatabase } from '../db.ts';
-import { bearer, dataUrl, DEMO_EMAIL, DEMO_PASSWORD, login, proofFiles, spawnServer, type ChildServer } from './helpers.ts';
+import { bearer, dataUrl, DEMO_EMAIL, DEMO_PASSWORD, jpegBytes, login, pngBytes, proofFiles, spawnServer, type ChildServer } from './helpers.ts';
 
 // A real server process killed with SIGKILL: no shutdown code runs, as after a power cut or the OOM killer.
 const dataDir = await mkdtemp(path.join(tmpdir(), 'operator-crash-'));
@@ -31,7 +31,7 @@ interface Upload {
 
 /** Three 2 MB photos and a signature, as one multipart body. */
 function largeUpload(id: string): Upload {
-  const proofs = [randomBytes(2 * 1024 * 1024), randomBytes(2 * 1024 * 1024), randomBytes(2 * 1024 * 1024), randomBytes(20_000)];
+  const proofs = [jpegBytes(2 * 1024 * 1024), jpegBytes(2 * 1024 * 1024), jpegBytes(2 * 1024 * 1024), pngBytes(20_000)];
   const boundary = `crash${randomBytes(6).toString('hex')}`;
   const fields = [
     ['bookings', id],

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { crc32, deflateSync } from 'node:zlib';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -60,6 +61,41 @@ export function strangerToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/** `size` bytes that pass for a JPEG (its start of image and JFIF marker, then noise), different each call. */
+export function jpegBytes(size: number): Buffer {
+  const bytes = randomBytes(Math.max(size, 20));
+  Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex').copy(bytes, 0);
+  return bytes;
+}
+
+/** A real PNG of noise, about `size` bytes (noise does not compress), different each call. */
+export function pngBytes(size: number): Buffer {
+  const width = Math.max(1, Math.ceil(Math.sqrt(size / 3)));
+  const height = Math.max(1, Math.ceil(size / 3 / width));
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  randomBytes(rows.length).copy(rows);
+  for (let y = 0; y < height; y++) rows[y * (width * 3 + 1)] = 0;
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // truecolour
+  return Buffer.concat([
+    Buffer.from('89504e470d0a1a0a', 'hex'),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 0 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
 export function dataUrl(mediaType: string, bytes: Buffer): string {
   return `data:${mediaType};base64,${bytes.toString('base64')}`;
 }
@@ -74,6 +110,19 @@ export async function proofFiles(dataDir: string): Promise<string[]> {
       .sort();
   } catch {
     return [];
+  }
+}
+
+/**
+ * The files under proofs/ once the server has cleaned up after a request it cut off: the client
+ * sees the connection close before the server's handler has removed what it was writing.
+ */
+export async function settledProofFiles(dataDir: string, expected: string[], timeoutMs = 5000): Promise<string[]> {
+  const deadline = performance.now() + timeoutMs;
+  for (;;) {
+    const files = await proofFiles(dataDir);
+    if (files.join('\n') === [...expected].sort().join('\n') || performance.now() > deadline) return files;
+    await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
 

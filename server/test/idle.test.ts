@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import { bearer, dataUrl, DEMO_EMAIL, proofFiles, startServer, type TestServer } from './helpers.ts';
+import { bearer, dataUrl, DEMO_EMAIL, pngBytes, settledProofFiles, startServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 let token: string;
@@ -30,12 +29,12 @@ describe('a connection that goes quiet', () => {
     req.write(head + 'A'.repeat(512 * 1024));
     assert.match(await closed, /ECONNRESET|socket hang up/);
     assert.equal(server.db.getBooking(1041)!.status, 'Pending');
-    assert.deepEqual(await proofFiles(server.dataDir), []);
+    assert.deepEqual(await settledProofFiles(server.dataDir, []), []);
 
     const form = new FormData();
     form.append('bookings', '1041');
     form.append('images', '[]');
-    form.append('signature', dataUrl('image/png', randomBytes(100)));
+    form.append('signature', dataUrl('image/png', pngBytes(100)));
     const res = await fetch(`${server.api}/updatebooking`, { method: 'POST', headers: bearer(token), body: form });
     assert.equal(res.status, 200);
   });

@@ -1,23 +1,24 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import { bearer, dataUrl, DEMO_EMAIL, DEMO_PASSWORD, login, startServer, strangerToken, type TestServer } from './helpers.ts';
+import { bearer, dataUrl, DEMO_EMAIL, DEMO_PASSWORD, jpegBytes, login, pngBytes, startServer, strangerToken, type TestServer } from './helpers.ts';
 
 const lines: string[] = [];
 let server: TestServer;
 before(async () => {
   // trace logs everything info and debug do, and more.
-  server = await startServer({ LOG_LEVEL: 'trace', LOGIN_RATE_LIMIT: '8' }, { logStream: { write: (line: string) => lines.push(line) } });
+  // The answers below are all under way at once, three updates of one driver among them.
+  server = await startServer({ LOG_LEVEL: 'trace', LOGIN_RATE_LIMIT: '8', MAX_UPDATES_PER_DRIVER: '5' }, { logStream: { write: (line: string) => lines.push(line) } });
 });
 after(() => server.stop());
 
 const PUSH_TOKEN = `fcm-${randomBytes(12).toString('hex')}`;
-const SIGNATURE = dataUrl('image/png', randomBytes(300));
+const SIGNATURE = dataUrl('image/png', pngBytes(300));
 
 function form(bookings: string, extra: [string, string][] = []): FormData {
   const f = new FormData();
   f.append('bookings', bookings);
-  f.append('images', JSON.stringify([dataUrl('image/jpeg', randomBytes(2000))]));
+  f.append('images', JSON.stringify([dataUrl('image/jpeg', jpegBytes(2000))]));
   f.append('signature', SIGNATURE);
   for (const [name, value] of extra) f.append(name, value);
   return f;
@@ -65,11 +66,13 @@ describe('server logs', () => {
     } finally {
       server.db.completeBooking = original;
     }
+    // Refused sign-ins count towards the address's limit; once past it, the right password is refused as well.
     let limited = 0;
     for (let i = 0; i < 10; i++) {
-      if ((await login(server.api, { input: DEMO_EMAIL, password: DEMO_PASSWORD, role: 'driver', token: PUSH_TOKEN })).status === 429) limited++;
+      if ((await login(server.api, { input: DEMO_EMAIL, password: `${DEMO_PASSWORD}-${i}`, role: 'driver', token: PUSH_TOKEN })).status === 429) limited++;
     }
     assert.ok(limited > 0, 'the flood reached the limit');
+    assert.equal((await login(server.api, { input: DEMO_EMAIL, password: DEMO_PASSWORD, role: 'driver', token: PUSH_TOKEN })).status, 429);
 
     // A plugin logging headers in a shape no redaction path names.
     server.app.log.info({ rawHeaders: ['Authorization', `Bearer ${fresh}`] }, 'headers as received');

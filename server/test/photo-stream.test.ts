@@ -10,14 +10,23 @@ function read(text: string | Buffer, cuts: number[] = [], maxPhotos = 100): Outc
   const bytes = Buffer.isBuffer(text) ? text : Buffer.from(text);
   const reader = new PhotoArrayReader(maxPhotos);
   const photos: [string, string][] = [];
+  let open: { mediaType: string; blocks: Buffer[] } | null = null;
   try {
     let at = 0;
     for (const cut of [...cuts, bytes.length]) {
-      for (const photo of reader.push(bytes.subarray(at, cut))) {
-        const joined = Buffer.concat(photo.chunks);
-        assert.equal(joined.length, photo.byteLength);
-        assert.equal(photo.position, photos.length + 1);
-        photos.push([photo.mediaType, joined.toString('hex')]);
+      for (const event of reader.push(bytes.subarray(at, cut))) {
+        if (event.type === 'start') {
+          assert.equal(open, null);
+          assert.equal(event.position, photos.length + 1);
+          open = { mediaType: event.mediaType, blocks: [] };
+        } else if (event.type === 'data') {
+          open!.blocks.push(event.bytes);
+        } else {
+          const joined = Buffer.concat(open!.blocks);
+          assert.equal(joined.length, event.byteLength);
+          photos.push([open!.mediaType, joined.toString('hex')]);
+          open = null;
+        }
       }
       at = cut;
     }
@@ -150,7 +159,7 @@ describe('PhotoArrayReader: however the field is cut into chunks', () => {
     const broken = Buffer.from(bigText);
     broken[middle] = '$'.charCodeAt(0);
     const reader = new PhotoArrayReader(100);
-    assert.deepEqual(reader.push(broken.subarray(0, middle)), []);
+    assert.ok(!reader.push(broken.subarray(0, middle)).some((event) => event.type === 'end'));
     assert.throws(() => reader.push(broken.subarray(middle, middle + 10)), new PhotosError('Photo 1 contains characters that are not base64.'));
   });
 });

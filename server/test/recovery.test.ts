@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import { bearer, dataUrl, DEMO_EMAIL, proofFiles, startServer } from './helpers.ts';
+import { SCHEMA_VERSION } from '../db.ts';
+import { bearer, dataUrl, DEMO_EMAIL, jpegBytes, pngBytes, proofFiles, startServer } from './helpers.ts';
 
 const dataDir = await mkdtemp(path.join(tmpdir(), 'operator-restart-'));
 after(() => rm(dataDir, { recursive: true, force: true }));
@@ -14,8 +14,8 @@ test('a restart keeps recorded proofs and removes files a crashed update left be
   const token = first.db.createSession(first.db.getDriver(DEMO_EMAIL)!.id, 30).token;
   const form = new FormData();
   form.append('bookings', '1041');
-  form.append('images', JSON.stringify([dataUrl('image/jpeg', randomBytes(100))]));
-  form.append('signature', dataUrl('image/png', randomBytes(100)));
+  form.append('images', JSON.stringify([dataUrl('image/jpeg', jpegBytes(100))]));
+  form.append('signature', dataUrl('image/png', pngBytes(100)));
   assert.equal((await fetch(`${first.api}/updatebooking`, { method: 'POST', headers: bearer(token), body: form })).status, 200);
   const kept = await proofFiles(dataDir);
   assert.equal(kept.length, 2);
@@ -35,7 +35,7 @@ test('a restart keeps recorded proofs and removes files a crashed update left be
     assert.equal(second.db.getBooking(1041)!.status, 'Completed');
     assert.equal(second.db.getBooking(1043)!.status, 'Pending');
     assert.equal(second.db.countDrivers(), 2, 'demo data is not seeded twice');
-    assert.equal(second.db.schemaVersion, 1);
+    assert.equal(second.db.schemaVersion, SCHEMA_VERSION);
     const res = await fetch(`${second.api}/bookings?status=Pending`, { headers: bearer(token) });
     assert.equal(res.status, 200, 'sessions survive a restart');
   } finally {

@@ -4,18 +4,19 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { bearer, dataUrl, DEMO_EMAIL, proofFiles, startServer, strangerToken, type TestServer } from './helpers.ts';
+import { bearer, dataUrl, DEMO_EMAIL, jpegBytes, pngBytes, proofFiles, startServer, strangerToken, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 let token: string;
 before(async () => {
-  server = await startServer();
+  // Two updates of one driver at once, so that the races below reach the database (the default lets one in).
+  server = await startServer({ MAX_UPDATES_PER_DRIVER: '2' });
   token = server.db.createSession(server.db.getDriver(DEMO_EMAIL)!.id, 30).token;
 });
 after(() => server.stop());
 
-const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(5000)]);
-const png = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), randomBytes(700)]);
+const jpeg = jpegBytes(5000);
+const png = pngBytes(700);
 const PHOTO = dataUrl('image/jpeg', jpeg);
 const SIGNATURE = dataUrl('image/png', png);
 
@@ -143,7 +144,7 @@ describe('update booking', () => {
       ['images sent as a file', [fields(target)[0], ['images', new Blob(['[]'], { type: 'text/plain' }), 'images.json'], fields(target)[2]], 400],
       ['images repeated', [...fields(target), ['images', '[]']], 400],
       ['extra field', [...fields(target), ['note', 'left at the door']], 400],
-      ['signature sent as a file', [...fields(target).slice(0, 2), ['signature', new Blob([png], { type: 'image/png' }), 's.png']], 400],
+      ['signature sent as a file', [...fields(target).slice(0, 2), ['signature', new Blob([new Uint8Array(png)], { type: 'image/png' }), 's.png']], 400],
       ['JSON instead of a form', JSON.stringify({ bookings: target, images: '[]', signature: SIGNATURE }), 400],
     ];
     for (const [name, body, expected, headers] of cases) {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import { bearer, dataUrl, DEMO_EMAIL, proofFiles, startServer, type TestServer } from './helpers.ts';
+import { bearer, dataUrl, DEMO_EMAIL, jpegBytes, pngBytes, proofFiles, startServer, type TestServer } from './helpers.ts';
 
 const LIMIT = 0.05 * 1024 * 1024;
 
@@ -14,8 +14,8 @@ before(async () => {
 after(() => server.stop());
 
 /** A photo whose data URL is about `chars` long. */
-const photoOfLength = (chars: number) => dataUrl('image/jpeg', randomBytes(Math.floor((chars * 3) / 4)));
-const SIGNATURE = dataUrl('image/png', randomBytes(200));
+const photoOfLength = (chars: number) => dataUrl('image/jpeg', jpegBytes(Math.floor((chars * 3) / 4)));
+const SIGNATURE = dataUrl('image/png', pngBytes(200));
 
 function form(images: string[]): FormData {
   const f = new FormData();

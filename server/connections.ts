@@ -1,0 +1,170 @@
+/**
+ * What keeps slow or numerous clients from holding the server's connections:
+ *
+ * - Node's own deadlines (set through Fastify's options, see `connectionOptions`): the headers
+ *   within HEADERS_TIMEOUT_SECONDS, the whole request within REQUEST_TIMEOUT_SECONDS, and a
+ *   connection on which nothing moves for IDLE_TIMEOUT_SECONDS is closed.
+ * - A minimum rate for bodies, which Node has not: once BODY_GRACE_SECONDS have passed, a body
+ *   must have averaged BODY_MIN_KB_PER_SECOND since its request began, or it is answered 408 and
+ *   its connection closed. A byte every few seconds keeps a connection from ever being idle, and
+ *   the whole-request deadline alone has to be long enough for a large upload on a slow link.
+ * - A refusal sent while the body is still arriving closes the connection: otherwise Node reads
+ *   the rest of the body, however slowly it comes, to keep the connection for the next request.
+ * - Caps on open connections, per address and in all. A connection past a cap is answered 503 on
+ *   its first request and closed; one past the cap by more than REFUSAL_HEADROOM is closed by Node
+ *   at once, unanswered, so that refusing cannot itself exhaust the open-file limit.
+ * - Every refusal Node makes itself (a malformed request, a deadline) is `{message}` JSON.
+ */
+import type { Socket } from 'node:net';
+import type { Server } from 'node:http';
+import type { FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerConfig } from './config.ts';
+
+export const REFUSAL_HEADROOM = 256;
+/** How long a refused connection may stay open without sending its request. */
+const REFUSED_IDLE_MS = 2000;
+const BUSY_RETRY_AFTER_SECONDS = 30;
+
+export const MESSAGES = {
+  slowBody: 'The request arrived too slowly and was stopped. Please try again on a better connection.',
+  timeout: 'The request took too long to arrive. Please try again.',
+  headersTooLarge: 'The request headers are too large.',
+  unreadable: 'The request could not be read.',
+  busy: 'The server is busy. Please try again in a minute.',
+  busyAddress: 'Too many connections from your network. Please try again in a minute.',
+};
+
+const refusedBy = new WeakMap<Socket, string>();
+
+/** Fastify's options for Node's deadlines and for the refusals Node makes itself. */
+export function connectionOptions(config: ServerConfig): FastifyHttpOptions<Server> {
+  const headersTimeout = Math.ceil(config.headersTimeoutSeconds * 1000);
+  const requestTimeout = Math.ceil(config.requestTimeoutSeconds * 1000);
+  return {
+    connectionTimeout: Math.ceil(config.idleTimeoutSeconds * 1000),
+    requestTimeout,
+    http: {
+      headersTimeout,
+      requestTimeout,
+      // Node looks for overdue requests this often (30 s by default): the deadlines are only as exact as this.
+      connectionsCheckingInterval: checkInterval(config),
+      // Node refuses a request without Host with an empty 400 of its own; the routes need no Host.
+      requireHostHeader: false,
+    },
+    clientErrorHandler,
+  };
+}
+
+function checkInterval(config: ServerConfig): number {
+  const shortest = Math.min(config.headersTimeoutSeconds, config.requestTimeoutSeconds, config.bodyGraceSeconds) * 1000;
+  return Math.max(10, Math.min(1000, Math.floor(shortest / 4)));
+}
+
+function rawAnswer(status: number, reason: string, message: string, extra = ''): string {
+  const body = JSON.stringify({ message });
+  return (
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+    `X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\nConnection: close\r\n${extra}\r\n${body}`
+  );
+}
+
+function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  // An answer already begun on this connection cannot be followed by another.
+  const inFlight = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && !inFlight?.headersSent) {
+    if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') socket.write(rawAnswer(408, 'Request Timeout', MESSAGES.timeout));
+    else if (err.code === 'HPE_HEADER_OVERFLOW') socket.write(rawAnswer(431, 'Request Header Fields Too Large', MESSAGES.headersTooLarge));
+    else socket.write(rawAnswer(400, 'Bad Request', MESSAGES.unreadable));
+  }
+  socket.destroySoon();
+}
+
+interface Body {
+  request: FastifyRequest;
+  reply: FastifyReply;
+  socket: Socket;
+  startedAt: number;
+  bytesAtStart: number;
+}
+
+function hasBody(request: FastifyRequest): boolean {
+  const headers = request.raw.headers;
+  return headers['transfer-encoding'] !== undefined || Number(headers['content-length'] ?? 0) > 0;
+}
+
+export function guardConnections(app: FastifyInstance, config: ServerConfig): void {
+  const server = app.server;
+  const perAddress = new Map<string, number>();
+  let open = 0;
+  server.maxConnections = config.maxConnections + REFUSAL_HEADROOM;
+  server.on('connection', (socket: Socket) => {
+    // Behind a proxy every connection comes from the proxy: the per-address cap is the proxy's job there.
+    const address = config.trustProxy ? null : (socket.remoteAddress ?? '');
+    const fromAddress = address === null ? 0 : (perAddress.get(address) ?? 0);
+    if (open >= config.maxConnections || (address !== null && fromAddress >= config.maxConnectionsPerAddress)) {
+      refusedBy.set(socket, open >= config.maxConnections ? MESSAGES.busy : MESSAGES.busyAddress);
+      socket.setTimeout(REFUSED_IDLE_MS);
+      return;
+    }
+    open++;
+    if (address !== null) perAddress.set(address, fromAddress + 1);
+    socket.once('close', () => {
+      open--;
+      if (address === null) return;
+      const left = perAddress.get(address)! - 1;
+      if (left === 0) perAddress.delete(address);
+      else perAddress.set(address, left);
+    });
+  });
+
+  const bodies = new Set<Body>();
+  app.addHook('onRequest', async (request, reply) => {
+    const refused = refusedBy.get(request.raw.socket);
+    if (refused) {
+      reply.code(503).header('retry-after', String(BUSY_RETRY_AFTER_SECONDS)).header('connection', 'close');
+      return reply.send({ message: refused });
+    }
+    if (hasBody(request) && !request.raw.complete) {
+      const socket = request.raw.socket;
+      bodies.add({ request, reply, socket, startedAt: performance.now(), bytesAtStart: socket.bytesRead });
+    }
+  });
+  app.addHook('onSend', async (request, reply) => {
+    if (reply.statusCode >= 400 && hasBody(request) && !request.raw.complete) reply.header('connection', 'close');
+  });
+
+  const minRate = config.bodyMinBytesPerSecond / 1000;
+  const graceMs = config.bodyGraceSeconds * 1000;
+  const sweep = setInterval(() => {
+    const now = performance.now();
+    for (const body of bodies) {
+      if (body.request.raw.complete || body.socket.destroyed) {
+        bodies.delete(body);
+        continue;
+      }
+      const elapsed = now - body.startedAt;
+      if (elapsed < graceMs || body.socket.bytesRead - body.bytesAtStart >= minRate * elapsed) continue;
+      bodies.delete(body);
+      tooSlow(body);
+    }
+  }, checkInterval(config));
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
+}
+
+/** Answers 408 when nothing was answered yet, then closes; the handler still reading the body sees it end. */
+function tooSlow({ reply, socket }: Body): void {
+  if (!reply.raw.headersSent) {
+    reply.hijack();
+    const body = JSON.stringify({ message: MESSAGES.slowBody });
+    reply.raw.writeHead(408, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      'cache-control': 'no-store',
+      connection: 'close',
+    });
+    reply.raw.end(body);
+  }
+  socket.destroySoon();
+}

@@ -1,0 +1,49 @@
+/**
+ * Security headers on every answer (helmet), and how long the browser may keep the app's files.
+ *
+ * The policy is what the built app needs, found by running it (e2e/csp.test.ts reports any
+ * violation): its scripts and styles from its own origin; inline styles, which Ionic's components
+ * set on themselves and Angular's build inlines into index.html; one inline event handler, the
+ * build's `onload="this.media='all'"` that loads the full stylesheet, allowed by its hash alone;
+ * pictures from data: and blob: URLs (photos on their way from the camera or the file store,
+ * the pad's signature). No plugin, frame or other origin. No upgrade-insecure-requests: a phone on
+ * the LAN reaches the server over plain http.
+ */
+import helmet from '@fastify/helmet';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+const STYLESHEET_ONLOAD = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
+
+export const CONTENT_SECURITY_POLICY = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'script-src-attr': ["'unsafe-hashes'", STYLESHEET_ONLOAD],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'", 'data:', 'blob:'],
+  'media-src': ["'self'", 'blob:'],
+  'worker-src': ["'self'", 'blob:'],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+};
+
+export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // The API answers the native shells' origins through CORS; nothing of it is embedded.
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+  });
+}
+
+/** Build output with a content hash in its name (main-2DCFVFQB.js, chunk-…, styles-…) never changes. */
+const HASHED = /-[A-Z0-9]{8}\.(?:js|mjs|css)$/;
+
+export function staticCacheHeaders(reply: FastifyReply, file: string): void {
+  // Everything else (index.html, dictionaries, pictures) is asked for again each time, answered 304 when unchanged.
+  reply.header('cache-control', HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+}
