@@ -185,7 +185,7 @@ async function createApp(
       // Client-side routes: the app's router takes it from here.
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
-    return reply.code(404).send({ message: isApi ? 'There is no such API endpoint.' : 'Not found.' });
+    return reply.code(404).header('cache-control', 'no-store').send({ message: isApi ? 'There is no such API endpoint.' : 'Not found.' });
   });
 
   await app.ready();
@@ -229,7 +229,8 @@ function registerApi(api: FastifyInstance, config: ServerConfig, db: OperatorDb,
         if (refusal) throw tooManySignIns(reply, refusal);
       },
       onResponse: async (request, reply) => {
-        if (reply.statusCode >= 400 && reply.statusCode !== 429) throttle.addressFailed(request.ip);
+        // Every refusal counts, a locked account's too: an address guessing at one account is cut off from all.
+        if (reply.statusCode >= 400) throttle.addressFailed(request.ip);
       },
     },
     async (request, reply) => {
@@ -254,8 +255,8 @@ function registerApi(api: FastifyInstance, config: ServerConfig, db: OperatorDb,
       const email = input.trim();
       const account = email.toLowerCase();
       // The push token stored at the driver's last sign-in marks their own phone; FCM tokens are long and unguessable.
-      const stored = typeof pushToken === 'string' && pushToken.length >= 32 ? db.getDriver(email)?.pushToken : null;
-      const refusal = throttle.checkAccount(account, request.ip, stored === pushToken);
+      const knownDevice = typeof pushToken === 'string' && pushToken.length >= 32 && db.getDriver(email)?.pushToken === pushToken;
+      const refusal = throttle.checkAccount(account, request.ip, knownDevice);
       if (refusal) throw tooManySignIns(reply, refusal);
       const driver = await db.verifyLogin(email, password);
       if (!driver) {

@@ -154,7 +154,7 @@ export function guardConnections(app: FastifyInstance, config: ServerConfig): vo
 }
 
 /** Answers 408 when nothing was answered yet, then closes; the handler still reading the body sees it end. */
-function tooSlow({ reply, socket }: Body): void {
+function tooSlow({ request, reply, socket }: Body): void {
   if (!reply.raw.headersSent) {
     reply.hijack();
     const body = JSON.stringify({ message: MESSAGES.slowBody });
@@ -166,5 +166,7 @@ function tooSlow({ reply, socket }: Body): void {
     });
     reply.raw.end(body);
   }
+  // Once an answer is out Node no longer tells the request it was cut off: the reader would wait for good.
+  request.raw.destroy(new Error('the body arrived too slowly'));
   socket.destroySoon();
 }

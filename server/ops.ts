@@ -12,6 +12,10 @@ const USAGE = `Usage: npm run ops -- <command> [options]
   add-bookings --driver E --file bookings.json   a JSON array of booking objects
   list-bookings [--driver E] [--status S]     bookings with their proof files
   revoke --driver E                           sign the driver out everywhere
+  disable-driver --driver E                   no more sign-ins, every session ended; records kept
+  enable-driver --driver E                    undoes disable-driver
+  remove-driver --driver E                    the driver, their sessions and bookings; refused
+                                              while any of their bookings has proof of delivery
 `;
 
 function need(value: string | undefined, flag: string): string {
@@ -122,6 +126,18 @@ async function main(argv: string[]): Promise<void> {
       case 'revoke': {
         const driver = need(values.driver, 'driver');
         console.log(`Revoked ${db.revokeSessions(driver)} session(s) of ${driver}`);
+        break;
+      }
+      case 'disable-driver':
+      case 'enable-driver': {
+        const driver = db.setDriverDisabled(need(values.driver, 'driver'), command === 'disable-driver');
+        console.log(`${driver.email} is ${driver.disabledAt ? `disabled (since ${driver.disabledAt}); its sessions are ended` : 'enabled'}`);
+        break;
+      }
+      case 'remove-driver': {
+        const driver = need(values.driver, 'driver');
+        const { bookings } = db.removeDriver(driver);
+        console.log(`Removed driver ${driver} with ${bookings} booking(s)`);
         break;
       }
       default:

@@ -1,16 +1,26 @@
 import { buildServer } from './app.ts';
 import { DEMO_EMAIL, loadConfig } from './config.ts';
+import { SECOND_DEMO_EMAIL } from './demo.ts';
 
-/** Starts the server from the environment with the demo data and stops it cleanly on SIGINT/SIGTERM. */
-export async function serve(): Promise<void> {
+/**
+ * Starts the server from the environment and stops it cleanly on SIGINT/SIGTERM. `demo` seeds the
+ * demo drivers into a database without drivers (`npm start`); the operator's way (`npm run serve`)
+ * never does.
+ */
+export async function serve({ demo }: { demo: boolean }): Promise<void> {
   const config = loadConfig();
-  const server = await buildServer(config, { seed: 'demo', serveWww: true });
+  const server = await buildServer(config, { seed: demo ? 'demo' : 'none', serveWww: true });
   const address = await server.app.listen({ host: config.host, port: config.port });
-  const demo = server.db.getDriver(DEMO_EMAIL);
-  console.log(`Operator server listening on ${address} (API at ${address}/api/v1/, data in ${config.dataDir})`);
-  if (demo) {
-    console.log(`Demo driver: ${DEMO_EMAIL} / ${config.demoPassword} (the DEMO_PASSWORD the data folder was first seeded with)`);
+  const banner = [`Operator server listening on ${address} (API at ${address}/api/v1/, data in ${config.dataDir})`];
+  // A password is shown only when this start set it; otherwise it may long since have changed.
+  if (server.seeded) {
+    banner.push(`Demo data seeded: ${DEMO_EMAIL} and ${SECOND_DEMO_EMAIL}, password ${config.demoPassword} (DEMO_PASSWORD)`);
+  } else if (!demo) {
+    banner.push('Demo data: none (never seeded this way); add drivers with npm run ops -- add-driver');
+  } else if (server.db.getDriver(DEMO_EMAIL)) {
+    banner.push(`Demo driver: ${DEMO_EMAIL}, with the password this data folder was first seeded with`);
   }
+  console.log(banner.join('\n'));
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

@@ -1,4 +1,5 @@
-// `npm start`: rebuild the app when its sources are newer than www/, then serve both.
+// `npm start`: rebuild the app when its sources are newer than www/, then serve both, with the demo
+// drivers seeded into a database that has no drivers yet.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -40,7 +41,7 @@ async function main(): Promise<void> {
       }
     }
   }
-  await serve();
+  await serve({ demo: true });
 }
 
 main().catch((err: unknown) => {

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { connect, type Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { crc32, deflateSync } from 'node:zlib';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
@@ -6,6 +7,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildServer, type BuildOptions, type OperatorServer } from '../app.ts';
 import { DEMO_EMAIL, loadConfig } from '../config.ts';
+import { openDatabase } from '../db.ts';
+import { seedDemo } from '../demo.ts';
 
 export const DEMO_PASSWORD = 'test-demo-pass';
 export { DEMO_EMAIL };
@@ -133,12 +136,25 @@ export interface ChildServer {
   exited: Promise<number | NodeJS.Signals | null>;
   /** Everything the process wrote to stderr so far. */
   stderr(): string;
+  /** Everything the process wrote to stdout so far. */
+  stdout(): string;
 }
 
 const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
 
-/** `node --import tsx server/main.ts` over `dataDir` on a free loopback port; resolves once it listens. */
-export function spawnServer(dataDir: string, env: Record<string, string> = {}): Promise<ChildServer> {
+/**
+ * `node --import tsx server/main.ts` (the operator's way, which seeds nothing) over `dataDir` on a
+ * free loopback port; resolves once it listens. `demo` seeds the demo drivers first, as `npm start` would.
+ */
+export async function spawnServer(dataDir: string, env: Record<string, string> = {}, { demo = true } = {}): Promise<ChildServer> {
+  if (demo) {
+    const db = openDatabase(path.join(dataDir, 'operator.db'));
+    try {
+      await seedDemo(db, env.DEMO_PASSWORD ?? DEMO_PASSWORD);
+    } finally {
+      db.close();
+    }
+  }
   const { NODE_TEST_CONTEXT: _ignored, ...inherited } = process.env;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: REPO_ROOT,
@@ -154,11 +170,44 @@ export function spawnServer(dataDir: string, env: Record<string, string> = {}): 
       out += c;
       const address = /listening on (http:\/\/\S+?)\s/.exec(out)?.[1];
       if (address && out.includes('\n')) {
-        child.stdout.removeAllListeners('data');
-        child.stdout.resume();
-        resolve({ api: `${address}/api/v1`, pid: child.pid!, exited, stderr: () => err });
+        resolve({ api: `${address}/api/v1`, pid: child.pid!, exited, stderr: () => err, stdout: () => out });
       }
     });
     exited.then((how) => reject(new Error(`the server ended (${how}) before it listened: ${err.slice(-1000)}`)));
   });
+}
+
+export interface RawExchange {
+  /** What the server sent, as text. */
+  answer(): string;
+  /** Resolves once the server has ended or reset the connection. */
+  closed: Promise<void>;
+  socket: Socket;
+}
+
+/** A plain TCP connection to the server, from `localAddress` (any of 127.0.0.0/8), for requests a client library will not send. */
+export function rawConnection(origin: string, localAddress = '127.0.0.1'): Promise<RawExchange> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: hostname, port: Number(port), localAddress }, () => resolve({ answer: () => text, closed, socket }));
+    let text = '';
+    socket.setEncoding('utf8').on('data', (c: string) => (text += c));
+    const closed = new Promise<void>((done) => socket.once('close', () => done()));
+    socket.once('error', reject);
+    socket.on('error', () => undefined);
+  });
+}
+
+/** The status and `message` of an HTTP answer read off the wire. */
+export function parseAnswer(text: string): { status: number; headers: string; json: any } {
+  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
+  const split = text.indexOf('\r\n\r\n');
+  const headers = split === -1 ? text : text.slice(0, split);
+  let json: unknown = null;
+  try {
+    json = JSON.parse(text.slice(split + 4));
+  } catch {
+    /* not JSON: left null for the assertion to show */
+  }
+  return { status, headers, json };
 }

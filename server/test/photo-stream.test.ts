@@ -154,6 +154,19 @@ describe('PhotoArrayReader: however the field is cut into chunks', () => {
     }
   });
 
+  test('a large photo is handed over in blocks of about 48 KB, whether it arrives whole or byte by byte', () => {
+    for (const size of [bigText.length, 1]) {
+      const reader = new PhotoArrayReader(100);
+      const blocks: number[] = [];
+      for (let at = 0; at < bigText.length; at += size) {
+        for (const event of reader.push(Buffer.from(bigText.slice(at, at + size)))) if (event.type === 'data' && event.position === 1) blocks.push(event.bytes.length);
+      }
+      assert.equal(blocks.reduce((a, b) => a + b, 0), big.length);
+      assert.ok(blocks.length >= 6, `${blocks.length} blocks`);
+      assert.ok(Math.max(...blocks) <= 64 * 1024, `a block of ${Math.max(...blocks)} bytes`);
+    }
+  });
+
   test('bad base64 in the middle of a large photo is refused in the chunk that holds it', () => {
     const middle = Math.floor(bigText.length / 2);
     const broken = Buffer.from(bigText);

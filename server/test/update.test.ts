@@ -162,6 +162,40 @@ describe('update booking', () => {
     assert.ok((await pendingIds()).includes(1043), 'the bookings table survived');
   });
 
+  test('photos and the signature are judged by their bytes, whatever their data URL says', async () => {
+    const html = Buffer.from('<!doctype html><html><body><script>alert(1)</script></body></html>');
+    const elf = Buffer.concat([Buffer.from('7f454c46020101000000000000000000', 'hex'), randomBytes(200)]);
+    const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><rect width="9" height="9"/></svg>');
+    const gif = Buffer.concat([Buffer.from('GIF89a'), randomBytes(100)]);
+    const refused: [string, string[], string, string][] = [
+      ['an HTML page labelled as a JPEG', [dataUrl('image/jpeg', html)], SIGNATURE, 'Photo 1 is not a JPEG, PNG, WebP or HEIC/HEIF image (its contents are of no image type).'],
+      ['an ELF file labelled as a JPEG', [PHOTO, dataUrl('image/jpeg', elf)], SIGNATURE, 'Photo 2 is not a JPEG, PNG, WebP or HEIC/HEIF image (its contents are application/x-elf).'],
+      ['an SVG with an onload script', [dataUrl('image/svg+xml', svg)], SIGNATURE, 'Photo 1 is not a JPEG, PNG, WebP or HEIC/HEIF image (its contents are of no image type).'],
+      ['the same SVG labelled as a PNG', [dataUrl('image/png', svg)], SIGNATURE, 'Photo 1 is not a JPEG, PNG, WebP or HEIC/HEIF image (its contents are of no image type).'],
+      ['a GIF', [dataUrl('image/gif', gif)], SIGNATURE, 'Photo 1 is not a JPEG, PNG, WebP or HEIC/HEIF image (its contents are image/gif).'],
+      ['a signature that is a JPEG', [], dataUrl('image/png', jpeg), 'The signature is not a PNG image (its contents are image/jpeg).'],
+      ['a signature that is an HTML page', [], dataUrl('image/png', html), 'The signature is not a PNG image (its contents are of no image type).'],
+    ];
+    for (const [name, images, signature, message] of refused) {
+      const { status, json } = await update(fields('1043', images, signature));
+      assert.deepEqual([status, json.message], [400, message], name);
+      assert.equal(server.db.getBooking(1043)!.status, 'Pending', name);
+      await assertFilesMatchRows();
+    }
+
+    const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x40, 0, 0, 0]), Buffer.from('WEBPVP8 '), randomBytes(64)]);
+    const heic = Buffer.concat([Buffer.from('00000018667479706865696300000000', 'hex'), Buffer.from('mif1heic'), randomBytes(64)]);
+    server.db.addBooking(DEMO_EMAIL, { id: 'SNIFF-1' });
+    // The app names a photo's type from its bytes too; a wrong label is corrected, not refused.
+    const { status } = await update(fields('SNIFF-1', [dataUrl('image/jpeg', png), dataUrl('image/webp', webp), dataUrl('image/heic', heic)]));
+    assert.equal(status, 200);
+    assert.deepEqual(
+      server.db.listProofs('SNIFF-1').map((p) => [p.mediaType, path.extname(p.path)]),
+      [['image/png', '.png'], ['image/webp', '.webp'], ['image/heic', '.heic'], ['image/png', '.png']],
+    );
+    await assertFilesMatchRows();
+  });
+
   test('any valid JSON array of data URLs is read, sent whole or in small pieces', async () => {
     const second = dataUrl('image/png', png);
     // Blanks between items and escaped slashes, as other JSON encoders write them.

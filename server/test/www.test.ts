@@ -11,6 +11,7 @@ before(async () => {
   www = await mkdtemp(path.join(tmpdir(), 'operator-www-'));
   await writeFile(path.join(www, 'index.html'), '<!doctype html><title>driver app shell</title>');
   await writeFile(path.join(www, 'main.js'), 'export const app = 1;');
+  await writeFile(path.join(www, 'chunk-2H45ZXLQ.js'), 'export const chunk = 1;');
   server = await startServer({ WWW_DIR: www }, { serveWww: true });
 });
 after(async () => {
@@ -34,6 +35,31 @@ describe('app files and browser access', () => {
       assert.equal(res.status, status, url);
       assert.match(res.headers.get('content-type') ?? '', type, url);
       assert.match(await res.text(), body, url);
+    }
+  });
+
+  test('every answer carries the security headers; hashed build files are cached for good, the rest revalidated', async () => {
+    const cases: [string, Record<string, string>, string][] = [
+      ['/', HTML, 'no-cache'],
+      ['/bookings/1041', HTML, 'no-cache'],
+      ['/main.js', {}, 'no-cache'],
+      ['/chunk-2H45ZXLQ.js', {}, 'public, max-age=31536000, immutable'],
+      ['/api/v1/health', {}, 'no-store'],
+      ['/api/v1/nope', {}, 'no-store'],
+      ['/missing.js', {}, ''],
+    ];
+    for (const [url, headers, cache] of cases) {
+      const res = await fetch(`${server.origin}${url}`, { headers });
+      const csp = res.headers.get('content-security-policy') ?? '';
+      assert.match(csp, /default-src 'self'/, url);
+      assert.match(csp, /script-src 'self'(;|$)/, url);
+      assert.match(csp, /frame-ancestors 'none'/, url);
+      assert.doesNotMatch(csp, /upgrade-insecure-requests/, url);
+      assert.equal(res.headers.get('x-content-type-options'), 'nosniff', url);
+      assert.equal(res.headers.get('x-frame-options'), 'DENY', url);
+      assert.equal(res.headers.get('referrer-policy'), 'no-referrer', url);
+      if (cache) assert.equal(res.headers.get('cache-control'), cache, url);
+      await res.arrayBuffer();
     }
   });
 

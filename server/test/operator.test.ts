@@ -1,0 +1,150 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { after, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { DEMO_EMAIL } from '../config.ts';
+import { openDatabase } from '../db.ts';
+import { bearer, dataUrl, DEMO_PASSWORD, jpegBytes, login, pngBytes, spawnServer, startServer, type ChildServer } from './helpers.ts';
+
+const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
+const dataDir = await mkdtemp(path.join(tmpdir(), 'operator-mode-'));
+const KIM = 'kim@driver.test';
+const KIM_PASSWORD = 'kim-pass-12';
+let server: ChildServer;
+before(async () => {
+  server = await spawnServer(dataDir, { DEMO_PASSWORD }, { demo: false });
+});
+after(async () => {
+  process.kill(server.pid, 'SIGTERM');
+  await server.exited;
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+/** `npm run ops -- …` on the data folder, beside the running server. */
+async function ops(...args: string[]): Promise<{ code: number; out: string }> {
+  const { NODE_TEST_CONTEXT: _ignored, ...env } = process.env;
+  try {
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/ops.ts', ...args], {
+      cwd: REPO_ROOT,
+      env: { ...env, DATA_DIR: dataDir, OPS_PASSWORD: KIM_PASSWORD },
+    });
+    return { code: 0, out: stdout };
+  } catch (err) {
+    const failed = err as { code: number; stderr: string };
+    return { code: failed.code, out: failed.stderr };
+  }
+}
+
+const signIn = (email: string, password: string) => login(server.api, { input: email, password, role: 'driver', token: null });
+
+describe('the operator way (npm run serve)', () => {
+  test('seeds nothing into a fresh database, says so, and shows no password', async () => {
+    assert.match(server.stdout(), /Demo data: none/);
+    assert.doesNotMatch(server.stdout(), new RegExp(DEMO_PASSWORD));
+    assert.equal((await signIn(DEMO_EMAIL, DEMO_PASSWORD)).status, 401);
+    const db = openDatabase(path.join(dataDir, 'operator.db'));
+    try {
+      assert.equal(db.countDrivers(), 0);
+    } finally {
+      db.close();
+    }
+  });
+
+  test('the demo is seeded only where asked for, and its password shown only by the start that seeded it', async () => {
+    const demo = await startServer({}, { seed: 'demo' });
+    try {
+      assert.equal(demo.seeded, true);
+      assert.ok(demo.db.getDriver(DEMO_EMAIL));
+    } finally {
+      await demo.close();
+    }
+    const again = await startServer({ DATA_DIR: demo.dataDir }, { seed: 'demo' });
+    try {
+      assert.equal(again.seeded, false, 'a second start does not seed, so its banner names no password');
+    } finally {
+      await again.stop();
+      await rm(demo.dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the ops CLI beside the running server', () => {
+  test('bookings it adds show in the next list at once', async () => {
+    assert.equal((await ops('add-driver', '--email', KIM, '--name', 'Kim Lee')).code, 0);
+    const token = (await signIn(KIM, KIM_PASSWORD)).json.results.token;
+    const list = async () => {
+      const res = await fetch(`${server.api}/bookings?status=Pending`, { headers: bearer(token) });
+      return (await res.json()).results.data.map((b: { id: unknown }) => b.id);
+    };
+    assert.deepEqual(await list(), []);
+    const file = path.join(dataDir, 'bookings.json');
+    await writeFile(file, JSON.stringify([{ id: 'K-1', pick_date: '2026-12-01' }]));
+    assert.equal((await ops('add-bookings', '--driver', KIM, '--file', file)).code, 0);
+    // The server keeps list answers; another process's commit must drop them.
+    assert.deepEqual(await list(), ['K-1']);
+    await writeFile(file, JSON.stringify([{ id: 'K-2', pick_date: '2026-12-02' }]));
+    assert.equal((await ops('add-bookings', '--driver', KIM, '--file', file)).code, 0);
+    assert.deepEqual(await list(), ['K-1', 'K-2']);
+  });
+
+  test('disable-driver ends the sessions and refuses sign-in; enable-driver undoes it', async () => {
+    const token = (await signIn(KIM, KIM_PASSWORD)).json.results.token;
+    assert.equal((await ops('disable-driver', '--driver', KIM)).code, 0);
+    assert.equal((await fetch(`${server.api}/bookings?status=Pending`, { headers: bearer(token) })).status, 401);
+    const refused = await signIn(KIM, KIM_PASSWORD);
+    assert.equal(refused.status, 403);
+    assert.match(refused.json.message, /disabled/);
+    assert.equal((await signIn(KIM, 'wrong-password')).status, 401, 'a wrong password tells nothing about the account');
+    assert.equal((await ops('enable-driver', '--driver', KIM)).code, 0);
+    assert.equal((await signIn(KIM, KIM_PASSWORD)).status, 200);
+  });
+
+  test('remove-driver removes a driver without proofs and refuses one with proofs', async () => {
+    const token = (await signIn(KIM, KIM_PASSWORD)).json.results.token;
+    const form = new FormData();
+    form.append('bookings', 'K-1');
+    form.append('images', JSON.stringify([dataUrl('image/jpeg', jpegBytes(2000))]));
+    form.append('signature', dataUrl('image/png', pngBytes(300)));
+    assert.equal((await fetch(`${server.api}/updatebooking`, { method: 'POST', headers: bearer(token), body: form })).status, 200);
+    const refused = await ops('remove-driver', '--driver', KIM);
+    assert.equal(refused.code, 1);
+    assert.match(refused.out, /proof-of-delivery.*disable the driver instead/);
+    assert.equal((await signIn(KIM, KIM_PASSWORD)).status, 200, 'nothing was removed');
+
+    assert.equal((await ops('add-driver', '--email', 'temp@driver.test', '--name', 'Temp')).code, 0);
+    const tempToken = (await signIn('temp@driver.test', KIM_PASSWORD)).json.results.token;
+    const removed = await ops('remove-driver', '--driver', 'temp@driver.test');
+    assert.equal(removed.code, 0, removed.out);
+    assert.equal((await signIn('temp@driver.test', KIM_PASSWORD)).status, 401);
+    assert.equal((await fetch(`${server.api}/bookings?status=Pending`, { headers: bearer(tempToken) })).status, 401);
+  });
+});
+
+describe('sessions', () => {
+  test('expired and revoked sessions are deleted at start; live ones are kept', async () => {
+    const local = await startServer({}, { seed: 'demo' });
+    const id = local.db.getDriver(DEMO_EMAIL)!.id;
+    const live = local.db.createSession(id, 30).token;
+    local.db.setSessionExpiry(local.db.createSession(id, 30).token, new Date(Date.now() - 1000));
+    local.db.createSession(id, 30);
+    await local.close();
+    const sql = new Database(path.join(local.dataDir, 'operator.db'));
+    sql.prepare(`UPDATE sessions SET revoked_at = ? WHERE id = (SELECT max(id) FROM sessions)`).run(new Date().toISOString());
+    sql.close();
+
+    const restarted = await startServer({ DATA_DIR: local.dataDir });
+    try {
+      const rows = new Database(path.join(local.dataDir, 'operator.db'), { readonly: true });
+      assert.equal((rows.prepare('SELECT count(*) AS n FROM sessions').get() as { n: number }).n, 1);
+      rows.close();
+      assert.equal((await fetch(`${restarted.api}/bookings?status=Pending`, { headers: bearer(live) })).status, 200);
+    } finally {
+      await restarted.stop();
+      await rm(local.dataDir, { recursive: true, force: true });
+    }
+  });
+});
