@@ -4,9 +4,17 @@
 // 1. 200 concurrent clients list bookings for 60 s (10 s with --quick): zero errors, p99 reported.
 // 2. 20 drivers complete bookings at the same time, each with three 2 MB photos and a signature,
 //    in rounds; every proof is checked byte for byte on disk afterwards.
+// 3. A connection flood against a fresh server with the default caps: a few thousand sockets from
+//    three other loopback addresses dribble headers or bodies for a fixed time, while a signed-in
+//    driver on 127.0.0.1 lists bookings every 250 ms; every list answer must be a 200 within 2 s.
+// 4. 24 drivers at once each upload one 58 MB photo to a fresh server with the default caps: the
+//    updates past MAX_CONCURRENT_UPDATES answer 503, the rest 200 with the photo byte for byte,
+//    and the server's peak RSS stays under BIG_UPLOAD_PEAK_MB.
 // Exits non-zero when a request fails, a proof is missing or wrong, or RSS keeps growing past the bounds below.
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,8 +24,8 @@ import { autocannon, type Load } from './autocannon.ts';
 
 const QUICK = process.argv.includes('--quick');
 const PLAN = QUICK
-  ? { warmSeconds: 2, listSeconds: 10, rounds: 2, limitSeconds: 90 }
-  : { warmSeconds: 5, listSeconds: 60, rounds: 8, limitSeconds: 240 };
+  ? { warmSeconds: 2, listSeconds: 10, rounds: 2, floodSeconds: 8, floodSockets: 1500, limitSeconds: 200 }
+  : { warmSeconds: 5, listSeconds: 60, rounds: 8, floodSeconds: 30, floodSockets: 3000, limitSeconds: 400 };
 const LIST_CLIENTS = 200;
 const DRIVERS = 20;
 const PHOTOS = 3;
@@ -31,6 +39,15 @@ const PASSWORD = 'soak-pass-1';
 const LIST_GROWTH_MB = 48; // median RSS of the last fifth of the list run over that of its second fifth
 const UPDATE_GROWTH_MB = 96; // RSS after the last update round over RSS after the first
 const PEAK_MB = 1536; // VmHWM over the whole run
+
+// The flood: sockets spread over these addresses (each past the per-address cap of 256), half
+// dribbling their headers, half a body after headers that carry no token.
+const FLOOD_ADDRESSES = ['127.0.0.2', '127.0.0.3', '127.0.0.4'];
+const FLOOD_LIST_MAX_MS = 2000;
+// The big uploads: one photo each, as in the report of 1.5 GB for 24 of them.
+const BIG_UPLOADS = 24;
+const BIG_PHOTO_BYTES = 58 * 1024 * 1024;
+const BIG_UPLOAD_PEAK_MB = 400; // VmHWM of that server over its whole life
 
 const MB = 1024 * 1024;
 
@@ -116,10 +133,19 @@ interface UpdateResult {
 
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
+// Proofs are judged by their bytes: photos open as JPEGs, the signature is a real (1x1) PNG.
+const SIGNATURE_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+
+function jpegLike(size: number): Buffer {
+  const bytes = randomBytes(size);
+  Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex').copy(bytes);
+  return bytes;
+}
+
 /** One driver's update as the app sends it: a form with the id, the photos as data URLs and the signature. */
 async function completeBooking(api: string, token: string, id: string, expected: Map<string, string[]>): Promise<UpdateResult> {
-  const photos = Array.from({ length: PHOTOS }, () => randomBytes(PHOTO_BYTES));
-  const signature = randomBytes(30_000);
+  const photos = Array.from({ length: PHOTOS }, () => jpegLike(PHOTO_BYTES));
+  const signature = SIGNATURE_PNG;
   expected.set(id, [...photos, signature].map(sha256));
   const form = new FormData();
   form.append('bookings', id);
@@ -165,6 +191,203 @@ async function checkProofs(dataDir: string, expected: Map<string, string[]>): Pr
   return problems;
 }
 
+/** Servers of the later parts, for the watchdog to end. */
+const freshServers = new Set<number>();
+
+function formatCounts(counts: Map<string, number>): string {
+  return [...counts].sort().map(([k, n]) => `${k} x${n}`).join(', ') || 'none';
+}
+
+function count(counts: Map<string, number>, key: string): void {
+  counts.set(key, (counts.get(key) ?? 0) + 1);
+}
+
+/** A server of its own over a fresh data folder, with `drivers` drivers of one booking each, signed in. */
+async function freshServer(drivers: number, env: Record<string, string> = {}): Promise<{ server: ChildServer; dataDir: string; tokens: string[]; stop(): Promise<void> }> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'operator-soak-'));
+  const db = openDatabase(path.join(dataDir, 'operator.db'));
+  const emails: string[] = [];
+  try {
+    for (let d = 0; d < drivers; d++) {
+      const email = `fresh-${d}@soak.test`;
+      await db.addDriver({ email, password: PASSWORD, name: `Fresh Driver ${d}` });
+      db.addBookings(email, [booking(`F-${d}`, d)]);
+      emails.push(email);
+    }
+  } finally {
+    db.close();
+  }
+  const server = await spawnServer(dataDir, { LOG_LEVEL: 'warn', ...env }, { demo: false });
+  freshServers.add(server.pid);
+  const tokens = await Promise.all(emails.map((e) => signIn(server.api, e)));
+  return {
+    server,
+    dataDir,
+    tokens,
+    async stop() {
+      process.kill(server.pid, 'SIGTERM');
+      await server.exited;
+      freshServers.delete(server.pid);
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+interface FloodResult {
+  sockets: number;
+  lists: number;
+  listMaxMs: number;
+  listFailures: number;
+  closedWithin5s: number;
+  closedByEnd: number;
+  answers: Map<string, number>;
+  hwmMb: number;
+}
+
+/** Thousands of slow sockets for a fixed time, and a driver's list requests through them. */
+async function floodRun(failures: string[]): Promise<FloodResult> {
+  const fresh = await freshServer(1);
+  const { hostname, port } = new URL(fresh.server.api);
+  const answers = new Map<string, number>();
+  const opened: { socket: Socket; at: number; closedAt: number | null; text: string }[] = [];
+  const started = performance.now();
+  const until = started + PLAN.floodSeconds * 1000;
+  try {
+    for (let i = 0; i < PLAN.floodSockets; i++) {
+      const localAddress = FLOOD_ADDRESSES[i % FLOOD_ADDRESSES.length];
+      const socket = connect({ host: hostname, port: Number(port), localAddress });
+      const entry = { socket, at: performance.now(), closedAt: null as number | null, text: '' };
+      socket.setEncoding('latin1');
+      socket.on('data', (c: string) => (entry.text += c));
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        entry.closedAt = performance.now();
+        count(answers, /^HTTP\/1\.1 (\d{3})/.exec(entry.text)?.[1] ?? 'no answer');
+      });
+      socket.write(
+        i % 2
+          ? `POST /api/v1/login HTTP/1.1\r\nHost: ${hostname}\r\nX-Slow: `
+          : `POST /api/v1/updatebooking HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 50000000\r\n\r\n--b`,
+      );
+      opened.push(entry);
+      if (i % 200 === 199) await new Promise((resolve) => setImmediate(resolve));
+    }
+    const drip = setInterval(() => {
+      for (const o of opened) if (o.closedAt === null) o.socket.write('a');
+    }, 2000);
+    let lists = 0;
+    let listFailures = 0;
+    let listMaxMs = 0;
+    try {
+      while (performance.now() < until) {
+        const t = performance.now();
+        const status = await new Promise<number>((resolve) => {
+          const req = http.get(`${fresh.server.api}/bookings?status=Pending`, { headers: { authorization: `Bearer ${fresh.tokens[0]}` }, agent: false, timeout: 10_000 }, (res) => {
+            res.resume().on('end', () => resolve(res.statusCode ?? 0));
+          });
+          req.on('timeout', () => req.destroy());
+          req.on('error', () => resolve(0));
+        });
+        const ms = performance.now() - t;
+        lists++;
+        listMaxMs = Math.max(listMaxMs, ms);
+        if (status !== 200 || ms > FLOOD_LIST_MAX_MS) listFailures++;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    } finally {
+      clearInterval(drip);
+    }
+    const hwmMb = readStatus(fresh.server.pid).hwmMb;
+    const closedWithin5s = opened.filter((o) => o.closedAt !== null && o.closedAt - o.at <= 5000).length;
+    const closedByEnd = opened.filter((o) => o.closedAt !== null).length;
+    if (listFailures > 0) failures.push(`${listFailures} of ${lists} list requests during the flood failed or took over ${FLOOD_LIST_MAX_MS} ms`);
+    return { sockets: opened.length, lists, listMaxMs, listFailures, closedWithin5s, closedByEnd, answers, hwmMb };
+  } finally {
+    for (const o of opened) o.socket.destroy();
+    await fresh.stop();
+  }
+}
+
+/** One update of one large JPEG-like photo, streamed from the shared base64 text. */
+function bigUpload(api: string, token: string, id: string, photoBase64: string, signature: string): Promise<string> {
+  const boundary = `big${id}`;
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="bookings"\r\n\r\n${id}\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="images"\r\n\r\n["data:image/jpeg;base64,`,
+  );
+  const tail = Buffer.from(`"]\r\n--${boundary}\r\nContent-Disposition: form-data; name="signature"\r\n\r\n${signature}\r\n--${boundary}--\r\n`);
+  const length = head.length + photoBase64.length + tail.length;
+  return new Promise((resolve) => {
+    const req = http.request(`${api}/updatebooking`, {
+      method: 'POST',
+      agent: false,
+      headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': length },
+    });
+    let answered = false;
+    req.on('response', (res) => {
+      answered = true;
+      res.resume().on('end', () => resolve(String(res.statusCode)));
+    });
+    // A refusal closes the connection while the body is still going out: the answer came first.
+    req.on('error', (err: NodeJS.ErrnoException) => answered || resolve(`error ${err.code}`));
+    (async () => {
+      const write = (chunk: Buffer | string) => new Promise<boolean>((ok) => req.write(chunk, (err) => ok(!err)));
+      if (!(await write(head))) return;
+      for (let at = 0; at < photoBase64.length; at += 256 * 1024) {
+        if (!(await write(photoBase64.slice(at, at + 256 * 1024)))) return;
+      }
+      if (await write(tail)) req.end();
+    })().catch(() => undefined);
+  });
+}
+
+interface BigResult {
+  statuses: Map<string, number>;
+  problems: number;
+  startMb: number;
+  hwmMb: number;
+  seconds: number;
+}
+
+async function bigUploadRun(failures: string[]): Promise<BigResult> {
+  const fresh = await freshServer(BIG_UPLOADS);
+  try {
+    const photo = jpegLike(BIG_PHOTO_BYTES);
+    const photoBase64 = photo.toString('base64');
+    const signature = `data:image/png;base64,${SIGNATURE_PNG.toString('base64')}`;
+    const startMb = readStatus(fresh.server.pid).rssMb;
+    const t = performance.now();
+    const answers = await Promise.all(fresh.tokens.map((token, d) => bigUpload(fresh.server.api, token, `F-${d}`, photoBase64, signature)));
+    const seconds = (performance.now() - t) / 1000;
+    const hwmMb = readStatus(fresh.server.pid).hwmMb;
+    const statuses = new Map<string, number>();
+    for (const a of answers) count(statuses, a);
+    const ok = answers.filter((a) => a === '200').length;
+    const busy = answers.filter((a) => a === '503').length;
+    if (ok + busy !== BIG_UPLOADS || ok === 0 || busy === 0) failures.push(`big uploads answered ${formatCounts(statuses)}: expected 200s up to the cap and 503 past it`);
+    if (hwmMb > BIG_UPLOAD_PEAK_MB) failures.push(`peak RSS ${hwmMb.toFixed(0)} MB during the big uploads is over ${BIG_UPLOAD_PEAK_MB} MB`);
+    let problems = 0;
+    const db = openDatabase(path.join(fresh.dataDir, 'operator.db'));
+    try {
+      const want = sha256(photo);
+      for (const [d, a] of answers.entries()) {
+        const photos = db.listProofs(`F-${d}`).filter((p) => p.kind === 'photo');
+        if (a !== '200') {
+          if (photos.length > 0) problems++;
+          continue;
+        }
+        if (photos.length !== 1 || photos[0].sha256 !== want || sha256(await readFile(photos[0].absolutePath)) !== want) problems++;
+      }
+    } finally {
+      db.close();
+    }
+    if (problems > 0) failures.push(`${problems} big uploads do not have exactly their photo on disk`);
+    return { statuses, problems, startMb, hwmMb, seconds };
+  } finally {
+    await fresh.stop();
+  }
+}
+
 async function main(): Promise<number> {
   const failures: string[] = [];
   const dataDir = await mkdtemp(path.join(tmpdir(), 'operator-soak-'));
@@ -172,6 +395,7 @@ async function main(): Promise<number> {
   const watchdog = setTimeout(() => {
     process.stderr.write(`soak: still running after ${PLAN.limitSeconds} s; stopping\n`);
     if (server) process.kill(server.pid, 'SIGKILL');
+    for (const pid of freshServers) process.kill(pid, 'SIGKILL');
     process.exit(1);
   }, PLAN.limitSeconds * 1000);
   watchdog.unref();
@@ -179,7 +403,8 @@ async function main(): Promise<number> {
   try {
     process.stdout.write(`soak${QUICK ? ' --quick' : ''}: seeding ${DRIVERS + 1} drivers in ${dataDir}\n`);
     const { listDriver, drivers } = await seed(dataDir);
-    server = await spawnServer(dataDir, { LOG_LEVEL: 'warn' });
+    // All 20 drivers' updates at once are the point of this part: the cap on updates at once is raised to let them in.
+    server = await spawnServer(dataDir, { LOG_LEVEL: 'warn', MAX_CONCURRENT_UPDATES: String(DRIVERS) }, { demo: false });
     const pid = server.pid;
     const api = server.api;
     const samples: Sample[] = [];
@@ -253,8 +478,13 @@ async function main(): Promise<number> {
     const problems = await checkProofs(dataDir, expected);
     failures.push(...problems);
 
+    process.stdout.write(`flood: ${PLAN.floodSockets} sockets from ${FLOOD_ADDRESSES.join(', ')} for ${PLAN.floodSeconds} s\n`);
+    const flood = await floodRun(failures);
+    process.stdout.write(`big uploads: ${BIG_UPLOADS} drivers at once, one ${BIG_PHOTO_BYTES / MB} MB photo each\n`);
+    const big = await bigUploadRun(failures);
+
     const ms = updates.map((u) => u.ms);
-    const uploadedMb = (updates.length * (PHOTOS * PHOTO_BYTES + 30_000) * 4) / 3 / MB;
+    const uploadedMb = (updates.length * (PHOTOS * PHOTO_BYTES + SIGNATURE_PNG.length) * 4) / 3 / MB;
     const peakSampleMb = Math.max(...samples.map((s) => s.rssMb));
     const lines = [
       '',
@@ -267,6 +497,11 @@ async function main(): Promise<number> {
       `  RSS (MB)  start ${startMb.toFixed(0)}, after warm-up ${baselineMb.toFixed(0)}, peak ${hwmMb.toFixed(0)} (VmHWM; ${peakSampleMb.toFixed(0)} sampled), end ${endMb.toFixed(0)}`,
       `            list run: ${listEarlyMb.toFixed(0)} -> ${listLateMb.toFixed(0)} (bound +${LIST_GROWTH_MB}); ` +
         `update rounds: ${afterRound.map((m) => m.toFixed(0)).join(' ')} (bound +${UPDATE_GROWTH_MB} first to last); peak bound ${PEAK_MB}`,
+      `  flood     ${flood.sockets} sockets x ${PLAN.floodSeconds} s: ${flood.lists} list requests, max ${flood.listMaxMs.toFixed(0)} ms ` +
+        `(bound ${FLOOD_LIST_MAX_MS}), ${flood.listFailures} failed; sockets closed by the server within 5 s ${flood.closedWithin5s}, ` +
+        `by the end ${flood.closedByEnd}; answers ${formatCounts(flood.answers)}; server RSS peak ${flood.hwmMb.toFixed(0)} MB`,
+      `  big       ${BIG_UPLOADS} x ${BIG_PHOTO_BYTES / MB} MB at once: ${formatCounts(big.statuses)}, photos on disk checked: ${big.problems === 0 ? 'all match' : `${big.problems} problems`}; ` +
+        `server RSS start ${big.startMb.toFixed(0)}, peak ${big.hwmMb.toFixed(0)} MB (VmHWM; bound ${BIG_UPLOAD_PEAK_MB}), in ${big.seconds.toFixed(1)} s`,
       failures.length === 0 ? 'soak: PASS' : `soak: FAIL\n${failures.map((f) => `  - ${f}`).join('\n')}`,
       '',
     ];

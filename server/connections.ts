@@ -21,9 +21,10 @@ import type { FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest 
 import type { ServerConfig } from './config.ts';
 
 export const REFUSAL_HEADROOM = 256;
-/** How long a refused connection may stay open without sending its request. */
-const REFUSED_IDLE_MS = 2000;
+/** How long a connection past a cap stays open, to send its request and read the 503. */
+const REFUSED_GRACE_MS = 2000;
 const BUSY_RETRY_AFTER_SECONDS = 30;
+const LINGER_MS = 2000;
 
 export const MESSAGES = {
   slowBody: 'The request arrived too slowly and was stopped. Please try again on a better connection.',
@@ -104,7 +105,10 @@ export function guardConnections(app: FastifyInstance, config: ServerConfig): vo
     const fromAddress = address === null ? 0 : (perAddress.get(address) ?? 0);
     if (open >= config.maxConnections || (address !== null && fromAddress >= config.maxConnectionsPerAddress)) {
       refusedBy.set(socket, open >= config.maxConnections ? MESSAGES.busy : MESSAGES.busyAddress);
-      socket.setTimeout(REFUSED_IDLE_MS);
+      // Time enough to send a request and read the refusal; a client dribbling its headers gets no longer.
+      const cut = setTimeout(() => socket.destroy(), REFUSED_GRACE_MS);
+      cut.unref();
+      socket.once('close', () => clearTimeout(cut));
       return;
     }
     open++;
@@ -131,7 +135,10 @@ export function guardConnections(app: FastifyInstance, config: ServerConfig): vo
     }
   });
   app.addHook('onSend', async (request, reply) => {
-    if (reply.statusCode >= 400 && hasBody(request) && !request.raw.complete) reply.header('connection', 'close');
+    if (reply.statusCode >= 400 && hasBody(request) && !request.raw.complete) {
+      reply.header('connection', 'close');
+      lingerOnClose(request.raw.socket);
+    }
   });
 
   const minRate = config.bodyMinBytesPerSecond / 1000;
@@ -151,6 +158,22 @@ export function guardConnections(app: FastifyInstance, config: ServerConfig): vo
   }, checkInterval(config));
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
+}
+
+/**
+ * How Node closes the connection once the refusal is written, changed: closing a socket whose
+ * peer is still sending makes the system reset it, and a client busy sending its body can lose
+ * the answer with the reset. Reading stops at once and the answer is followed by the end of the
+ * stream; the socket itself goes LINGER_MS later, when the client has read the answer.
+ */
+function lingerOnClose(socket: Socket): void {
+  socket.destroySoon = function (this: Socket) {
+    this.pause();
+    this.end();
+    const gone = setTimeout(() => this.destroy(), LINGER_MS);
+    gone.unref();
+    this.once('close', () => clearTimeout(gone));
+  };
 }
 
 /** Answers 408 when nothing was answered yet, then closes; the handler still reading the body sees it end. */

@@ -1,13 +1,14 @@
 /**
  * Security headers on every answer (helmet), and how long the browser may keep the app's files.
  *
- * The policy is what the built app needs, found by running it (e2e/csp.test.ts reports any
- * violation): its scripts and styles from its own origin; inline styles, which Ionic's components
- * set on themselves and Angular's build inlines into index.html; one inline event handler, the
- * build's `onload="this.media='all'"` that loads the full stylesheet, allowed by its hash alone;
- * pictures from data: and blob: URLs (photos on their way from the camera or the file store,
- * the pad's signature). No plugin, frame or other origin. No upgrade-insecure-requests: a phone on
- * the LAN reaches the server over plain http.
+ * The policy is what the built app needs, found by running it under a tighter one
+ * (e2e/csp.test.ts reports any violation): scripts and styles from its own origin; inline styles,
+ * which Ionic's components set on themselves and Angular's build inlines into index.html; one
+ * inline event handler, the build's `onload="this.media='all'"` that loads the full stylesheet,
+ * allowed by its hash alone; blob: URLs, which the photos are shown from and read back through;
+ * data: pictures, which cannot run script (the browser tests decode stored PNGs in the page so).
+ * No plugin, frame or other origin. No upgrade-insecure-requests: a phone on the LAN reaches the
+ * server over plain http.
  */
 import helmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -20,10 +21,7 @@ export const CONTENT_SECURITY_POLICY = {
   'script-src-attr': ["'unsafe-hashes'", STYLESHEET_ONLOAD],
   'style-src': ["'self'", "'unsafe-inline'"],
   'img-src': ["'self'", 'data:', 'blob:'],
-  'font-src': ["'self'", 'data:'],
-  'connect-src': ["'self'", 'data:', 'blob:'],
-  'media-src': ["'self'", 'blob:'],
-  'worker-src': ["'self'", 'blob:'],
+  'connect-src': ["'self'", 'blob:'],
   'object-src': ["'none'"],
   'base-uri': ["'self'"],
   'form-action': ["'self'"],
