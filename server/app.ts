@@ -140,8 +140,9 @@ async function createApp(
   });
   app.decorateRequest('driver', null);
   app.decorateRequest('updateSlot', null);
-  guardConnections(app, config);
+  // Headers first, so that the refusals of the connection guard carry them as well.
   await registerSecurityHeaders(app);
+  guardConnections(app, config);
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;

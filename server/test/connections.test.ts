@@ -135,6 +135,7 @@ describe('connection caps', () => {
       assert.equal(refused.status, 503);
       assert.deepEqual(refused.json, { message: MESSAGES.busyAddress });
       assert.match(refused.headers, /retry-after: \d+/i);
+      assert.match(refused.headers, /content-security-policy: default-src 'self'/i);
       assert.equal((await answerOf(await rawConnection(server.origin, '127.0.0.3'))).status, 200);
       // The held connections are still served.
       assert.equal((await answerOf(open[0])).status, 200);
