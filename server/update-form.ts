@@ -1,8 +1,8 @@
 /**
  * Reads the multipart form of POST updatebooking. `bookings` and `signature`
  * are small text fields; `images` is read as a stream by PhotoArrayReader and
- * each photo is handed to the spool as soon as its string ends, so the field
- * is never held whole.
+ * each decoded block of a photo goes to its file in the spool as it comes, so
+ * neither the field nor a photo is ever held whole.
  */
 import type { Readable } from 'node:stream';
 import type { FastifyError, FastifyRequest } from 'fastify';
