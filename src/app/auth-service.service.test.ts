@@ -2,10 +2,14 @@ import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Router } from '@angular/router';
-import { AuthServiceService } from './auth-service.service';
+import { HttpEventType } from '@angular/common/http';
+import { AuthServiceService, UpdateEvent } from './auth-service.service';
+import { ANSWER_TIMEOUT_MS, UPDATE_IDLE_MS } from './request-limits';
 import { QV_DRIVER_INFO } from './storage-keys';
 import { BookingRecord } from './models';
 import { Fakes, platformFakes, settle } from '../testing/fakes';
+
+const booking: BookingRecord = { id: 42, status: 'Pending' };
 
 describe('AuthServiceService', () => {
   let fakes: Fakes;
@@ -114,7 +118,6 @@ describe('AuthServiceService', () => {
   });
 
   describe('requests', () => {
-    const booking: BookingRecord = { id: 42, status: 'Pending' };
 
     it('sign-in posts input, password, role and token in that order, without Authorization', () => {
       const { service, http } = create();
@@ -200,6 +203,65 @@ describe('AuthServiceService', () => {
       service.getLoginFun({ input: 'a', password: 'b' }, null).subscribe({ error: (e) => (failure = e) });
       http.expectOne('/api/v1/login').flush(body, init);
       expect(failure?.error).toEqual(body);
+    });
+  });
+
+  describe('outcomes', () => {
+    function update(service: AuthServiceService) {
+      const events: UpdateEvent[] = [];
+      let failure: { status?: number } | undefined;
+      service.finalupdateBooking([], 'sig', booking).subscribe({ next: (e) => events.push(e), error: (e) => (failure = e) });
+      return { events, failure: () => failure };
+    }
+
+    it.each([
+      ['a JSON object', { message: 'Booking updated successfully' }, 200, true],
+      ['an empty JSON object, 201', {}, 201, true],
+      ['an empty body', null, 200, false],
+      ['a JSON array', [{ message: 'ok' }], 200, false],
+      ['a JSON text', 'ok', 200, false],
+    ])('an update answered with %s counts as done: %s', (_case, body, status, done) => {
+      const { service, http } = create();
+      const { events, failure } = update(service);
+      http.expectOne('/api/v1/updatebooking').flush(body, { status, statusText: 'OK' });
+      expect(events).toEqual(done ? [{ answer: body }] : []);
+      expect(failure()?.status).toBe(done ? undefined : status);
+    });
+
+    it('an update reports how far its body has gone', () => {
+      const { service, http } = create();
+      const { events } = update(service);
+      const req = http.expectOne('/api/v1/updatebooking');
+      expect(req.request.reportProgress).toBe(true);
+      req.event({ type: HttpEventType.UploadProgress, loaded: 10, total: 40 });
+      req.flush({ message: 'ok' });
+      expect(events).toEqual([{ sent: 10, total: 40 }, { answer: { message: 'ok' } }]);
+    });
+
+    it('sign-in and the list give up after a bounded time; an update only once nothing has moved for a while', () => {
+      vi.useFakeTimers();
+      try {
+        const { service, http } = create();
+        const failures: string[] = [];
+        const fail = (what: string) => ({ error: () => failures.push(what) });
+        service.getLoginFun({ input: 'a', password: 'b' }, null).subscribe(fail('login'));
+        service.getBookingsList('Pending', { token: 't' }).subscribe(fail('list'));
+        service.finalupdateBooking([], 'sig', booking).subscribe(fail('update'));
+        const upload = http.expectOne('/api/v1/updatebooking');
+        vi.advanceTimersByTime(ANSWER_TIMEOUT_MS);
+        expect(failures).toEqual(['login', 'list']);
+        upload.event({ type: HttpEventType.UploadProgress, loaded: 0, total: 3 });
+        for (let i = 1; i <= 3; i++) {
+          vi.advanceTimersByTime(UPDATE_IDLE_MS - 1);
+          upload.event({ type: HttpEventType.UploadProgress, loaded: i, total: 3 });
+        }
+        expect(failures).toEqual(['login', 'list']);
+        vi.advanceTimersByTime(UPDATE_IDLE_MS);
+        expect(failures).toEqual(['login', 'list', 'update']);
+        expect(http.match(() => true).every((req) => req.cancelled)).toBe(true);
+      } finally {
+        vi.useRealTimers();
+      }
     });
   });
 });
