@@ -4,8 +4,8 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
-import { apiSignIn, storedValue, useStack, type Stack } from './harness.ts';
-import { openProof, pngFacts, sign } from './proof-screen.ts';
+import { apiSignIn, useStack, type Stack } from './harness.ts';
+import { addBooking, names, openProof, pick, pngFacts, sign, storedNames, waitForRows } from './proof-screen.ts';
 
 const PNG_FIXTURE = fileURLToPath(new URL('./fixtures/parcel.png', import.meta.url));
 const JPEG_FIXTURE = fileURLToPath(new URL('./fixtures/doorstep.jpg', import.meta.url));
@@ -22,35 +22,6 @@ async function signedIn(stack: Stack, language: 'en' | 'ch' = 'en', storage: Rec
   await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 10_000 });
   return page;
 }
-
-async function pick(page: Page, file: string, source: 'Select from gallery' | 'Use Camera' = 'Select from gallery'): Promise<void> {
-  await page.locator('app-signatures').getByTestId('select-image').click();
-  const sheet = page.locator('ion-action-sheet');
-  await sheet.getByText('Select Image source').waitFor();
-  const chooser = page.waitForEvent('filechooser');
-  await sheet.getByRole('button', { name: source }).click();
-  await (await chooser).setFiles(file);
-  await sheet.waitFor({ state: 'detached' });
-}
-
-function names(screen: Locator): Promise<string[]> {
-  return screen.getByTestId('photo-name').allTextContents().then((texts) => texts.map((t) => t.trim()));
-}
-
-async function waitForRows(screen: Locator, count: number): Promise<void> {
-  await screen.page().waitForFunction(
-    (n) => document.querySelectorAll('app-signatures [data-testid=photo]').length === n,
-    count,
-  );
-}
-
-async function storedNames(page: Page): Promise<string[] | undefined> {
-  const text = await storedValue(page, 'qv_signature_images');
-  if (text === undefined) return undefined;
-  assert.equal(typeof text, 'string', 'the key holds the JSON text of the names');
-  return JSON.parse(text as string);
-}
-
 
 async function isDisabled(button: Locator): Promise<boolean> {
   return button.evaluate((el) => (el as HTMLButtonElement).disabled);
@@ -168,40 +139,68 @@ describe('proof of delivery', () => {
     await page.context().close();
   });
 
-  it('a refused update returns to the list, keeps the photos, and they go with the next booking', async () => {
+  it('an update refused because the booking was completed elsewhere: the reason, the list, and the photo gone', async () => {
     const page = await signedIn(stack);
     let screen = await openProof(page, 'Nur Aisyah');
     await pick(page, JPEG_FIXTURE);
     await waitForRows(screen, 1);
-    const [name] = await names(screen);
     await screen.getByTestId('upload').click();
     await sign(screen);
     await screen.getByTestId('save').click();
 
-    // Completed elsewhere in the meantime: the server refuses this update.
     const booking = stack.server.db.getBooking(1042)!;
     assert.equal(stack.server.db.completeBooking(booking.rowId, []), true);
     await page.locator('app-signatures').getByTestId('update').click();
     await page.waitForURL('**/bookings');
+    await page.getByText('This booking has already been completed.').waitFor();
     await page.waitForFunction(() => !document.querySelector('app-bookings')?.textContent?.includes('Nur Aisyah'));
     assert.deepEqual(stack.server.db.listProofs(1042), []);
-    assert.deepEqual(await storedNames(page), [name]);
-    assert.ok((await storedFiles(page)).includes('/DATA/' + name), 'the photo file stays');
+    await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.qv_signature_images') === null);
+    assert.ok(!(await storedFiles(page)).some((key) => key.endsWith('.jpg')), 'the photo file is removed');
 
     screen = await openProof(page, 'Rajesh Kumar');
+    await screen.getByText('No Image selected!').waitFor();
+    await page.context().close();
+  });
+
+  it('photos stay with their booking: B starts empty, A shows its photo again, and B sends only its own', async () => {
+    const a = addBooking(stack);
+    const b = addBooking(stack);
+    const page = await signedIn(stack);
+    let screen = await openProof(page, a.customer);
+    assert.deepEqual(
+      (await screen.getByTestId('booking-ref').locator('span').allTextContents()).map((t) => t.trim()),
+      [a.customer, '#' + a.id],
+    );
+    await pick(page, PNG_FIXTURE);
     await waitForRows(screen, 1);
-    assert.deepEqual(await names(screen), [name]);
+    const [forA] = await names(screen);
+    await screen.getByTestId('back').click();
+    await page.waitForURL('**/booking-details');
+    await page.locator('app-booking-details').getByTestId('back').click();
+    await page.waitForURL('**/bookings');
+
+    screen = await openProof(page, b.customer);
+    await screen.getByText('No Image selected!').waitFor();
+    await pick(page, JPEG_FIXTURE);
+    await waitForRows(screen, 1);
+    const [forB] = await names(screen);
     await screen.getByTestId('upload').click();
     await sign(screen);
     await screen.getByTestId('save').click();
-    await page.locator('app-signatures').getByTestId('update').click();
-    await page.waitForURL('**/bookings');
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/v1/updatebooking'));
+    await screen.getByTestId('update').click();
+    const body = (await sent).postDataBuffer()?.toString('latin1') ?? '';
+    assert.equal((body.match(/data:image\//g) ?? []).length, 2, "B's photo and the signature, nothing of A's");
     await page.getByText('Booking updated successfully').waitFor();
-    const photos = stack.server.db.listProofs(1043).filter((p) => p.kind === 'photo');
-    assert.equal(photos.length, 1);
-    assert.equal(photos[0].mediaType, 'image/jpeg');
-    assert.equal(photos[0].sha256, sha256(readFileSync(JPEG_FIXTURE)));
-    assert.equal(sha256(readFileSync(photos[0].absolutePath)), sha256(readFileSync(JPEG_FIXTURE)));
+    const photos = stack.server.db.listProofs(b.id).filter((p) => p.kind === 'photo');
+    assert.deepEqual(photos.map((p) => p.sha256), [sha256(readFileSync(JPEG_FIXTURE))]);
+
+    screen = await openProof(page, a.customer);
+    await waitForRows(screen, 1);
+    assert.deepEqual(await names(screen), [forA]);
+    assert.deepEqual(await storedNames(page), [forA]);
+    assert.notEqual(forA, forB);
     await page.context().close();
   });
 

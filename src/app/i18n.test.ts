@@ -28,7 +28,7 @@ const TABLE: ReadonlyArray<readonly [key: string, en: string, ch: string]> = [
   ['Booking.retry', 'Try again', '重试'],
   ['Booking.session_ended', 'Your session has ended. Please sign in again.', '登录已失效，请重新登录。'],
   ['Booking.logout_title', 'Sign out?', '退出登录？'],
-  ['Booking.logout_photos', '{{count}} photos not yet sent will be deleted from this phone.', '{{count}} 张未发送的照片将从本机删除。'],
+  ['Booking.logout_photos', 'Photos not yet sent: {{count}}. Signing out deletes them from this phone.', '未发送的照片：{{count}} 张。退出登录会将它们从本机删除。'],
   ['Booking.logout_confirm', 'Sign out and delete', '退出并删除'],
   ['Booking.cancel', 'Cancel', '取消'],
   ['Booking_details.customer_id', 'Customer Id', '客户号'],
