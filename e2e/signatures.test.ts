@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { apiSignIn, useStack, type Stack } from './harness.ts';
+import { Recorder, faultOnce } from './faults.ts';
 import { addBooking, names, openProof, pick, pngFacts, sign, storedNames, waitForRows } from './proof-screen.ts';
 
 const PNG_FIXTURE = fileURLToPath(new URL('./fixtures/parcel.png', import.meta.url));
@@ -43,6 +44,29 @@ function storedFiles(page: Page): Promise<string[]> {
   );
 }
 
+
+/**
+ * The body Chromium's own FormData makes of the same three fields, with the app's boundary in
+ * place of its own: the app builds its body by hand, and must send what a form would.
+ */
+async function chromiumFormBytes(page: Page, body: string, contentType: string): Promise<string> {
+  const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(contentType)?.[1];
+  assert.ok(boundary, contentType);
+  const fields = body
+    .split(`--${boundary}`)
+    .slice(1, -1)
+    .map((part) => /^\r\nContent-Disposition: form-data; name="([^"]+)"\r\n\r\n([\s\S]*)\r\n$/.exec(part)!.slice(1, 3));
+  const theirs = await page.evaluate(async (entries) => {
+    const form = new FormData();
+    for (const [name, value] of entries) form.append(name, value);
+    const request = new Request('http://localhost/', { method: 'POST', body: form });
+    const type = request.headers.get('content-type')!;
+    const bytes = new Uint8Array(await request.arrayBuffer());
+    return { type, latin1: Array.from(bytes, (b) => String.fromCharCode(b)).join('') };
+  }, fields);
+  const own = /boundary=(.+)$/.exec(theirs.type)![1];
+  return theirs.latin1.split(own).join(boundary);
+}
 
 function pngHeader(bytes: Buffer): { width: number; height: number } {
   assert.equal(bytes.subarray(0, 8).toString('hex'), '89504e470d0a1a0a', 'a PNG signature');
@@ -188,11 +212,18 @@ describe('proof of delivery', () => {
     await screen.getByTestId('upload').click();
     await sign(screen);
     await screen.getByTestId('save').click();
+    const recorder = new Recorder();
+    await recorder.start(stack.baseUrl);
+    const { delivered } = await faultOnce(page, '**/api/v1/updatebooking', recorder.record);
     const sent = page.waitForRequest((r) => r.url().endsWith('/api/v1/updatebooking'));
     await screen.getByTestId('update').click();
-    const body = (await sent).postDataBuffer()?.toString('latin1') ?? '';
-    assert.equal((body.match(/data:image\//g) ?? []).length, 2, "B's photo and the signature, nothing of A's");
+    const request = await sent;
+    await delivered;
     await page.getByText('Booking updated successfully').waitFor();
+    await recorder.stop();
+    const body = recorder.bodies[0].toString('latin1');
+    assert.equal((body.match(/data:image\//g) ?? []).length, 2, "B's photo and the signature, nothing of A's");
+    assert.equal(await chromiumFormBytes(page, body, request.headers()['content-type']), body, 'the bytes a FormData would send');
     const photos = stack.server.db.listProofs(b.id).filter((p) => p.kind === 'photo');
     assert.deepEqual(photos.map((p) => p.sha256), [sha256(readFileSync(JPEG_FIXTURE))]);
 

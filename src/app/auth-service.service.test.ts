@@ -154,29 +154,51 @@ describe('AuthServiceService', () => {
       req.flush({ results: { data: [] } });
     });
 
-    it('the final update is a form of bookings, images and signature, in that order', () => {
+    /** The fields of a multipart body, in order, split at the boundary its content type names. */
+    async function fields(body: Blob, contentType: string | null): Promise<Array<[string, string]>> {
+      const boundary = contentType?.match(/^multipart\/form-data; boundary=(.+)$/)?.[1];
+      expect(boundary).toBeTruthy();
+      const text = await new Promise<string>((resolve) => {
+        const reader = new FileReader();
+        reader.onload = () => resolve(reader.result as string);
+        reader.readAsText(body);
+      });
+      expect(text.endsWith(`--${boundary}--\r\n`)).toBe(true);
+      return text
+        .split(`--${boundary}`)
+        .slice(1, -1)
+        .map((part) => {
+          const match = part.match(/^\r\nContent-Disposition: form-data; name="([^"]+)"\r\n\r\n([\s\S]*)\r\n$/);
+          expect(match).not.toBeNull();
+          return [match![1], match![2]];
+        });
+    }
+
+    it('the final update is a form of bookings, images and signature, in that order', async () => {
       const { service, http } = create();
       service.getBookingsList('Pending', { token: 'tok-A' }).subscribe();
       http.expectOne('/api/v1/bookings?status=Pending').flush({ results: { data: [] } });
       service.finalupdateBooking(['data:image/jpeg;base64,AAA=', 'data:image/png;base64,BBB='], 'data:image/png;base64,SIG', booking).subscribe();
       const req = http.expectOne('/api/v1/updatebooking');
       expect(req.request.method).toBe('POST');
-      const form = req.request.body as FormData;
-      expect([...form.keys()]).toEqual(['bookings', 'images', 'signature']);
-      expect(form.get('bookings')).toBe('42');
-      expect(form.get('images')).toBe('["data:image/jpeg;base64,AAA=","data:image/png;base64,BBB="]');
-      expect(form.get('signature')).toBe('data:image/png;base64,SIG');
       expect(req.request.headers.get('Authorization')).toBe('Bearer tok-A');
+      expect(await fields(req.request.body, req.request.headers.get('Content-Type'))).toEqual([
+        ['bookings', '42'],
+        ['images', '["data:image/jpeg;base64,AAA=","data:image/png;base64,BBB="]'],
+        ['signature', 'data:image/png;base64,SIG'],
+      ]);
       req.flush({ message: 'ok' });
     });
 
-    it('an update without photos sends "[]" and a text id unchanged', () => {
+    it('an update without photos sends "[]" and a text id unchanged', async () => {
       const { service, http } = create();
       service.finalupdateBooking([], 'sig', { id: 'BK-7' }).subscribe();
       const req = http.expectOne('/api/v1/updatebooking');
-      const form = req.request.body as FormData;
-      expect(form.get('images')).toBe('[]');
-      expect(form.get('bookings')).toBe('BK-7');
+      expect(await fields(req.request.body, req.request.headers.get('Content-Type'))).toEqual([
+        ['bookings', 'BK-7'],
+        ['images', '[]'],
+        ['signature', 'sig'],
+      ]);
       req.flush({ message: 'ok' });
     });
 

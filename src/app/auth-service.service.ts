@@ -8,6 +8,7 @@ import { SHELL } from './platform/shell';
 import { QV_DRIVER_INFO } from './storage-keys';
 import { BookingRecord, DriverRecord, isDriverRecord } from './models';
 import { isJsonObject } from './server-answer';
+import { formText, jsonArrayOf, multipartBody } from './multipart-body';
 import { ANSWER_TIMEOUT_MS, UPDATE_IDLE_MS } from './request-limits';
 
 export interface LoginForm {
@@ -116,12 +117,14 @@ export class AuthServiceService {
    * photos are never dropped on an answer that confirms nothing.
    */
   finalupdateBooking(images: readonly string[], signatures: string, bookings: BookingRecord): Observable<UpdateEvent> {
-    const form = new FormData();
-    form.append('bookings', String(bookings.id));
-    form.append('images', JSON.stringify(images));
-    form.append('signature', signatures);
+    const { body, contentType } = multipartBody([
+      { name: 'bookings', value: [formText(String(bookings.id))] },
+      { name: 'images', value: jsonArrayOf(images) },
+      { name: 'signature', value: [signatures] },
+    ]);
+    const headers = (this.httpOptions?.headers ?? new HttpHeaders()).set('Content-Type', contentType);
     return this.http
-      .post(this.apiUrl + 'updatebooking', form, { ...this.httpOptions, reportProgress: true, observe: 'events' })
+      .post(this.apiUrl + 'updatebooking', body, { headers, reportProgress: true, observe: 'events' })
       .pipe(
         timeout({ each: UPDATE_IDLE_MS }),
         map((event) => updateEvent(event)),
