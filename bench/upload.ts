@@ -284,7 +284,7 @@ export async function uploadFigure(
         reference: leanTree,
         unit: '',
         ratio: tree / leanTree,
-        budget: '<= 3.0',
+        budget: '<= 3.0 photos',
         pass: tree <= 3.0,
         note:
           `sum of VmRSS over Chromium's whole process tree, read every 5 ms (longest gap ${gap.toFixed(0)} ms), peak from the Update tap ` +
@@ -298,7 +298,7 @@ export async function uploadFigure(
         reference: leanHeap,
         unit: '',
         ratio: heap / leanHeap,
-        budget: '<= 1.6',
+        budget: '<= 1.6 photos',
         pass: heap <= 1.6,
         note:
           `the page's V8 heap, read every ${SAMPLE_MS} ms through DevTools (longest gap ${heapGap.toFixed(0)} ms) and from the trace's counters and ` +
