@@ -12,7 +12,6 @@ import { buildServer } from '../server/app.ts';
 
 export const DEMO_EMAIL = 'demo@driver.test';
 export const DEMO_PASSWORD = 'demo-pass-1';
-export { PHONE, launchChromium };
 
 export interface Stack {
   baseUrl: string;

@@ -134,6 +134,12 @@ export class BookingsPage implements OnDestroy {
     }
   }
 
+  /** A reload with the same bookings keeps their items; an entry without an id is known by its place. */
+  protected trackKey(entry: BookingRecord, index: number): string {
+    const id: unknown = typeof entry === 'object' && entry !== null ? entry.id : undefined;
+    return typeof id === 'number' || typeof id === 'string' ? `${typeof id}:${id}` : `at:${index}`;
+  }
+
   /** A list entry that is not an object still gets an item, with every value empty. */
   protected shown(entry: BookingRecord): BookingRecord {
     return typeof entry === 'object' && entry !== null ? entry : NO_BOOKING;
