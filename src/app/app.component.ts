@@ -1,11 +1,11 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { AuthServiceService } from './auth-service.service';
 import { TranslateConfigService } from './translate-config.service';
 import { SHELL } from './platform/shell';
-import { PushRegistrar, PushRegistration } from './push/push-registration';
+import type { PushRegistration } from './push/push-registration';
 
 export const SPLASH_MS = 3000;
 
@@ -27,7 +27,7 @@ export class AppComponent {
   private readonly shell = inject(SHELL);
   private readonly router = inject(Router);
   private readonly translateConfig = inject(TranslateConfigService);
-  private readonly pushRegistrar = inject(PushRegistrar);
+  private readonly injector = inject(Injector);
 
   readonly showSplash = signal(true);
   push?: PushRegistration;
@@ -50,7 +50,10 @@ export class AppComponent {
     });
   }
 
-  setupFCM(): void {
-    this.push = this.pushRegistrar.register({ sound: 'sound' });
+  /** The push code is fetched apart: the first screen, the login form, does not wait for it. */
+  setupFCM(): Promise<void> {
+    return import('./push/push-registration').then(({ PushRegistrar }) => {
+      this.push = this.injector.get(PushRegistrar).register({ sound: 'sound' });
+    });
   }
 }
