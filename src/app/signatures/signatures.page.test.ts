@@ -756,7 +756,8 @@ describe('SignaturesPage', () => {
       updates[0].answer.error(failure);
       await settle();
       expect(log.slice(-2)).toEqual(['loading dismissed', 'toast ' + message]);
-      expect(toasts.at(-1)).toEqual({ message, duration: 3000, position: 'bottom' });
+      expect(toasts.at(-1)).toMatchObject({ message, duration: 3000, position: 'bottom' });
+      expect((toasts.at(-1)?.positionAnchor as HTMLElement).tagName).toBe('ION-FOOTER');
       expect(navigateRoot).not.toHaveBeenCalled();
       expect(page.steps()).toBe(2);
       expect(page.ischeck()).toBe(true);

@@ -75,6 +75,7 @@ export class SignaturesPage {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly navCtrl = inject(NavController);
   private readonly canvas = viewChild<ElementRef<HTMLCanvasElement>>('canvas');
+  private readonly footer = viewChild('footer', { read: ElementRef<HTMLElement> });
 
   private readonly collection = new PhotoCollection(this.proofs.photos, this.files, (path) => this.pathForImage(path));
   readonly steps = signal<1 | 2>(1);
@@ -214,8 +215,12 @@ export class SignaturesPage {
     return this.files.displayUrl(img);
   }
 
-  presentToast(text: string): Promise<void> {
-    return this.toastCtrl.create({ message: text, duration: 3000, position: 'bottom' }).then((toast) => toast.present());
+  /** `aboveFooter` keeps the footer's button free to tap while the toast shows. */
+  presentToast(text: string, aboveFooter?: HTMLElement): Promise<void> {
+    const options = { message: text, duration: 3000, position: 'bottom' as const };
+    return this.toastCtrl
+      .create(aboveFooter ? { ...options, positionAnchor: aboveFooter } : options)
+      .then((toast) => toast.present());
   }
 
   // Step 2: the signature and the update
@@ -318,7 +323,7 @@ export class SignaturesPage {
         loading.dismiss();
         // Everything stays as it was, on this screen, for another try.
         if (opening === this.opening) this.sending = false;
-        this.presentToast(message || this.translate.instant('Signtature.not_sent'));
+        this.presentToast(message || this.translate.instant('Signtature.not_sent'), this.footer()?.nativeElement);
       },
     });
   }
