@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, Injector, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
@@ -50,10 +50,18 @@ export class AppComponent {
     });
   }
 
-  /** The push code is fetched apart: the first screen, the login form, does not wait for it. */
+  /**
+   * The push code is fetched apart: the first screen, the login form, does not wait for it. In the
+   * browser, where there is no push client, a fetch that fails costs nothing.
+   */
   setupFCM(): Promise<void> {
-    return import('./push/push-registration').then(({ PushRegistrar }) => {
-      this.push = this.injector.get(PushRegistrar).register({ sound: 'sound' });
-    });
+    let gone = false;
+    inject(DestroyRef).onDestroy(() => (gone = true));
+    return import('./push/push-registration').then(
+      ({ PushRegistrar }) => {
+        if (!gone) this.push = this.injector.get(PushRegistrar).register({ sound: 'sound' });
+      },
+      () => undefined,
+    );
   }
 }

@@ -496,6 +496,18 @@ describe('BookingsPage', () => {
       expect(items[1].querySelector('[data-testid=remarks]')?.textContent).toBe('');
     });
 
+    it('a long list shows its first screenful at once and every item within a few frames, in order', async () => {
+      const { page, render } = create();
+      const many = Array.from({ length: 60 }, (_, i): BookingRecord => ({ id: i, customer: { name: 'N' + i } }));
+      page.bokingslist.set(many);
+      const names = async () => [...(await render()).querySelectorAll('[data-testid=name]')].map((e) => e.textContent);
+      const first = await names();
+      expect(first.length).toBeGreaterThanOrEqual(8);
+      expect(first.length).toBeLessThan(60);
+      await vi.waitFor(async () => expect(await names()).toHaveLength(60));
+      expect(await names()).toEqual(many.map((b) => b.customer?.name));
+    });
+
     it('an empty list before any answer shows nothing at all', async () => {
       const { render } = create();
       expect((await render()).querySelector('ion-content')?.textContent?.trim()).toBe('');

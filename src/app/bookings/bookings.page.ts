@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, computed, effect, inject, signal } from '@angular/core';
 import {
   AlertController,
   IonButton,
@@ -24,6 +24,9 @@ import { BookingRecord, DriverRecord, PENDING, driverKey } from '../models';
 import { failureStatus, serverMessage } from '../server-answer';
 
 const NO_BOOKING: BookingRecord = { id: '' };
+/** Enough items to fill a tall phone's screen; the rest follow a few at a time, frame by frame. */
+const FIRST_ITEMS = 12;
+const ITEMS_PER_FRAME = 16;
 
 @Component({
   selector: 'app-bookings',
@@ -47,6 +50,13 @@ export class BookingsPage implements OnDestroy {
   readonly bokingslist = signal<BookingRecord[]>([]);
   /** A list has arrived: only then may an empty one say that there are no bookings. */
   readonly answered = signal(false);
+  /**
+   * The items drawn so far. A thousand bookings built at once would hold the screen still for a
+   * second; the first screenful shows at once and the rest are added in frames short enough for
+   * the driver's scrolling and taps to go on meanwhile.
+   */
+  private readonly drawn = signal(FIRST_ITEMS);
+  protected readonly shownList = computed(() => this.bokingslist().slice(0, this.drawn()));
   /** The last load failed: the screen says so and offers another try. */
   readonly failed = signal(false);
   readonly activetab = signal<string>(PENDING);
@@ -63,6 +73,11 @@ export class BookingsPage implements OnDestroy {
 
   constructor() {
     this.setupFCM();
+    effect((onCleanup) => {
+      if (this.drawn() >= this.bokingslist().length) return;
+      const frame = requestAnimationFrame(() => this.drawn.update((n) => n + ITEMS_PER_FRAME));
+      onCleanup(() => cancelAnimationFrame(frame));
+    });
   }
 
   /** The list's own registration: its notifications reload this screen's list. */
