@@ -23,8 +23,12 @@ const rows: Row[] = [];
 let chromium: string | undefined;
 const progress = (text: string) => process.stderr.write(`bench: ${text}\n`);
 
+/** BENCH_FIGURES=3,4 measures only those figures, for a quicker look while working on them. */
+const only = process.env['BENCH_FIGURES']?.split(',').map((n) => n.trim());
+
 /** Runs one figure; whatever stops it becomes a "not measured" row instead of ending the run. */
 async function figure(name: string, budget: string, measure: () => Promise<Row | Row[]>, why: (err: Error) => string): Promise<void> {
+  if (only && !only.includes(name.split(' ')[0])) return;
   progress(name);
   const started = performance.now();
   try {
