@@ -1,5 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, Injector, inject, signal } from '@angular/core';
-import { Router } from '@angular/router';
+import { NavigationEnd, Router } from '@angular/router';
+import { filter, firstValueFrom } from 'rxjs';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { AuthServiceService } from './auth-service.service';
@@ -51,12 +52,15 @@ export class AppComponent {
   }
 
   /**
-   * The push code is fetched apart: the first screen, the login form, does not wait for it. In the
-   * browser, where there is no push client, a fetch that fails costs nothing.
+   * The push code is fetched apart, once the first screen has arrived: the login form neither waits
+   * for it nor shares the network with it. In the browser, where there is no push client, a fetch
+   * that fails costs nothing.
    */
-  setupFCM(): Promise<void> {
+  async setupFCM(): Promise<void> {
     let gone = false;
     inject(DestroyRef).onDestroy(() => (gone = true));
+    await firstValueFrom(this.router.events.pipe(filter((event) => event instanceof NavigationEnd))).catch(() => undefined);
+    if (gone) return;
     return import('./push/push-registration').then(
       ({ PushRegistrar }) => {
         if (!gone) this.push = this.injector.get(PushRegistrar).register({ sound: 'sound' });
