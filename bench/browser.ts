@@ -1,6 +1,6 @@
 // Debian's Chromium at phone size, as the browser tests run it, with CPU throttling through CDP.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { PHONE, launchChromium } from '../e2e/harness.ts';
+import { PHONE, launchChromium } from '../test-support/chromium.ts';
 
 export const THROTTLE = 4;
 

@@ -1,20 +1,24 @@
-// Figure 1: the production build's initial scripts, gzipped, against the bare Ionic app.
+// Figure 1: the production build's initial scripts, gzipped, against the bare login app (bench/bare/)
+// and the Ionic starter (bench/reference/).
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 
+export type Build = 'app' | 'bare' | 'reference';
+
 /**
  * Runs `npx ng build` (through the app's own build script for the app) into `outDir`; resolves to the
- * served folder. The app talks to its own origin, whatever API_BASE_URL the shell has.
+ * served folder. The app talks to its own origin, whatever API_BASE_URL the shell has. The bare app
+ * gets the app's public files (dictionaries, images) beside its scripts.
  */
-export function ngBuild(which: 'app' | 'reference', outDir: string): Promise<string> {
+export function ngBuild(which: Build, outDir: string): Promise<string> {
   const [cwd, command, args] =
     which === 'app'
       ? [ROOT, 'node', ['scripts/build.mjs', '--output-path', outDir, '--progress=false']]
-      : [path.join(ROOT, 'bench/reference'), 'npx', ['--no-install', 'ng', 'build', '--output-path', outDir, '--progress=false']];
+      : [path.join(ROOT, 'bench', which), 'npx', ['--no-install', 'ng', 'build', '--output-path', outDir, '--progress=false']];
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, NG_CLI_ANALYTICS: 'false', API_BASE_URL: '' } });
     let log = '';
@@ -23,7 +27,10 @@ export function ngBuild(which: 'app' | 'reference', outDir: string): Promise<str
     child.on('error', reject);
     child.on('close', (code) => {
       const served = path.join(outDir, 'browser');
-      if (code === 0 && existsSync(path.join(served, 'index.html'))) resolve(served);
+      if (code === 0 && existsSync(path.join(served, 'index.html'))) {
+        if (which === 'bare') cpSync(path.join(ROOT, 'public'), served, { recursive: true });
+        resolve(served);
+      }
       else reject(new Error(`${which} build failed (exit ${code}):\n${log.slice(-3000)}`));
     });
   });

@@ -1,125 +1,104 @@
-// Figure 3: the bookings answer's arrival -> every booking shown and the next frame painted, for
-// 1,000 and 100 bookings, against the same texts written as plain HTML into a bare page.
-import type { Browser } from 'playwright-core';
+// Figure 3: entering the list of 1,000 Pending bookings, and coming back to it from a booking's
+// details, each to the last visible booking painted (see watchList), against the same texts as
+// plain HTML with every booking laid out. App and plain page alternate, run after run.
+import type { Browser, Page } from 'playwright-core';
 import type { OperatorServer } from '../server/app.ts';
-import { THROTTLE, benchValue, openPage, seedStore } from './browser.ts';
+import { THROTTLE, openPage, seedStore } from './browser.ts';
 import { PASSWORD, makeBookings, signIn } from './fixtures.ts';
+import { quiet, watchList, type ListTiming } from './paint.ts';
 import { median, type Row } from './report.ts';
 
 export const PLAIN_PAGE = 'bench-plain.html';
+const SIZE = 1000;
+/** How long what the list shows must hold still, with no long task, for an entry to count as ended. */
+const QUIET_MS = 1000;
+const TIMEOUT = 60_000;
 
-interface ListTiming {
-  shown: number;
-  painted: number;
-  arrived: number | null;
-}
-
-/**
- * Runs in the page before its scripts. Once `expected` bookings are in the DOM it waits for the next
- * frame, then records when the last bookings answer before that arrived (its resource timing's
- * responseEnd) and when the frame was painted.
- */
-function watchList(expected: number): void {
-  const bench: Record<string, unknown> = {};
-  (window as unknown as { __bench: typeof bench }).__bench = bench;
-  const observer = new MutationObserver(() => {
-    if (document.querySelectorAll('[data-testid="booking"]').length < expected) return;
-    observer.disconnect();
-    const shown = performance.now();
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        const answers = performance
-          .getEntriesByType('resource')
-          .filter((e) => e.name.includes('/api/v1/bookings') && (e as PerformanceResourceTiming).responseEnd <= shown)
-          .map((e) => (e as PerformanceResourceTiming).responseEnd);
-        bench['list'] = { shown, painted: performance.now(), arrived: answers.length ? Math.max(...answers) : null };
-      }, 0),
-    );
+async function entry(page: Page, index: number): Promise<ListTiming> {
+  const handle = await page.waitForFunction((i) => (window as unknown as { __bench: { list: ListTiming[] } }).__bench.list[i], index, {
+    polling: 100,
+    timeout: TIMEOUT,
   });
-  observer.observe(document, { subtree: true, childList: true });
+  return (await handle.jsonValue()) as ListTiming;
 }
 
-async function once(browser: Browser, baseURL: string, path: string, driver: unknown, expected: number): Promise<number> {
+interface Visit {
+  enter: ListTiming;
+  back: ListTiming;
+}
+
+async function visit(browser: Browser, baseURL: string, path: string, driver: unknown): Promise<Visit> {
   const { page, close } = await openPage(browser, {
     baseURL,
     throttle: THROTTLE,
     scripts: [
       { fn: seedStore, arg: { QV_DRIVER_INFO: driver } },
-      { fn: watchList, arg: expected },
+      { fn: watchList, arg: QUIET_MS },
     ],
   });
   try {
     await page.goto(path, { waitUntil: 'commit' });
-    const t = await benchValue<ListTiming>(page, 'list', 60_000);
-    if (t.arrived === null) throw new Error(`${path}: no bookings answer was seen before the list showed`);
-    return t.painted - t.arrived;
+    const enter = await entry(page, 0);
+    await page.getByTestId('view').first().click({ timeout: TIMEOUT });
+    const back = page.getByTestId('back');
+    await back.waitFor({ timeout: TIMEOUT });
+    await page.evaluate(quiet, 500);
+    await back.click({ timeout: TIMEOUT });
+    return { enter, back: await entry(page, 1) };
   } finally {
     await close();
   }
 }
 
-export async function seedListDrivers(server: OperatorServer, baseUrl: string, sizes: number[]): Promise<Map<number, unknown>> {
-  const drivers = new Map<number, unknown>();
-  let firstId = 100_000;
-  for (const size of sizes) {
-    const email = `bench-list-${size}@bench.test`;
-    await server.db.addDriver({ email, password: PASSWORD, name: `List ${size}` });
-    server.db.addBookings(email, makeBookings(size, firstId));
-    firstId += size;
-    drivers.set(size, await signIn(baseUrl, email));
-  }
-  return drivers;
-}
-
 export async function listFigure(browser: Browser, operator: { server: OperatorServer; baseUrl: string }, runs: number): Promise<Row[]> {
-  const drivers = await seedListDrivers(operator.server, operator.baseUrl, [1000, 100]);
-  const measured = new Map<string, number[]>();
-  for (const size of [1000, 100]) {
-    const app: number[] = [];
-    const plain: number[] = [];
-    for (let i = 0; i <= runs; i++) {
-      const a = await once(browser, operator.baseUrl, '/', drivers.get(size), size);
-      const p = await once(browser, operator.baseUrl, '/' + PLAIN_PAGE, drivers.get(size), size);
-      if (i === 0) continue;
-      app.push(a);
-      plain.push(p);
+  const email = 'bench-list@bench.test';
+  await operator.server.db.addDriver({ email, password: PASSWORD, name: 'List Driver' });
+  operator.server.db.addBookings(email, makeBookings(SIZE, 100_000));
+  const driver = await signIn(operator.baseUrl, email);
+  const app: Visit[] = [];
+  const plain: Visit[] = [];
+  for (let i = 0; i <= runs; i++) {
+    const a = await visit(browser, operator.baseUrl, '/bookings', driver);
+    const p = await visit(browser, operator.baseUrl, '/' + PLAIN_PAGE, driver);
+    for (const v of [a, p]) {
+      if (v.enter.answers < 1 || v.back.answers < 1) throw new Error(`an entry to the list was measured without a bookings answer: ${JSON.stringify(v)}`);
     }
-    measured.set(`app${size}`, app);
-    measured.set(`plain${size}`, plain);
+    if (i === 0) continue;
+    app.push(a);
+    plain.push(p);
   }
-  const m = (k: string) => median(measured.get(k)!);
-  const growth = m('app1000') / m('app100');
+  const took = (t: ListTiming) => t.painted - t.start;
+  const m = (visits: Visit[], leg: keyof Visit) => median(visits.map((v) => took(v[leg])));
+  const tasks = (visits: Visit[], leg: keyof Visit) =>
+    `longest task ${median(visits.map((v) => v[leg].longestTask)).toFixed(0)} ms, ${median(visits.map((v) => v[leg].longTasks))} over 50 ms`;
+  const row = (leg: keyof Visit, figure: string, limit: number, what: string): Row => {
+    const value = m(app, leg);
+    const reference = m(plain, leg);
+    return {
+      figure,
+      value,
+      reference,
+      unit: 'ms',
+      ratio: value / reference,
+      budget: `<= ${limit}x`,
+      pass: value / reference <= limit,
+      note: `${what}; ${THROTTLE}x CPU throttling; app: ${tasks(app, leg)}; plain: ${tasks(plain, leg)}`,
+      runs: { app: app.map((v) => took(v[leg])), plain: plain.map((v) => took(v[leg])) },
+    };
+  };
   return [
-    {
-      figure: '3 list of 1,000',
-      value: m('app1000'),
-      reference: m('plain1000'),
-      unit: 'ms',
-      ratio: m('app1000') / m('plain1000'),
-      budget: '<= 4x',
-      pass: m('app1000') / m('plain1000') <= 4,
-      note: `${THROTTLE}x CPU throttling; reference: the same texts as plain HTML`,
-      runs: { app: measured.get('app1000')!, plain: measured.get('plain1000')! },
-    },
-    {
-      figure: '3 list of 100',
-      value: m('app100'),
-      reference: m('plain100'),
-      unit: 'ms',
-      ratio: m('app100') / m('plain100'),
-      budget: 'report',
-      pass: null,
-      runs: { app: measured.get('app100')!, plain: measured.get('plain100')! },
-    },
-    {
-      figure: '3 list growth 1,000/100',
-      value: m('app1000'),
-      reference: m('app100'),
-      unit: 'ms',
-      ratio: growth,
-      budget: '<= 8x',
-      pass: growth <= 8,
-      note: `the plain page grows ${(m('plain1000') / m('plain100')).toFixed(2)}x`,
-    },
+    row(
+      'enter',
+      '3 open list of 1,000 -> last visible painted',
+      0.6,
+      `navigation start of /bookings (signed in, ${SIZE} Pending) to the last frame that changed the bookings on screen, ` +
+        `answer in and ${QUIET_MS} ms with no task over 50 ms after it; reference: the plain page's load, all ${SIZE} drawn without content-visibility`,
+    ),
+    row(
+      'back',
+      '3 Back from details -> last visible painted',
+      0.4,
+      `the Back tap on a booking's details to the same moment; reference: the plain page's Back, which fetches and writes the ${SIZE} again`,
+    ),
   ];
 }

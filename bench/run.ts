@@ -13,18 +13,22 @@ import { serveFolder } from './static-server.ts';
 import { serverListFigure } from './server-list.ts';
 import { serverUpdateFigure } from './server-update.ts';
 import { startFigure } from './start.ts';
-import { MissingScreen, uploadFigure } from './upload.ts';
+import { LEAN_PAGE, MissingScreen, uploadFigure } from './upload.ts';
 
 const RUNS = Math.max(5, Number(process.env['BENCH_RUNS'] ?? 5));
-const LOAD_SECONDS = 10;
+const LOAD_SECONDS = 5;
 const LOAD_CONNECTIONS = 50;
 
 const rows: Row[] = [];
 let chromium: string | undefined;
 const progress = (text: string) => process.stderr.write(`bench: ${text}\n`);
 
+/** BENCH_FIGURES=3,4 measures only those figures, for a quicker look while working on them. */
+const only = process.env['BENCH_FIGURES']?.split(',').map((n) => n.trim());
+
 /** Runs one figure; whatever stops it becomes a "not measured" row instead of ending the run. */
 async function figure(name: string, budget: string, measure: () => Promise<Row | Row[]>, why: (err: Error) => string): Promise<void> {
+  if (only && !only.includes(name.split(' ')[0])) return;
   progress(name);
   const started = performance.now();
   try {
@@ -49,32 +53,44 @@ async function main(): Promise<void> {
   }
   const cleanups: (() => Promise<unknown> | unknown)[] = [() => rmSync(tmp, { recursive: true, force: true })];
   try {
-    progress('building the app and the reference app');
-    const [app, reference] = await Promise.allSettled([ngBuild('app', path.join(tmp, 'app')), ngBuild('reference', path.join(tmp, 'reference'))]);
-    const appDir = app.status === 'fulfilled' ? app.value : null;
-    const referenceDir = reference.status === 'fulfilled' ? reference.value : null;
-    const buildProblem = [app, reference].flatMap((r) => (r.status === 'rejected' ? [firstLine(r.reason)] : [])).join('; ');
+    progress('building the app, the bare login app and the Ionic starter');
+    const builds = await Promise.allSettled(
+      (['app', 'bare', 'reference'] as const).map((which) => ngBuild(which, path.join(tmp, which))),
+    );
+    const [appDir, bareDir, referenceDir] = builds.map((b) => (b.status === 'fulfilled' ? b.value : null));
+    const buildProblem = builds.flatMap((r) => (r.status === 'rejected' ? [firstLine(r.reason)] : [])).join('; ');
 
-    await figure('1 initial JS gzip', '<= 1.15x', async () => {
-      if (!appDir || !referenceDir) throw new Error(buildProblem);
+    await figure('1 initial JS gzip', '<= 1.05x', async () => {
+      if (!appDir || !bareDir || !referenceDir) throw new Error(buildProblem);
       const a = initialScripts(appDir);
-      const r = initialScripts(referenceDir);
-      return {
-        figure: '1 initial JS gzip',
+      const row = (r: ReturnType<typeof initialScripts>, figure: string, limit: number | null, what: string): Row => ({
+        figure,
         value: a.gzipBytes / 1000,
         reference: r.gzipBytes / 1000,
         unit: 'kB',
         ratio: a.gzipBytes / r.gzipBytes,
-        budget: '<= 1.15x',
-        pass: a.gzipBytes / r.gzipBytes <= 1.15,
-        note: `gzip -9 of each initial script: ${a.files.length} scripts, ${(a.rawBytes / 1000).toFixed(0)} kB raw (reference ${r.files.length}, ${(r.rawBytes / 1000).toFixed(0)} kB)`,
-      };
+        budget: limit === null ? 'report' : `<= ${limit}x`,
+        pass: limit === null ? null : a.gzipBytes / r.gzipBytes <= limit,
+        note:
+          `gzip -9 of each script index.html loads and of all they import statically: ${a.files.length} scripts, ` +
+          `${(a.rawBytes / 1000).toFixed(0)} kB raw (reference ${r.files.length}, ${(r.rawBytes / 1000).toFixed(0)} kB); reference: ${what}`,
+      });
+      return [
+        row(
+          initialScripts(bareDir),
+          '1 initial JS gzip vs bare login app',
+          1.05,
+          "bench/bare/, the app's shell (Angular, its router in Ionic's outlet, HttpClient, ngx-translate) and login markup, nothing else",
+        ),
+        row(initialScripts(referenceDir), '1 initial JS gzip vs Ionic starter', null, 'bench/reference/, a blank Ionic page imported from the root @ionic/angular entry'),
+      ];
     }, firstLine);
 
     const { files, buffers } = makePhotos(path.join(tmp, 'photos'));
     let operator: Awaited<ReturnType<typeof startOperator>> | null = null;
     if (appDir) {
       copyFileSync(path.join(ROOT, 'bench/plain.html'), path.join(appDir, PLAIN_PAGE));
+      copyFileSync(path.join(ROOT, 'bench/lean-upload.html'), path.join(appDir, LEAN_PAGE));
       operator = await startOperator(path.join(tmp, 'data'), appDir);
       cleanups.unshift(() => operator?.server.close());
     }
@@ -87,23 +103,23 @@ async function main(): Promise<void> {
     }
     const noApp = `the app did not build: ${buildProblem}`;
 
-    await figure('2 start to login form', '<= 1.3x', async () => {
-      if (!browser || !operator || !referenceDir) throw new Error(noApp);
-      const ref = await serveFolder(referenceDir);
+    await figure('2 start -> login form painted', '<= 1.15x', async () => {
+      if (!browser || !operator || !bareDir) throw new Error(noApp);
+      const bare = await serveFolder(bareDir);
       try {
         // A start takes about a second: more runs steady the median on a shared machine.
-        return await startFigure(browser, operator.baseUrl, ref.baseUrl, 2 * RUNS);
+        return await startFigure(browser, operator.baseUrl, bare.baseUrl, 2 * RUNS);
       } finally {
-        await ref.app.close();
+        await bare.app.close();
       }
-    }, (err) => (err.name === 'TimeoutError' ? 'the login form showed no two enabled inputs within 30 s' : firstLine(err)));
+    }, (err) => (err.name === 'TimeoutError' ? 'the login form was not painted and focused by a tap within 30 s' : firstLine(err)));
 
-    await figure('3 list of 1,000', '<= 4x, growth <= 8x', async () => {
+    await figure('3 list of 1,000 -> last visible painted', '<= 0.6x, Back <= 0.4x', async () => {
       if (!browser || !operator) throw new Error(noApp);
       return listFigure(browser, operator, RUNS);
-    }, (err) => (err.name === 'TimeoutError' ? 'the bookings list did not show every seeded booking within 60 s' : firstLine(err)));
+    }, (err) => (err.name === 'TimeoutError' ? 'the bookings list did not settle on screen within 60 s' : firstLine(err)));
 
-    await figure('4 upload peak heap / photos', '<= 2.8', async () => {
+    await figure('4 Update: whole-browser peak RSS growth / photos', '<= 3.0, heap <= 1.6', async () => {
       if (!browser || !operator) throw new Error(noApp);
       return uploadFigure(browser, operator, files, RUNS);
     }, (err) => (err instanceof MissingScreen ? `the proof-of-delivery flow is not there yet: ${err.message}` : firstLine(err)));
@@ -111,7 +127,7 @@ async function main(): Promise<void> {
     await browser?.close();
     browser = null;
 
-    await figure('5 server list rps', '>= 0.5x', async () => {
+    await figure('5 server list: req/s', '>= 0.6x at 50, >= 0.9x at 1,000', async () => {
       if (!operator) operator = await startOperator(path.join(tmp, 'data'), path.join(tmp, 'no-www'));
       return serverListFigure(operator, { runs: RUNS, seconds: LOAD_SECONDS, connections: LOAD_CONNECTIONS });
     }, firstLine);
@@ -119,7 +135,7 @@ async function main(): Promise<void> {
     await operator?.server.close();
     operator = null;
 
-    await figure('6 server 5x55 MB updates', 'all correct, <= 3x', () => serverUpdateFigure(path.join(tmp, 'update'), buffers, { runs: RUNS }), firstLine);
+    await figure('6 server updates: RSS growth', 'all correct, <= 0.25x', () => serverUpdateFigure(path.join(tmp, 'update'), buffers, { runs: RUNS }), firstLine);
   } finally {
     for (const cleanup of cleanups) await Promise.resolve().then(cleanup).catch(() => undefined);
   }

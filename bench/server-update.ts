@@ -1,5 +1,6 @@
-// Figure 6: five concurrent proof uploads of ten 4 MB photos each, against a server in its own
-// process, whose peak resident memory is read from the kernel (VmHWM, reset between rounds).
+// Figure 6: five concurrent proof uploads of ten 4 MB photos each, against a fresh server in its own
+// process each run, whose peak resident memory is read from the kernel (VmHWM) from before its first
+// upload on.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
@@ -73,29 +74,38 @@ function startServer(dataDir: string, bookings: number): Promise<{ child: ChildP
   });
 }
 
-export async function serverUpdateFigure(dataDir: string, photos: Buffer[], options: { runs: number }): Promise<Row> {
-  const rounds = options.runs + 1;
-  const { child, url, log } = await startServer(dataDir, rounds * CONCURRENT);
+const ROUNDS = 2;
+
+interface ProcessRun {
+  /** VmHWM over VmRSS before the first upload, after round 1 and after the last round. */
+  firstGrowth: number;
+  growth: number;
+  inFlight: number;
+  seconds: number[];
+  problems: string[];
+}
+
+/** One fresh server process: signed in, then ROUNDS rounds of CONCURRENT uploads, its peak never reset. */
+async function freshProcess(dataDir: string, images: Buffer, hashes: string[]): Promise<ProcessRun> {
+  const { child, url, log } = await startServer(dataDir, ROUNDS * CONCURRENT);
   try {
     const { token } = await signIn(url, UPDATE_DRIVER);
-    const images = Buffer.from(JSON.stringify(photos.map((p) => 'data:image/jpeg;base64,' + p.toString('base64'))));
-    const hashes = photos.map((p) => createHash('sha256').update(p).digest('hex'));
     const db = new Database(path.join(dataDir, 'operator.db'), { readonly: true, fileMustExist: true });
     const problems: string[] = [];
-    const peaks: number[] = [];
-    const growths: number[] = [];
-    const times: number[] = [];
+    const seconds: number[] = [];
     let inFlight = 0;
+    let firstGrowth = 0;
     try {
-      for (let round = 0; round < rounds; round++) {
+      // The sign-in's password hash is not the upload's: the peak is counted from here.
+      writeFileSync(`/proc/${child.pid}/clear_refs`, '5');
+      const before = procStatus(child.pid!, 'VmRSS');
+      for (let round = 0; round < ROUNDS; round++) {
         const ids = Array.from({ length: CONCURRENT }, (_, i) => FIRST_BOOKING_ID + round * CONCURRENT + i);
-        writeFileSync(`/proc/${child.pid}/clear_refs`, '5');
-        const before = procStatus(child.pid!, 'VmRSS');
         const started = performance.now();
         const answers = await Promise.all(ids.map((id) => postUpdate(url, token, id, images)));
-        const took = performance.now() - started;
-        const peak = procStatus(child.pid!, 'VmHWM');
+        seconds.push((performance.now() - started) / 1000);
         inFlight = answers.reduce((n, a) => n + a.bytes, 0);
+        if (round === 0) firstGrowth = procStatus(child.pid!, 'VmHWM') - before;
         answers.forEach((a, i) => {
           const message = (a.body as { message?: unknown } | null)?.message;
           if (a.status !== 200 || message !== 'Booking updated successfully') {
@@ -103,36 +113,49 @@ export async function serverUpdateFigure(dataDir: string, photos: Buffer[], opti
           }
         });
         for (const id of ids) problems.push(...checkStored(db, id, hashes));
-        if (round === 0) continue;
-        peaks.push(peak);
-        growths.push(peak - before);
-        times.push(took);
       }
+      return { firstGrowth, growth: procStatus(child.pid!, 'VmHWM') - before, inFlight, seconds, problems };
     } finally {
       db.close();
     }
-    const peak = median(peaks);
-    const MB = 1e6;
-    const ok = problems.length === 0;
-    return {
-      figure: '6 server 5x55 MB updates',
-      value: peak / MB,
-      reference: inFlight / MB,
-      unit: 'MB',
-      ratio: peak / inFlight,
-      budget: 'all correct, <= 3x',
-      pass: ok && peak / inFlight <= 3,
-      note:
-        `peak RSS vs bytes in flight; all ${CONCURRENT} answered in ${(median(times) / 1000).toFixed(2)} s (median), ` +
-        `RSS growth ${(median(growths) / MB).toFixed(0)} MB` +
-        (ok ? `, every answer and stored photo correct` : `; ${problems.length} problems: ${problems.slice(0, 3).join(' | ')}`),
-      runs: { peakMB: peaks.map((p) => p / MB), seconds: times.map((t) => t / 1000) },
-    };
   } catch (err) {
     throw new Error(`${(err as Error).message}\nserver log: ${log().slice(-1000)}`);
   } finally {
     await stopChild(child);
   }
+}
+
+export async function serverUpdateFigure(dataDir: string, photos: Buffer[], options: { runs: number }): Promise<Row> {
+  const images = Buffer.from(JSON.stringify(photos.map((p) => 'data:image/jpeg;base64,' + p.toString('base64'))));
+  const hashes = photos.map((p) => createHash('sha256').update(p).digest('hex'));
+  const measured: ProcessRun[] = [];
+  const problems: string[] = [];
+  // The first process warms the disk cache for the others; its uploads are checked all the same.
+  for (let run = 0; run <= options.runs; run++) {
+    const r = await freshProcess(path.join(dataDir, `run-${run}`), images, hashes);
+    problems.push(...r.problems);
+    if (run > 0) measured.push(r);
+  }
+  const MB = 1e6;
+  const inFlight = measured[0].inFlight;
+  const growth = median(measured.map((r) => r.growth));
+  const ok = problems.length === 0;
+  return {
+    figure: `6 server ${CONCURRENT}x${(inFlight / CONCURRENT / MB).toFixed(0)} MB updates: RSS growth`,
+    value: growth / MB,
+    reference: inFlight / MB,
+    unit: 'MB',
+    ratio: growth / inFlight,
+    budget: 'all correct, <= 0.25x',
+    pass: ok && growth / inFlight <= 0.25,
+    note:
+      `a fresh server process each run: peak RSS (VmHWM) over its RSS before its first upload, through ${ROUNDS} rounds of ` +
+      `${CONCURRENT} concurrent uploads, against the bytes of one round in flight; first round alone ` +
+      `${(median(measured.map((r) => r.firstGrowth)) / MB).toFixed(0)} MB; a round answered in ` +
+      `${median(measured.flatMap((r) => r.seconds)).toFixed(2)} s (median)` +
+      (ok ? ', every answer and stored photo correct' : `; ${problems.length} problems: ${problems.slice(0, 3).join(' | ')}`),
+    runs: { growthMB: measured.map((r) => r.growth / MB), firstRoundMB: measured.map((r) => r.firstGrowth / MB) },
+  };
 }
 
 /** The booking is Completed with ten photos of the sent bytes, in order, and one signature. */

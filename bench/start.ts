@@ -1,85 +1,85 @@
-// Figure 2: navigation start -> the login form ready for typing, against the bare app's first render.
+// Figure 2: navigation start -> the first frame painted with the login form (see watchForm), and
+// -> the first tap that focuses the email field, against the bare login app (bench/bare/) served
+// the same way. App and bare app alternate, run after run.
 import type { Browser } from 'playwright-core';
-import { THROTTLE, benchValue, openPage } from './browser.ts';
+import { THROTTLE, openPage } from './browser.ts';
+import { watchForm, type FormTiming } from './paint.ts';
 import { median, type Row } from './report.ts';
 
-type Probe = 'login' | 'reference';
+const TIMEOUT = 30_000;
+const TAP_EVERY_MS = 25;
 
-/**
- * Runs in the page before its scripts: records in `__bench.ready` the first moment (ms since
- * navigation start) at which the probe's condition holds, checked on every DOM change.
- * login: at least two text inputs of the routed page exist and none is disabled or read-only.
- * reference: the page's button has rendered (hydrated, with its inner button).
- */
-function watchReady(probe: Probe): void {
-  const bench: Record<string, unknown> = {};
-  (window as unknown as { __bench: typeof bench }).__bench = bench;
-  const nativeInputs = (): HTMLInputElement[] => {
-    const hosts = [...document.querySelectorAll('ion-router-outlet ion-input')];
-    if (hosts.length === 0) return [...document.querySelectorAll<HTMLInputElement>('ion-router-outlet input')];
-    return hosts.flatMap((h) => {
-      const input = h.querySelector('input') ?? h.shadowRoot?.querySelector('input');
-      return input ? [input as HTMLInputElement] : [];
-    });
-  };
-  const ready =
-    probe === 'login'
-      ? () => {
-          const inputs = nativeInputs();
-          return inputs.length >= 2 && inputs.every((i) => !i.disabled && !i.readOnly && i.isConnected);
-        }
-      : () => {
-          const button = document.querySelector('ion-router-outlet ion-button.hydrated');
-          return !!button?.shadowRoot?.querySelector('button');
-        };
-  const options: MutationObserverInit = { subtree: true, childList: true, attributes: true };
-  const observer = new MutationObserver(() => {
-    if (bench['ready'] === undefined && ready()) {
-      bench['ready'] = performance.now();
-      observer.disconnect();
-    }
-  });
-  observer.observe(document, options);
-  // Components render into shadow roots, which an observer of the document does not see.
-  const attachShadow = Element.prototype.attachShadow;
-  Element.prototype.attachShadow = function (this: Element, init: ShadowRootInit) {
-    const root = attachShadow.call(this, init);
-    if (bench['ready'] === undefined) observer.observe(root, options);
-    return root;
-  };
-}
-
-async function once(browser: Browser, baseURL: string, probe: Probe): Promise<number> {
-  const { page, close } = await openPage(browser, { baseURL, throttle: THROTTLE, scripts: [{ fn: watchReady, arg: probe }] });
+async function once(browser: Browser, baseURL: string): Promise<Required<FormTiming>> {
+  const { context, page, close } = await openPage(browser, { baseURL, throttle: THROTTLE, scripts: [{ fn: watchForm }] });
   try {
+    // From the painted frame on, tap the email field until a tap focuses it: until then whatever
+    // covers it or keeps the page busy takes the taps.
+    let tapping: Promise<void> | null = null;
+    await context.exposeBinding('__benchTap', (_source, x: number, y: number) => {
+      tapping = (async () => {
+        const deadline = performance.now() + TIMEOUT;
+        while (performance.now() < deadline) {
+          await page.mouse.click(x, y);
+          if (await page.evaluate(() => (window as unknown as { __bench: { form?: FormTiming } }).__bench.form?.focused !== undefined)) return;
+          await new Promise((r) => setTimeout(r, TAP_EVERY_MS));
+        }
+      })();
+    });
     await page.goto('/', { waitUntil: 'commit' });
-    return await benchValue<number>(page, 'ready', 30_000);
+    const handle = await page.waitForFunction(
+      () => {
+        const form = (window as unknown as { __bench: { form?: FormTiming } }).__bench.form;
+        return form?.focused !== undefined && form;
+      },
+      undefined,
+      { polling: 100, timeout: TIMEOUT },
+    );
+    await tapping;
+    return (await handle.jsonValue()) as Required<FormTiming>;
   } finally {
     await close();
   }
 }
 
-export async function startFigure(browser: Browser, appUrl: string, referenceUrl: string, runs: number): Promise<Row> {
-  const app: number[] = [];
-  const ref: number[] = [];
+export async function startFigure(browser: Browser, appUrl: string, bareUrl: string, runs: number): Promise<Row[]> {
+  const app: Required<FormTiming>[] = [];
+  const bare: Required<FormTiming>[] = [];
   for (let i = 0; i <= runs; i++) {
-    const a = await once(browser, appUrl, 'login');
-    const r = await once(browser, referenceUrl, 'reference');
+    const a = await once(browser, appUrl);
+    const b = await once(browser, bareUrl);
     if (i === 0) continue;
     app.push(a);
-    ref.push(r);
+    bare.push(b);
   }
-  const value = median(app);
-  const reference = median(ref);
-  return {
-    figure: '2 start to login form',
-    value,
-    reference,
-    unit: 'ms',
-    ratio: value / reference,
-    budget: '<= 1.3x',
-    pass: value / reference <= 1.3,
-    note: `${THROTTLE}x CPU throttling; reference: the bare app's first render`,
-    runs: { app, reference: ref },
-  };
+  const m = (runs: Required<FormTiming>[], key: keyof FormTiming) => median(runs.map((r) => r[key]));
+  const painted = m(app, 'painted');
+  const barePainted = m(bare, 'painted');
+  const focused = m(app, 'focused');
+  const bareFocused = m(bare, 'focused');
+  return [
+    {
+      figure: '2 start -> login form painted',
+      value: painted,
+      reference: barePainted,
+      unit: 'ms',
+      ratio: painted / barePainted,
+      budget: '<= 1.15x',
+      pass: painted / barePainted <= 1.15,
+      note:
+        `navigation start to the first frame with both fields and the labelled Sign In button laid out on screen and not hidden ` +
+        `(an overlay above them does not count as hiding); ${THROTTLE}x CPU throttling; reference: the bare login app`,
+      runs: { app: app.map((r) => r.painted), bare: bare.map((r) => r.painted) },
+    },
+    {
+      figure: '2 start -> a tap focuses email',
+      value: focused,
+      reference: bareFocused,
+      unit: 'ms',
+      ratio: focused / bareFocused,
+      budget: 'report',
+      pass: null,
+      note: `taps on the email field every ${TAP_EVERY_MS} ms from the painted frame on; the time of the first focus`,
+      runs: { app: app.map((r) => r.focused), bare: bare.map((r) => r.focused) },
+    },
+  ];
 }

@@ -1,14 +1,17 @@
-// Figure 4: ten 4 MB photos in the list, Upload Image, signature, Update: the JS heap's peak during
-// the Update above the heap before Upload Image, in photo bytes; and the request body's size.
-import { writeFileSync } from 'node:fs';
+// Figure 4: ten 4 MB photos in the list, Upload Image, signature, then Update: the peak growth of the
+// whole browser's resident memory and of the page's JS heap from the Update tap to its answer, in
+// photo bytes, against a lean page that sends the same multipart body (bench/lean-upload.html).
 import type { IncomingMessage } from 'node:http';
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import type { OperatorServer } from '../server/app.ts';
 import { openPage, seedStore } from './browser.ts';
 import { PASSWORD, PHOTO_BYTES, makeBookings, signIn } from './fixtures.ts';
-import { median, procStatus, type Row } from './report.ts';
+import { sampleTree, type TreeMemory } from './memory.ts';
+import { median, type Row } from './report.ts';
 
+export const LEAN_PAGE = 'bench-lean-upload.html';
 const EMAIL = 'bench-upload@bench.test';
+const LEAN_EMAIL = 'bench-upload-lean@bench.test';
 const SAMPLE_MS = 10;
 const STEP_TIMEOUT = 30_000;
 
@@ -91,34 +94,70 @@ function tracedPeak(trace: Buffer): number {
   return peak;
 }
 
-/**
- * The page's renderer processes: their peak resident memory is reset now, and `growth()` is the
- * largest rise of a peak over its process's resident memory at reset.
- */
-async function rendererMemory(browser: Browser): Promise<{ growth(): number }> {
-  const session = await browser.newBrowserCDPSession();
-  const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-  await session.detach();
-  const pids = processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
-  const start = new Map<number, number>();
-  for (const pid of pids) {
-    writeFileSync(`/proc/${pid}/clear_refs`, '5');
-    start.set(pid, procStatus(pid, 'VmRSS'));
-  }
-  return { growth: () => Math.max(0, ...pids.map((pid) => procStatus(pid, 'VmHWM') - start.get(pid)!)) };
-}
-
-interface UploadRun {
-  heapRatio: number;
-  sampledRatio: number;
-  rendererRatio: number;
-  bodyBytes: number;
+interface Measured {
+  /** Whole-browser peak RSS growth over photo bytes. */
+  tree: number;
+  memory: TreeMemory;
+  /** JS heap peak growth (samples and trace) over photo bytes, and from the samples alone. */
+  heap: number;
+  sampledHeap: number;
+  heapSamples: number;
+  heapGap: number;
   status: number;
-  samples: number;
-  maxGap: number;
 }
 
-async function once(browser: Browser, baseURL: string, driver: unknown, files: string[], bodies: number[]): Promise<UploadRun> {
+/**
+ * From a collected heap and a first memory sample to `done`: the browser's process tree and the
+ * page's heap, sampled and traced, throughout. `tap` starts the Update.
+ */
+async function measureUpdate(
+  browser: Browser,
+  page: Page,
+  cdp: CDPSession,
+  photoBytes: number,
+  tap: () => Promise<void>,
+  done: () => Promise<number>,
+): Promise<Measured> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const before = await usedHeap(cdp);
+  const tree = await sampleTree(await browserPid(browser));
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  const heap = sampleHeap(cdp);
+  const outcome = await tap().then(done).then(
+    (status) => ({ status }),
+    (error: unknown) => ({ error }),
+  );
+  // Stopped whatever happened: a sampling worker left running would keep the bench alive.
+  const { peak: sampled, samples, maxGap } = await heap.stop();
+  const traced = tracedPeak(await browser.stopTracing());
+  const memory = await tree.stop();
+  if ('error' in outcome) throw outcome.error;
+  const { status } = outcome;
+  return {
+    tree: (memory.peak - memory.before) / photoBytes,
+    memory,
+    heap: (Math.max(sampled, traced) - before) / photoBytes,
+    sampledHeap: (sampled - before) / photoBytes,
+    heapSamples: samples,
+    heapGap: maxGap,
+    status,
+  };
+}
+
+async function browserPid(browser: Browser): Promise<number> {
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    const root = processInfo.find((p) => p.type === 'browser');
+    if (!root) throw new Error('DevTools named no browser process');
+    return root.id;
+  } finally {
+    await session.detach();
+  }
+}
+
+/** The app: a booking's details, Next, ten photos from the gallery, Upload Image, a signature, Save, Update. */
+async function appOnce(browser: Browser, baseURL: string, driver: unknown, files: string[]): Promise<Measured> {
   const { page, cdp, close } = await openPage(browser, { baseURL, scripts: [{ fn: seedStore, arg: { QV_DRIVER_INFO: driver } }] });
   try {
     await page.goto('/');
@@ -135,41 +174,56 @@ async function once(browser: Browser, baseURL: string, driver: unknown, files: s
       'the photos are not all shown',
       page.waitForFunction((n) => document.querySelectorAll('app-signatures [data-testid=thumbnail]').length === n, files.length, { timeout: STEP_TIMEOUT }),
     );
-    await cdp.send('HeapProfiler.collectGarbage');
-    const before = await usedHeap(cdp);
-    const renderers = await rendererMemory(browser);
-
     await step('no Upload Image', screen.getByTestId('upload').click({ timeout: STEP_TIMEOUT }));
     await step('no signature pad', sign(screen.getByTestId('pad')));
     await step('no Save', screen.getByTestId('save').click({ timeout: STEP_TIMEOUT }));
     const update = page.getByTestId('update');
     await step('no Update', update.waitFor({ timeout: STEP_TIMEOUT }));
-
-    await browser.startTracing(page, { categories: TRACE_CATEGORIES });
-    const sampler = sampleHeap(cdp);
-    const answered = page.waitForResponse((r) => r.url().includes('/api/v1/updatebooking'), { timeout: 120_000 });
-    const sentBefore = bodies.length;
-    await update.click();
-    const response = await answered;
-    await page.waitForURL('**/bookings', { timeout: STEP_TIMEOUT });
-    const { peak: sampled, samples, maxGap } = await sampler.stop();
-    const traced = tracedPeak(await browser.stopTracing());
-    const rendererGrowth = renderers.growth();
-    if (bodies.length !== sentBefore + 1) throw new Error(`expected one update request, saw ${bodies.length - sentBefore}`);
-    const peak = Math.max(sampled, traced);
-    return {
-      heapRatio: (peak - before) / (PHOTO_BYTES * files.length),
-      sampledRatio: (sampled - before) / (PHOTO_BYTES * files.length),
-      rendererRatio: rendererGrowth / (PHOTO_BYTES * files.length),
-      bodyBytes: bodies.at(-1)!,
-      status: response.status(),
-      samples,
-      maxGap,
-    };
+    let answered!: Promise<import('playwright-core').Response>;
+    return await measureUpdate(
+      browser,
+      page,
+      cdp,
+      PHOTO_BYTES * files.length,
+      async () => {
+        answered = page.waitForResponse((r) => r.url().includes('/api/v1/updatebooking'), { timeout: 120_000 });
+        await update.click();
+      },
+      async () => {
+        const response = await answered;
+        await page.waitForURL('**/bookings', { timeout: STEP_TIMEOUT });
+        return response.status();
+      },
+    );
   } finally {
     await close();
   }
 }
+
+/** The lean page: the same ten files read into data URLs, then its Update. */
+async function leanOnce(browser: Browser, baseURL: string, driver: unknown, booking: number, files: string[]): Promise<Measured> {
+  const { page, cdp, close } = await openPage(browser, { baseURL, scripts: [{ fn: seedStore, arg: { QV_DRIVER_INFO: driver } }] });
+  try {
+    await page.goto(`/${LEAN_PAGE}?booking=${booking}`);
+    await page.getByTestId('files').setInputFiles(files);
+    await page.waitForFunction((n) => (window as unknown as { __bench: { photos?: number } }).__bench.photos === n, files.length, { timeout: STEP_TIMEOUT });
+    return await measureUpdate(
+      browser,
+      page,
+      cdp,
+      PHOTO_BYTES * files.length,
+      () => page.getByTestId('update').click(),
+      async () => {
+        const handle = await page.waitForFunction(() => (window as unknown as { __bench: { status?: number } }).__bench.status, undefined, { timeout: 120_000 });
+        return (await handle.jsonValue()) as number;
+      },
+    );
+  } finally {
+    await close();
+  }
+}
+
+const LEAN_FIRST_ID = 950_000;
 
 export async function uploadFigure(
   browser: Browser,
@@ -180,57 +234,87 @@ export async function uploadFigure(
   const { server, baseUrl } = operator;
   await server.db.addDriver({ email: EMAIL, password: PASSWORD, name: 'Upload Driver' });
   server.db.addBookings(EMAIL, makeBookings(runs + 1, 900_000));
+  await server.db.addDriver({ email: LEAN_EMAIL, password: PASSWORD, name: 'Lean Upload Driver' });
+  server.db.addBookings(LEAN_EMAIL, makeBookings(runs + 1, LEAN_FIRST_ID));
   const driver = await signIn(baseUrl, EMAIL);
+  const leanDriver = await signIn(baseUrl, LEAN_EMAIL);
   const bodies: number[] = [];
   const onRequest = (req: IncomingMessage) => {
     if (req.method === 'POST' && req.url?.startsWith('/api/v1/updatebooking')) bodies.push(Number(req.headers['content-length'] ?? NaN));
   };
   server.app.server.on('request', onRequest);
   try {
-    const measured: UploadRun[] = [];
+    const app: Measured[] = [];
+    const lean: Measured[] = [];
+    const appBodies: number[] = [];
+    const leanBodies: number[] = [];
     for (let i = 0; i <= runs; i++) {
-      const run = await once(browser, baseUrl, driver, files, bodies);
-      if (run.status !== 200) throw new Error(`the update was answered ${run.status}`);
-      if (i > 0) measured.push(run);
+      const sent = bodies.length;
+      const a = await appOnce(browser, baseUrl, driver, files);
+      const l = await leanOnce(browser, baseUrl, leanDriver, LEAN_FIRST_ID + i, files);
+      if (bodies.length !== sent + 2) throw new Error(`expected one update request from each page, saw ${bodies.length - sent}`);
+      for (const [who, r] of [['app', a], ['lean page', l]] as const) if (r.status !== 200) throw new Error(`the ${who}'s update was answered ${r.status}`);
+      if (i === 0) continue;
+      app.push(a);
+      lean.push(l);
+      appBodies.push(bodies[sent]);
+      leanBodies.push(bodies[sent + 1]);
     }
     const photoBytes = PHOTO_BYTES * files.length;
-    const heap = median(measured.map((r) => r.heapRatio));
-    const body = median(measured.map((r) => r.bodyBytes)) / photoBytes;
-    const gap = Math.max(...measured.map((r) => r.maxGap));
+    const m = (rs: Measured[], f: (r: Measured) => number) => median(rs.map(f));
+    const kinds = (rs: Measured[]) =>
+      [...new Set(rs.flatMap((r) => Object.keys(r.memory.byKind)))]
+        .map((k) => [k, m(rs, (r) => (r.memory.byKind[k] ?? 0) / photoBytes)] as const)
+        .filter(([, v]) => v >= 0.05)
+        .sort((x, y) => y[1] - x[1])
+        .map(([k, v]) => `${k} ${v.toFixed(2)}`)
+        .join(', ');
+    const tree = m(app, (r) => r.tree);
+    const leanTree = m(lean, (r) => r.tree);
+    const heap = m(app, (r) => r.heap);
+    const leanHeap = m(lean, (r) => r.heap);
+    const body = median(appBodies) / photoBytes;
+    const leanBody = median(leanBodies) / photoBytes;
+    const gap = Math.max(...app.map((r) => r.memory.maxGapMs), ...lean.map((r) => r.memory.maxGapMs));
+    const heapGap = Math.max(...app.map((r) => r.heapGap), ...lean.map((r) => r.heapGap));
     return [
       {
-        figure: '4 upload peak heap / photos',
-        value: heap,
-        reference: 2.7,
+        figure: '4 Update: whole-browser peak RSS growth / photos',
+        value: tree,
+        reference: leanTree,
         unit: '',
-        ratio: heap / 2.7,
-        budget: '<= 2.8',
-        pass: heap <= 2.8,
+        ratio: tree / leanTree,
+        budget: '<= 3.0 photos',
+        pass: tree <= 3.0,
         note:
-          `reference: the floor; heap read every ${SAMPLE_MS} ms through DevTools (longest gap ${gap.toFixed(0)} ms) ` +
-          `and from the trace's counters and collections; samples alone: ${median(measured.map((r) => r.sampledRatio)).toFixed(2)}`,
-        runs: { heapRatio: measured.map((r) => r.heapRatio), sampledRatio: measured.map((r) => r.sampledRatio), samples: measured.map((r) => r.samples) },
+          `sum of VmRSS over Chromium's whole process tree, read every 5 ms (longest gap ${gap.toFixed(0)} ms), peak from the Update tap ` +
+          `to its answer (app: back on the list) over the sum just before it, in photo bytes (${files.length} x ${PHOTO_BYTES / 2 ** 20} MiB); ` +
+          `each process's own peak rise, app: ${kinds(app)}; lean page: ${kinds(lean)}`,
+        runs: { app: app.map((r) => r.tree), lean: lean.map((r) => r.tree) },
       },
       {
-        figure: '4 upload renderer RSS / photos',
-        value: median(measured.map((r) => r.rendererRatio)),
-        reference: null,
+        figure: '4 Update: peak JS heap growth / photos',
+        value: heap,
+        reference: leanHeap,
         unit: '',
-        ratio: null,
+        ratio: heap / leanHeap,
+        budget: '<= 1.6 photos',
+        pass: heap <= 1.6,
+        note:
+          `the page's V8 heap, read every ${SAMPLE_MS} ms through DevTools (longest gap ${heapGap.toFixed(0)} ms) and from the trace's counters and ` +
+          `collections, peak over the collected heap just before the tap; samples alone: app ${m(app, (r) => r.sampledHeap).toFixed(2)}, lean ${m(lean, (r) => r.sampledHeap).toFixed(2)}`,
+        runs: { app: app.map((r) => r.heap), lean: lean.map((r) => r.heap) },
+      },
+      {
+        figure: '4 Update: request body / photos',
+        value: body,
+        reference: leanBody,
+        unit: '',
+        ratio: body / leanBody,
         budget: 'report',
         pass: null,
-        note: "the page's renderer process (under DevTools): peak resident memory over the one before Upload Image, in photo bytes",
-        runs: { rendererRatio: measured.map((r) => r.rendererRatio) },
-      },
-      {
-        figure: '4 upload body / photos',
-        value: body,
-        reference: 4 / 3,
-        unit: '',
-        ratio: body / (4 / 3),
-        budget: '~1.33',
-        pass: body < 1.4,
-        runs: { bodyBytes: measured.map((r) => r.bodyBytes) },
+        note: 'Content-Length of the update request as the server saw it; the lean page sends a 1x1 signature',
+        runs: { app: appBodies, lean: leanBodies },
       },
     ];
   } finally {

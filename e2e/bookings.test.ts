@@ -123,21 +123,33 @@ describe('bookings list', () => {
     await page.context().close();
   });
 
-  it('a token the server refuses leaves the driver on the list, signed in, with the empty state', async () => {
+  /** The login screen, opened by the end of the session, with the server's words on top. */
+  async function sessionEnded(page: Page): Promise<void> {
+    await page.waitForURL('**/login');
+    const toast = page.locator('ion-toast');
+    await toast.waitFor();
+    assert.deepEqual(
+      await toast.evaluate((t: HTMLElement & { message?: string; position?: string }) => [t.position, t.message]),
+      ['top', 'Your session has ended. Please sign in again.'],
+    );
+    await waitForIdle(page);
+    assert.equal(await storedValue(page, 'QV_DRIVER_INFO'), undefined);
+    assert.equal(await page.getByTestId('empty').count(), 0);
+  }
+
+  it('a token the server refuses at the first load ends the session: the login screen, with the reason', async () => {
     const bogus = { token: 'not-a-session-token', name: 'Alex Tan' };
     const { page } = await stack.newPage({ storage: { 'kv:QV_DRIVER_INFO': bogus } });
     const refused = page.waitForResponse((r) => r.url().includes('/api/v1/bookings'));
     await page.goto('/');
     assert.equal((await refused).status(), 401);
-    await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 10_000 });
-    await waitForIdle(page);
-    assert.match(page.url(), /\/bookings$/);
-    assert.equal((await page.getByTestId('empty').textContent())?.trim(), '没有订单');
-    assert.deepEqual(await storedValue(page, 'QV_DRIVER_INFO'), bogus);
+    await sessionEnded(page);
+    await page.reload();
+    await page.waitForURL('**/login');
     await page.context().close();
   });
 
-  it('a session revoked after a successful load keeps the list on screen when the reload is refused', async () => {
+  it('a session revoked after a successful load ends at the next reload; signing in again brings the list back', async () => {
     const record = await apiSignIn(stack);
     const page = await openSignedIn(stack, { 'kv:QV_DRIVER_INFO': record });
     await page.getByTestId('booking').first().waitFor();
@@ -148,10 +160,15 @@ describe('bookings list', () => {
     const refused = page.waitForResponse((r) => r.url().includes('/api/v1/bookings'));
     await page.getByTestId('status-pending').click();
     assert.equal((await refused).status(), 401);
+    await sessionEnded(page);
+
+    await page.locator('input[data-testid=email]').fill(DEMO_EMAIL);
+    await page.locator('input[data-testid=password]').fill(DEMO_PASSWORD);
+    await page.getByTestId('sign-in').click();
+    await page.waitForURL('**/bookings');
+    await page.getByTestId('booking').first().waitFor();
     await waitForIdle(page);
     assert.deepEqual(await items(page), before);
-    assert.match(page.url(), /\/bookings$/);
-    assert.deepEqual(await storedValue(page, 'QV_DRIVER_INFO'), record);
     assert.deepEqual(
       stack.consoleLines.filter((line) => line.startsWith('pageerror')),
       [],

@@ -76,3 +76,40 @@ export async function faultOnce(page: Page, pattern: string, fault: Fault): Prom
   );
   return { delivered };
 }
+
+/**
+ * A loopback hop that keeps each request body it carries and passes the request on to the
+ * operator server. Chromium does not show a body sent from a Blob to the test, only to a server.
+ */
+export class Recorder {
+  private server?: Server;
+  readonly bodies: Buffer[] = [];
+  private target = '';
+
+  async start(target: string): Promise<void> {
+    this.target = target;
+    this.server = createServer(async (request, response) => {
+      const chunks: Buffer[] = [];
+      for await (const chunk of request) chunks.push(chunk as Buffer);
+      const body = Buffer.concat(chunks);
+      this.bodies.push(body);
+      const headers = Object.fromEntries(
+        Object.entries(request.headers).filter(([name]) => !['host', 'content-length', 'connection'].includes(name)),
+      ) as Record<string, string>;
+      const answer = await fetch(this.target + request.url, { method: request.method, headers, body });
+      response.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'application/json' });
+      response.end(Buffer.from(await answer.arrayBuffer()));
+    });
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+  }
+
+  readonly record: Fault = async (route) => {
+    const { port } = this.server!.address() as AddressInfo;
+    await route.continue({ url: `http://127.0.0.1:${port}${new URL(route.request().url()).pathname}` });
+  };
+
+  async stop(): Promise<void> {
+    this.server?.closeAllConnections();
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+  }
+}

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { storedValue, useStack } from './harness.ts';
-import { Cutter, type Fault, faultOnce } from './faults.ts';
+import { Cutter, type Fault, faultOnce, htmlErrorPage } from './faults.ts';
 import { GESTURES, crashes } from './screens.ts';
 import {
   UPDATE_URL,
@@ -75,12 +75,20 @@ describe('proof of delivery under faults', () => {
     await page.context().close();
   }
 
-  /** Back on the bookings list: no overlay left, no message, no crash. */
-  async function backOnListQuietly(page: Page): Promise<void> {
-    await page.waitForURL('**/bookings');
-    await overlaysGone(page);
-    assert.equal(await page.locator('ion-toast').count(), 0, 'a failed update shows no message');
-    assert.deepEqual(crashes(stack), []);
+  /**
+   * The pad's count of inked pixels, from a PNG of it: reading the app's own canvas back again and
+   * again would make Chromium warn on the console.
+   */
+  async function padInk(page: Page): Promise<number> {
+    const png = await page.evaluate(() => document.querySelector<HTMLCanvasElement>('app-signatures canvas')!.toDataURL('image/png'));
+    return (await pngFacts(page, Buffer.from(png.slice(png.indexOf(',') + 1), 'base64'))).inked;
+  }
+
+  /** The bottom toast's text, once one shows. */
+  async function toastText(page: Page): Promise<string> {
+    const toast = page.locator('ion-toast');
+    await toast.waitFor();
+    return toast.evaluate((t: HTMLElement & { message?: string; position?: string }) => `${t.position}: ${t.message}`);
   }
 
   /** The photos still stored with their files, and listed again, oldest first, at the next opening. */
@@ -107,38 +115,72 @@ describe('proof of delivery under faults', () => {
   const fixtureHashes = (...files: string[]) => files.map((f) => sha256(readFileSync(f))).sort();
 
   describe('Update failing', () => {
-    const cases: Array<{ name: string; files: () => string[]; fault?: () => Fault; completes: boolean; status?: number }> = [
-      { name: 'the server unreachable', files: () => [PNG, JPEG], fault: () => (route) => route.abort(), completes: false },
-      // The server has stored the update; only its answer is lost on the way.
-      { name: 'the connection dropped mid-answer', files: () => [PNG, JPEG], fault: () => cutter.cut, completes: true },
-      { name: 'a real 413: the upload over the server\'s limit', files: () => [JPEG, large], completes: false, status: 413 },
+    const NOT_SENT = 'bottom: Not sent. Photos and signature are kept: tap Update to try again.';
+    const cases: Array<{ name: string; files: () => string[]; fault?: () => Fault; hang?: boolean; toast: string; then: 'sent' | 'already' | 'none' }> = [
+      { name: 'the server unreachable', files: () => [PNG, JPEG], fault: () => (route) => route.abort(), toast: NOT_SENT, then: 'sent' },
+      // The server has stored the update; only its answer is lost on the way, so the next try is refused.
+      { name: 'the connection dropped mid-answer', files: () => [PNG, JPEG], fault: () => cutter.cut, toast: NOT_SENT, then: 'already' },
+      { name: 'an HTML 500 page', files: () => [PNG, JPEG], fault: () => htmlErrorPage, toast: NOT_SENT, then: 'sent' },
+      { name: 'an empty 200', files: () => [PNG, JPEG], fault: () => (route) => route.fulfill({ status: 200, body: '' }), toast: NOT_SENT, then: 'sent' },
+      { name: 'an answer that never comes', files: () => [PNG, JPEG], hang: true, toast: NOT_SENT, then: 'sent' },
+      // The same photos would be too large again: the driver has to send fewer.
+      {
+        name: "a real 413: the upload over the server's limit",
+        files: () => [JPEG, large],
+        toast: 'bottom: The upload is larger than 1 MB. Please send fewer or smaller photos.',
+        then: 'none',
+      },
     ];
-    for (const { name, files, fault, completes, status } of cases) {
-      it(`${name}: back on the list without a message, the photos still listed and their files kept`, async () => {
+    for (const { name, files, fault, hang, toast, then } of cases) {
+      it(`${name}: still on the pad, told why, photos and signature kept; the next Update goes through`, async () => {
         const booking = addBooking(stack);
-        const next = addBooking(stack);
-        const page = await signedIn(stack);
+        const page = await signedIn(stack, { clock: hang });
         const screen = await openProof(page, booking.customer);
         const listed = await withPhotos(page, screen, files());
         const update = await signAndSave(page, screen);
-        const answers: number[] = [];
-        page.on('response', (response) => {
-          if (response.url().endsWith('/api/v1/updatebooking')) answers.push(response.status());
-        });
-        const delivered = fault ? (await faultOnce(page, UPDATE_URL, fault())).delivered : Promise.resolve();
+        const ink = await padInk(page);
+        let delivered = Promise.resolve();
+        if (fault) delivered = (await faultOnce(page, UPDATE_URL, fault())).delivered;
+        if (hang) {
+          let arrived!: () => void;
+          delivered = new Promise<void>((resolve) => (arrived = resolve));
+          // Held in the browser: no byte moves and no answer comes.
+          await page.route(UPDATE_URL, () => arrived(), { times: 1 });
+        }
         await update.click();
         await delivered;
-        await backOnListQuietly(page);
-        if (status) assert.deepEqual(answers, [status]);
+        if (hang) {
+          await page.locator('ion-loading').waitFor();
+          await page.clock.fastForward('01:05');
+        }
+        assert.equal(await toastText(page), toast);
+        await overlaysGone(page);
+        assert.match(page.url(), /\/signatures$/);
+        assert.equal((await screen.getByTestId('title').textContent())?.trim(), 'Upload Signatures');
+        assert.equal(await padInk(page), ink, 'the signature is still on the pad');
+        assert.equal(await isDisabled(update), false);
+        assert.deepEqual(await storedNames(page), listed);
+        assert.deepEqual(await storedFiles(page), [...listed].sort());
+        assert.equal(stack.server.db.getBooking(booking.id)?.status, then === 'already' ? 'Completed' : 'Pending');
+        if (then === 'none') {
+          assert.deepEqual(stack.server.db.listProofs(booking.id), []);
+          return finish(page);
+        }
 
-        assert.equal(stack.server.db.getBooking(booking.id)?.status, completes ? 'Completed' : 'Pending');
-        if (completes) assert.deepEqual(photoHashes(booking.id), fixtureHashes(...files()));
-        else assert.deepEqual(stack.server.db.listProofs(booking.id), []);
-        await page.waitForFunction(
-          ([customer, pending]) => document.querySelector('app-bookings')?.textContent?.includes(customer) === pending,
-          [booking.customer, !completes] as const,
+        await page.locator('ion-toast').waitFor({ state: 'detached' });
+        await update.click();
+        await page.waitForURL('**/bookings');
+        assert.equal(
+          await toastText(page),
+          then === 'sent' ? 'bottom: Booking updated successfully' : 'bottom: This booking has already been completed.',
         );
-        await photosKept(page, completes ? next.customer : booking.customer, listed);
+        await overlaysGone(page);
+        assert.equal(stack.server.db.getBooking(booking.id)?.status, 'Completed');
+        assert.deepEqual(photoHashes(booking.id), fixtureHashes(...files()));
+        assert.ok(proofsOf(booking.id).signature, 'the signature is stored');
+        // The server holds the proof: the phone's copy is gone.
+        await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.qv_signature_images') === null);
+        assert.deepEqual(await storedFiles(page), []);
         await finish(page);
       });
     }
@@ -296,20 +338,20 @@ describe('proof of delivery under faults', () => {
     await finish(page);
   });
 
-  it('a window resize after Save: Update disabled until a new stroke, and the signature sent is that stroke at the new size', async () => {
+  it('a window resize after Save keeps the signature, redrawn at the new size, and that is what is sent', async () => {
     const booking = addBooking(stack);
     const page = await signedIn(stack);
     const screen = await openProof(page, booking.customer);
     await withPhotos(page, screen, [JPEG]);
     const update = await signAndSave(page, screen);
-    assert.equal(await isDisabled(update), false);
+    const before = await padInk(page);
     await page.setViewportSize({ width: 390, height: 700 });
-    await page.waitForFunction(() => document.querySelector<HTMLButtonElement>('app-signatures [data-testid=update]')?.disabled === true);
+    await page.waitForFunction(() => document.querySelector<HTMLCanvasElement>('app-signatures canvas')?.height === 560);
     assert.deepEqual(await drawingSize(screen), { width: 390, height: 560 });
-    assert.equal(await isDisabled(screen.getByTestId('save')), true);
+    assert.ok((await padInk(page)) > before / 2, 'the strokes are drawn again');
+    assert.equal(await isDisabled(update), false);
+    assert.equal(await isDisabled(screen.getByTestId('save')), false);
 
-    await sign(screen);
-    await enabled(page, 'update');
     await update.click();
     await page.waitForURL('**/bookings');
     await page.getByText('Booking updated successfully').waitFor();
@@ -403,18 +445,31 @@ describe('proof of delivery under faults', () => {
       await finish(page);
     });
 
-    it('in step 2 with a signature drawn and saved: signed in on the list, the photos listed again in step 1', async () => {
+    it('in step 2 with a signature drawn and saved: the photos listed again in step 1, then the signature back on the pad', async () => {
       const booking = addBooking(stack);
       const page = await signedIn(stack);
       const record = await storedValue(page, 'QV_DRIVER_INFO');
       const screen = await openProof(page, booking.customer);
       const listed = await withPhotos(page, screen, [PNG, JPEG]);
       await signAndSave(page, screen);
+      const ink = await padInk(page);
       await page.reload();
       await cameBack(page, booking, record);
       const again = await photosKept(page, booking.customer, listed);
       assert.equal(await again.getByTestId('save').count(), 0);
       assert.equal(await again.getByTestId('update').count(), 0);
+      await again.getByTestId('upload').click();
+      const update = again.getByTestId('update');
+      await update.waitFor();
+      // Redrawn from its strokes: the same line, give or take smoothing at the edges.
+      const restored = await padInk(page);
+      assert.ok(Math.abs(restored - ink) <= ink * 0.05, `the pad has ${restored} inked pixels, ${ink} before the reload`);
+      await update.click();
+      await page.waitForURL('**/bookings');
+      await page.getByText('Booking updated successfully').waitFor();
+      assert.deepEqual(photoHashes(booking.id), fixtureHashes(PNG, JPEG));
+      const facts = await pngFacts(page, readFileSync(proofsOf(booking.id).signature!.absolutePath));
+      assert.ok(Math.abs(facts.inked - ink) <= ink * 0.05, `the signature sent (${facts.inked} inked pixels) is the one saved (${ink})`);
       await finish(page);
     });
 

@@ -5,14 +5,13 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { PHONE, launchChromium } from '../test-support/chromium.ts';
 import { loadConfig } from '../server/config.ts';
 import { buildServer } from '../server/app.ts';
 
 export const DEMO_EMAIL = 'demo@driver.test';
 export const DEMO_PASSWORD = 'demo-pass-1';
-export const PHONE = { width: 390, height: 844 };
 
 export interface Stack {
   baseUrl: string;
@@ -91,34 +90,6 @@ function seedStorage(storage: Record<string, unknown>): void {
     else if (key.startsWith('kv-raw:')) localStorage.setItem('CapacitorStorage.' + key.slice(7), String(value));
     else localStorage.setItem(key, String(value));
   }
-}
-
-/** Chromium without the background traffic and GPU work that make runs uneven. */
-export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromePath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...extraArgs,
-    ],
-  });
-}
-
-function chromePath(): string {
-  if (process.env['CHROME_PATH']) return process.env['CHROME_PATH'];
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      /* try the next name */
-    }
-  }
-  throw new Error('No Chromium found: install Debian\'s chromium or set CHROME_PATH');
 }
 
 /** Signs in through the server's API, as the app would, and returns the driver record. */

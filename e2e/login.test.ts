@@ -2,7 +2,11 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { DEMO_EMAIL, DEMO_PASSWORD, storedValue, useStack } from './harness.ts';
+import { fileURLToPath } from 'node:url';
 import { languagePill, pickLanguage, type ToastElement } from './screens.ts';
+import { pick, storedFiles, storedNames, waitForRows } from './proof-screen.ts';
+
+const JPEG = fileURLToPath(new URL('./fixtures/doorstep.jpg', import.meta.url));
 
 const TEXTS = {
   ch: { title: '登录', subtitle: '请登录继续', email: '电邮地址', password: '密码', button: '登录', selector: '中文' },
@@ -211,6 +215,47 @@ describe('login screen', () => {
     await s.email.waitFor();
     assert.deepEqual([await s.email.inputValue(), await s.password.inputValue()], ['', '']);
     assert.equal(await s.button.isDisabled(), true);
+    await context.close();
+  });
+
+  it("signed in, the browser's back button does not return to the login screen", async () => {
+    const { context, page } = await stack.newPage();
+    await signInThroughForm(page);
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await page.goBack();
+    await page.waitForURL('**/bookings');
+    await page.getByTestId('booking').first().waitFor();
+    assert.equal(await page.locator('app-login input[data-testid=email]:visible').count(), 0);
+    await context.close();
+  });
+
+  it('a sign-out with unsent photos names how many and deletes them only when confirmed', async () => {
+    const { context, page } = await stack.newPage();
+    await signInThroughForm(page);
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await page.locator('app-bookings').getByTestId('view').first().click();
+    await page.locator('app-booking-details').getByTestId('next').click();
+    await page.waitForURL('**/signatures');
+    await pick(page, JPEG);
+    await waitForRows(page.locator('app-signatures'), 1);
+    await page.locator('app-signatures').getByTestId('back').click();
+    await page.locator('app-booking-details').getByTestId('back').click();
+    await page.waitForURL('**/bookings');
+
+    const alert = page.locator('ion-alert');
+    for (const answer of ['取消', '退出并删除']) {
+      await page.getByTestId('logout').click();
+      await alert.getByText('未发送的照片：1 张。退出登录会将它们从本机删除。').waitFor();
+      await alert.getByRole('button', { name: answer }).click();
+      await alert.waitFor({ state: 'detached' });
+      if (answer === '取消') {
+        assert.match(page.url(), /\/bookings$/);
+        assert.equal((await storedNames(page))?.length, 1);
+      }
+    }
+    await page.waitForURL('**/login');
+    assert.equal(await storedNames(page), undefined);
+    assert.deepEqual(await storedFiles(page), []);
     await context.close();
   });
 

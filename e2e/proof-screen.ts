@@ -25,13 +25,18 @@ export function addBooking(stack: Stack): { id: number; customer: string } {
   return { id, customer };
 }
 
-/** Signed in, in English, on the bookings list; `holds` installs the file-store hooks below. */
-export async function signedIn(stack: Stack, options: { storage?: Record<string, unknown>; holds?: boolean } = {}): Promise<Page> {
+/** Signed in, in English, on the bookings list; `holds` installs the file-store hooks below, `clock` a clock the test can move. */
+export async function signedIn(
+  stack: Stack,
+  options: { storage?: Record<string, unknown>; holds?: boolean; clock?: boolean } = {},
+): Promise<Page> {
   const record = await apiSignIn(stack);
   const { context, page } = await stack.newPage({
     storage: { 'kv:QV_DRIVER_INFO': record, 'kv:QV_DRIVER_SELECTED_LANGUAGE': 'en', ...options.storage },
   });
   if (options.holds) await context.addInitScript(installHolds);
+  // Time still flows; the test may jump it forward.
+  if (options.clock) await context.clock.install();
   await page.goto('/');
   await page.waitForURL('**/bookings');
   await splashGone(page);
@@ -56,12 +61,12 @@ export async function openProof(page: Page, customer: string): Promise<Locator> 
 }
 
 /** Picks a file through the action sheet and the browser's file chooser. */
-export async function pick(page: Page, file: string): Promise<void> {
+export async function pick(page: Page, file: string, source: 'Select from gallery' | 'Use Camera' = 'Select from gallery'): Promise<void> {
   await page.locator('app-signatures').getByTestId('select-image').click();
   const sheet = page.locator('ion-action-sheet');
   await sheet.getByText('Select Image source').waitFor();
   const chooser = page.waitForEvent('filechooser');
-  await sheet.getByRole('button', { name: 'Select from gallery' }).click();
+  await sheet.getByRole('button', { name: source }).click();
   await (await chooser).setFiles(file);
   await sheet.waitFor({ state: 'detached' });
 }
@@ -77,12 +82,24 @@ export async function waitForRows(screen: Locator, count: number): Promise<void>
   );
 }
 
-/** The names under `qv_signature_images`, oldest first; undefined when the key is absent. */
-export async function storedNames(page: Page): Promise<string[] | undefined> {
+/** A photo under `qv_signature_images`: its file name and whose proof it is. */
+export interface StoredPhoto {
+  name: string;
+  booking: string;
+  driver: string;
+}
+
+/** The entries under `qv_signature_images`, oldest first; undefined when the key is absent. */
+export async function storedPhotos(page: Page): Promise<StoredPhoto[] | undefined> {
   const text = await storedValue(page, 'qv_signature_images');
   if (text === undefined) return undefined;
-  assert.equal(typeof text, 'string', 'the key holds the JSON text of the names');
+  assert.equal(typeof text, 'string', 'the key holds the JSON text of the list');
   return JSON.parse(text as string);
+}
+
+/** The file names under `qv_signature_images`, whoever they belong to, oldest first. */
+export async function storedNames(page: Page): Promise<string[] | undefined> {
+  return (await storedPhotos(page))?.map((entry) => entry.name);
 }
 
 /** The photo files in the data directory (the browser's Filesystem store, IndexedDB "Disc"). */
@@ -121,8 +138,12 @@ export async function withPhotos(page: Page, screen: Locator, files: readonly st
   return listed;
 }
 
-/** Draws a zigzag across the pad with the mouse, as one stroke. */
+/** Draws a zigzag across the pad with the mouse, as one stroke, once the pad is on screen. */
 export async function sign(screen: Locator): Promise<void> {
+  await screen.page().waitForFunction(() => {
+    const pad = document.querySelector('app-signatures [data-testid=pad]');
+    return pad !== null && pad.getBoundingClientRect().height > 0 && document.querySelector('app-signatures [data-testid=save]') !== null;
+  });
   const box = await screen.getByTestId('pad').boundingBox();
   assert.ok(box);
   const mouse = screen.page().mouse;

@@ -4,8 +4,9 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
-import { apiSignIn, storedValue, useStack, type Stack } from './harness.ts';
-import { openProof, pngFacts, sign } from './proof-screen.ts';
+import { apiSignIn, useStack, type Stack } from './harness.ts';
+import { Recorder, faultOnce } from './faults.ts';
+import { addBooking, names, openProof, pick, pngFacts, sign, storedNames, waitForRows } from './proof-screen.ts';
 
 const PNG_FIXTURE = fileURLToPath(new URL('./fixtures/parcel.png', import.meta.url));
 const JPEG_FIXTURE = fileURLToPath(new URL('./fixtures/doorstep.jpg', import.meta.url));
@@ -22,35 +23,6 @@ async function signedIn(stack: Stack, language: 'en' | 'ch' = 'en', storage: Rec
   await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 10_000 });
   return page;
 }
-
-async function pick(page: Page, file: string, source: 'Select from gallery' | 'Use Camera' = 'Select from gallery'): Promise<void> {
-  await page.locator('app-signatures').getByTestId('select-image').click();
-  const sheet = page.locator('ion-action-sheet');
-  await sheet.getByText('Select Image source').waitFor();
-  const chooser = page.waitForEvent('filechooser');
-  await sheet.getByRole('button', { name: source }).click();
-  await (await chooser).setFiles(file);
-  await sheet.waitFor({ state: 'detached' });
-}
-
-function names(screen: Locator): Promise<string[]> {
-  return screen.getByTestId('photo-name').allTextContents().then((texts) => texts.map((t) => t.trim()));
-}
-
-async function waitForRows(screen: Locator, count: number): Promise<void> {
-  await screen.page().waitForFunction(
-    (n) => document.querySelectorAll('app-signatures [data-testid=photo]').length === n,
-    count,
-  );
-}
-
-async function storedNames(page: Page): Promise<string[] | undefined> {
-  const text = await storedValue(page, 'qv_signature_images');
-  if (text === undefined) return undefined;
-  assert.equal(typeof text, 'string', 'the key holds the JSON text of the names');
-  return JSON.parse(text as string);
-}
-
 
 async function isDisabled(button: Locator): Promise<boolean> {
   return button.evaluate((el) => (el as HTMLButtonElement).disabled);
@@ -72,6 +44,29 @@ function storedFiles(page: Page): Promise<string[]> {
   );
 }
 
+
+/**
+ * The body Chromium's own FormData makes of the same three fields, with the app's boundary in
+ * place of its own: the app builds its body by hand, and must send what a form would.
+ */
+async function chromiumFormBytes(page: Page, body: string, contentType: string): Promise<string> {
+  const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(contentType)?.[1];
+  assert.ok(boundary, contentType);
+  const fields = body
+    .split(`--${boundary}`)
+    .slice(1, -1)
+    .map((part) => /^\r\nContent-Disposition: form-data; name="([^"]+)"\r\n\r\n([\s\S]*)\r\n$/.exec(part)!.slice(1, 3));
+  const theirs = await page.evaluate(async (entries) => {
+    const form = new FormData();
+    for (const [name, value] of entries) form.append(name, value);
+    const request = new Request('http://localhost/', { method: 'POST', body: form });
+    const type = request.headers.get('content-type')!;
+    const bytes = new Uint8Array(await request.arrayBuffer());
+    return { type, latin1: Array.from(bytes, (b) => String.fromCharCode(b)).join('') };
+  }, fields);
+  const own = /boundary=(.+)$/.exec(theirs.type)![1];
+  return theirs.latin1.split(own).join(boundary);
+}
 
 function pngHeader(bytes: Buffer): { width: number; height: number } {
   assert.equal(bytes.subarray(0, 8).toString('hex'), '89504e470d0a1a0a', 'a PNG signature');
@@ -168,40 +163,75 @@ describe('proof of delivery', () => {
     await page.context().close();
   });
 
-  it('a refused update returns to the list, keeps the photos, and they go with the next booking', async () => {
+  it('an update refused because the booking was completed elsewhere: the reason, the list, and the photo gone', async () => {
     const page = await signedIn(stack);
     let screen = await openProof(page, 'Nur Aisyah');
     await pick(page, JPEG_FIXTURE);
     await waitForRows(screen, 1);
-    const [name] = await names(screen);
     await screen.getByTestId('upload').click();
     await sign(screen);
     await screen.getByTestId('save').click();
 
-    // Completed elsewhere in the meantime: the server refuses this update.
     const booking = stack.server.db.getBooking(1042)!;
     assert.equal(stack.server.db.completeBooking(booking.rowId, []), true);
     await page.locator('app-signatures').getByTestId('update').click();
     await page.waitForURL('**/bookings');
+    await page.getByText('This booking has already been completed.').waitFor();
     await page.waitForFunction(() => !document.querySelector('app-bookings')?.textContent?.includes('Nur Aisyah'));
     assert.deepEqual(stack.server.db.listProofs(1042), []);
-    assert.deepEqual(await storedNames(page), [name]);
-    assert.ok((await storedFiles(page)).includes('/DATA/' + name), 'the photo file stays');
+    await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.qv_signature_images') === null);
+    assert.ok(!(await storedFiles(page)).some((key) => key.endsWith('.jpg')), 'the photo file is removed');
 
     screen = await openProof(page, 'Rajesh Kumar');
+    await screen.getByText('No Image selected!').waitFor();
+    await page.context().close();
+  });
+
+  it('photos stay with their booking: B starts empty, A shows its photo again, and B sends only its own', async () => {
+    const a = addBooking(stack);
+    const b = addBooking(stack);
+    const page = await signedIn(stack);
+    let screen = await openProof(page, a.customer);
+    assert.deepEqual(
+      (await screen.getByTestId('booking-ref').locator('span').allTextContents()).map((t) => t.trim()),
+      [a.customer, '#' + a.id],
+    );
+    await pick(page, PNG_FIXTURE);
     await waitForRows(screen, 1);
-    assert.deepEqual(await names(screen), [name]);
+    const [forA] = await names(screen);
+    await screen.getByTestId('back').click();
+    await page.waitForURL('**/booking-details');
+    await page.locator('app-booking-details').getByTestId('back').click();
+    await page.waitForURL('**/bookings');
+
+    screen = await openProof(page, b.customer);
+    await screen.getByText('No Image selected!').waitFor();
+    await pick(page, JPEG_FIXTURE);
+    await waitForRows(screen, 1);
+    const [forB] = await names(screen);
     await screen.getByTestId('upload').click();
     await sign(screen);
     await screen.getByTestId('save').click();
-    await page.locator('app-signatures').getByTestId('update').click();
-    await page.waitForURL('**/bookings');
+    const recorder = new Recorder();
+    await recorder.start(stack.baseUrl);
+    const { delivered } = await faultOnce(page, '**/api/v1/updatebooking', recorder.record);
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/v1/updatebooking'));
+    await screen.getByTestId('update').click();
+    const request = await sent;
+    await delivered;
     await page.getByText('Booking updated successfully').waitFor();
-    const photos = stack.server.db.listProofs(1043).filter((p) => p.kind === 'photo');
-    assert.equal(photos.length, 1);
-    assert.equal(photos[0].mediaType, 'image/jpeg');
-    assert.equal(photos[0].sha256, sha256(readFileSync(JPEG_FIXTURE)));
-    assert.equal(sha256(readFileSync(photos[0].absolutePath)), sha256(readFileSync(JPEG_FIXTURE)));
+    await recorder.stop();
+    const body = recorder.bodies[0].toString('latin1');
+    assert.equal((body.match(/data:image\//g) ?? []).length, 2, "B's photo and the signature, nothing of A's");
+    assert.equal(await chromiumFormBytes(page, body, request.headers()['content-type']), body, 'the bytes a FormData would send');
+    const photos = stack.server.db.listProofs(b.id).filter((p) => p.kind === 'photo');
+    assert.deepEqual(photos.map((p) => p.sha256), [sha256(readFileSync(JPEG_FIXTURE))]);
+
+    screen = await openProof(page, a.customer);
+    await waitForRows(screen, 1);
+    assert.deepEqual(await names(screen), [forA]);
+    assert.deepEqual(await storedNames(page), [forA]);
+    assert.notEqual(forA, forB);
     await page.context().close();
   });
 

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { Router } from '@angular/router';
+import { Subject } from 'rxjs';
 import { AppComponent, SPLASH_MS } from './app.component';
 import { AuthServiceService } from './auth-service.service';
 import { TranslateConfigService } from './translate-config.service';
@@ -21,7 +22,10 @@ describe('AppComponent start-up', () => {
         provideHttpClientTesting(),
         {
           provide: Router,
-          useValue: { navigate: (commands: string[]) => (navigations.push(commands[0]), Promise.resolve(true)) },
+          useValue: {
+            navigate: (commands: string[]) => (navigations.push(commands[0]), Promise.resolve(true)),
+            events: new Subject(),
+          },
         },
         { provide: TranslateConfigService, useValue: { getDefaultLanguage: () => steps.push('language') } },
       ],

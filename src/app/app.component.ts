@@ -1,11 +1,12 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { Router } from '@angular/router';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, Injector, inject, signal } from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
+import { filter, firstValueFrom } from 'rxjs';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { AuthServiceService } from './auth-service.service';
 import { TranslateConfigService } from './translate-config.service';
 import { SHELL } from './platform/shell';
-import { PushRegistrar, PushRegistration } from './push/push-registration';
+import type { PushRegistration } from './push/push-registration';
 
 export const SPLASH_MS = 3000;
 
@@ -27,7 +28,7 @@ export class AppComponent {
   private readonly shell = inject(SHELL);
   private readonly router = inject(Router);
   private readonly translateConfig = inject(TranslateConfigService);
-  private readonly pushRegistrar = inject(PushRegistrar);
+  private readonly injector = inject(Injector);
 
   readonly showSplash = signal(true);
   push?: PushRegistration;
@@ -50,7 +51,21 @@ export class AppComponent {
     });
   }
 
-  setupFCM(): void {
-    this.push = this.pushRegistrar.register({ sound: 'sound' });
+  /**
+   * The push code is fetched apart, once the first screen has arrived: the login form neither waits
+   * for it nor shares the network with it. In the browser, where there is no push client, a fetch
+   * that fails costs nothing.
+   */
+  async setupFCM(): Promise<void> {
+    let gone = false;
+    inject(DestroyRef).onDestroy(() => (gone = true));
+    await firstValueFrom(this.router.events.pipe(filter((event) => event instanceof NavigationEnd))).catch(() => undefined);
+    if (gone) return;
+    return import('./push/push-registration').then(
+      ({ PushRegistrar }) => {
+        if (!gone) this.push = this.injector.get(PushRegistrar).register({ sound: 'sound' });
+      },
+      () => undefined,
+    );
   }
 }

@@ -1,8 +1,13 @@
-import { Routes } from '@angular/router';
+import { inject } from '@angular/core';
+import { Router, Routes } from '@angular/router';
+import { AuthServiceService } from './auth-service.service';
+
+/** A signed-in driver who goes back to the login screen (browser back, a link) stays on the list. */
+const signedOut = () => !inject(AuthServiceService).authState.value || inject(Router).createUrlTree(['bookings']);
 
 export const routes: Routes = [
   { path: '', children: [], pathMatch: 'full' },
-  { path: 'login', loadComponent: () => import('./login/login.page').then((m) => m.LoginPage) },
+  { path: 'login', canActivate: [signedOut], loadComponent: () => import('./login/login.page').then((m) => m.LoginPage) },
   { path: 'bookings', loadComponent: () => import('./bookings/bookings.page').then((m) => m.BookingsPage) },
   {
     path: 'booking-details',

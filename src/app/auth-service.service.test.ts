@@ -2,10 +2,14 @@ import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Router } from '@angular/router';
-import { AuthServiceService } from './auth-service.service';
+import { HttpEventType } from '@angular/common/http';
+import { AuthServiceService, UpdateEvent } from './auth-service.service';
+import { ANSWER_TIMEOUT_MS, UPDATE_IDLE_MS } from './request-limits';
 import { QV_DRIVER_INFO } from './storage-keys';
 import { BookingRecord } from './models';
 import { Fakes, platformFakes, settle } from '../testing/fakes';
+
+const booking: BookingRecord = { id: 42, status: 'Pending' };
 
 describe('AuthServiceService', () => {
   let fakes: Fakes;
@@ -114,7 +118,6 @@ describe('AuthServiceService', () => {
   });
 
   describe('requests', () => {
-    const booking: BookingRecord = { id: 42, status: 'Pending' };
 
     it('sign-in posts input, password, role and token in that order, without Authorization', () => {
       const { service, http } = create();
@@ -151,29 +154,51 @@ describe('AuthServiceService', () => {
       req.flush({ results: { data: [] } });
     });
 
-    it('the final update is a form of bookings, images and signature, in that order', () => {
+    /** The fields of a multipart body, in order, split at the boundary its content type names. */
+    async function fields(body: Blob, contentType: string | null): Promise<Array<[string, string]>> {
+      const boundary = contentType?.match(/^multipart\/form-data; boundary=(.+)$/)?.[1];
+      expect(boundary).toBeTruthy();
+      const text = await new Promise<string>((resolve) => {
+        const reader = new FileReader();
+        reader.onload = () => resolve(reader.result as string);
+        reader.readAsText(body);
+      });
+      expect(text.endsWith(`--${boundary}--\r\n`)).toBe(true);
+      return text
+        .split(`--${boundary}`)
+        .slice(1, -1)
+        .map((part) => {
+          const match = part.match(/^\r\nContent-Disposition: form-data; name="([^"]+)"\r\n\r\n([\s\S]*)\r\n$/);
+          expect(match).not.toBeNull();
+          return [match![1], match![2]];
+        });
+    }
+
+    it('the final update is a form of bookings, images and signature, in that order', async () => {
       const { service, http } = create();
       service.getBookingsList('Pending', { token: 'tok-A' }).subscribe();
       http.expectOne('/api/v1/bookings?status=Pending').flush({ results: { data: [] } });
       service.finalupdateBooking(['data:image/jpeg;base64,AAA=', 'data:image/png;base64,BBB='], 'data:image/png;base64,SIG', booking).subscribe();
       const req = http.expectOne('/api/v1/updatebooking');
       expect(req.request.method).toBe('POST');
-      const form = req.request.body as FormData;
-      expect([...form.keys()]).toEqual(['bookings', 'images', 'signature']);
-      expect(form.get('bookings')).toBe('42');
-      expect(form.get('images')).toBe('["data:image/jpeg;base64,AAA=","data:image/png;base64,BBB="]');
-      expect(form.get('signature')).toBe('data:image/png;base64,SIG');
       expect(req.request.headers.get('Authorization')).toBe('Bearer tok-A');
+      expect(await fields(req.request.body, req.request.headers.get('Content-Type'))).toEqual([
+        ['bookings', '42'],
+        ['images', '["data:image/jpeg;base64,AAA=","data:image/png;base64,BBB="]'],
+        ['signature', 'data:image/png;base64,SIG'],
+      ]);
       req.flush({ message: 'ok' });
     });
 
-    it('an update without photos sends "[]" and a text id unchanged', () => {
+    it('an update without photos sends "[]" and a text id unchanged', async () => {
       const { service, http } = create();
       service.finalupdateBooking([], 'sig', { id: 'BK-7' }).subscribe();
       const req = http.expectOne('/api/v1/updatebooking');
-      const form = req.request.body as FormData;
-      expect(form.get('images')).toBe('[]');
-      expect(form.get('bookings')).toBe('BK-7');
+      expect(await fields(req.request.body, req.request.headers.get('Content-Type'))).toEqual([
+        ['bookings', 'BK-7'],
+        ['images', '[]'],
+        ['signature', 'sig'],
+      ]);
       req.flush({ message: 'ok' });
     });
 
@@ -200,6 +225,65 @@ describe('AuthServiceService', () => {
       service.getLoginFun({ input: 'a', password: 'b' }, null).subscribe({ error: (e) => (failure = e) });
       http.expectOne('/api/v1/login').flush(body, init);
       expect(failure?.error).toEqual(body);
+    });
+  });
+
+  describe('outcomes', () => {
+    function update(service: AuthServiceService) {
+      const events: UpdateEvent[] = [];
+      let failure: { status?: number } | undefined;
+      service.finalupdateBooking([], 'sig', booking).subscribe({ next: (e) => events.push(e), error: (e) => (failure = e) });
+      return { events, failure: () => failure };
+    }
+
+    it.each([
+      ['a JSON object', { message: 'Booking updated successfully' }, 200, true],
+      ['an empty JSON object, 201', {}, 201, true],
+      ['an empty body', null, 200, false],
+      ['a JSON array', [{ message: 'ok' }], 200, false],
+      ['a JSON text', 'ok', 200, false],
+    ])('an update answered with %s counts as done: %s', (_case, body, status, done) => {
+      const { service, http } = create();
+      const { events, failure } = update(service);
+      http.expectOne('/api/v1/updatebooking').flush(body, { status, statusText: 'OK' });
+      expect(events).toEqual(done ? [{ answer: body }] : []);
+      expect(failure()?.status).toBe(done ? undefined : status);
+    });
+
+    it('an update reports how far its body has gone', () => {
+      const { service, http } = create();
+      const { events } = update(service);
+      const req = http.expectOne('/api/v1/updatebooking');
+      expect(req.request.reportProgress).toBe(true);
+      req.event({ type: HttpEventType.UploadProgress, loaded: 10, total: 40 });
+      req.flush({ message: 'ok' });
+      expect(events).toEqual([{ sent: 10, total: 40 }, { answer: { message: 'ok' } }]);
+    });
+
+    it('sign-in and the list give up after a bounded time; an update only once nothing has moved for a while', () => {
+      vi.useFakeTimers();
+      try {
+        const { service, http } = create();
+        const failures: string[] = [];
+        const fail = (what: string) => ({ error: () => failures.push(what) });
+        service.getLoginFun({ input: 'a', password: 'b' }, null).subscribe(fail('login'));
+        service.getBookingsList('Pending', { token: 't' }).subscribe(fail('list'));
+        service.finalupdateBooking([], 'sig', booking).subscribe(fail('update'));
+        const upload = http.expectOne('/api/v1/updatebooking');
+        vi.advanceTimersByTime(ANSWER_TIMEOUT_MS);
+        expect(failures).toEqual(['login', 'list']);
+        upload.event({ type: HttpEventType.UploadProgress, loaded: 0, total: 3 });
+        for (let i = 1; i <= 3; i++) {
+          vi.advanceTimersByTime(UPDATE_IDLE_MS - 1);
+          upload.event({ type: HttpEventType.UploadProgress, loaded: i, total: 3 });
+        }
+        expect(failures).toEqual(['login', 'list']);
+        vi.advanceTimersByTime(UPDATE_IDLE_MS);
+        expect(failures).toEqual(['login', 'list', 'update']);
+        expect(http.match(() => true).every((req) => req.cancelled)).toBe(true);
+      } finally {
+        vi.useRealTimers();
+      }
     });
   });
 });

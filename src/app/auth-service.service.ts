@@ -1,12 +1,15 @@
 import { Injectable, inject } from '@angular/core';
-import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpEvent, HttpEventType, HttpHeaders } from '@angular/common/http';
 import { Router } from '@angular/router';
-import { BehaviorSubject, Observable } from 'rxjs';
+import { BehaviorSubject, Observable, filter, map, timeout } from 'rxjs';
 import { environment } from '../environments/environment';
 import { KEY_VALUE_STORE } from './platform/key-value-store';
 import { SHELL } from './platform/shell';
 import { QV_DRIVER_INFO } from './storage-keys';
 import { BookingRecord, DriverRecord, isDriverRecord } from './models';
+import { isJsonObject } from './server-answer';
+import { formText, jsonArrayOf, multipartBody } from './multipart-body';
+import { ANSWER_TIMEOUT_MS, UPDATE_IDLE_MS } from './request-limits';
 
 export interface LoginForm {
   input: string;
@@ -29,6 +32,9 @@ export interface UpdateAnswer {
   message?: string;
   [member: string]: unknown;
 }
+
+/** How far the update's body has gone, then the server's answer. */
+export type UpdateEvent = { sent: number; total: number } | { answer: UpdateAnswer };
 
 export interface AuthHeaders {
   headers: HttpHeaders;
@@ -78,23 +84,57 @@ export class AuthServiceService {
     );
   }
 
+  /**
+   * The server refused the token (expired, revoked) or the stored record is gone: the driver is
+   * signed out, whatever the store says to the removal, since the record can no longer be used.
+   */
+  endSession(): Promise<void> {
+    return this.store
+      .remove(QV_DRIVER_INFO)
+      .catch(() => undefined)
+      .then(() => {
+        this.router.navigate(['login']);
+        this.authState.next(false);
+      });
+  }
+
   getLoginFun(data: LoginForm, token: string | null | undefined): Observable<LoginAnswer> {
     data.role = this.role;
     data.token = token ?? null;
-    return this.http.post<LoginAnswer>(this.apiUrl + 'login', data);
+    return this.http.post<LoginAnswer>(this.apiUrl + 'login', data).pipe(timeout(ANSWER_TIMEOUT_MS));
   }
 
   getBookingsList(statust: string, userinfo: DriverRecord): Observable<BookingsAnswer> {
     this.httpOptions = authHeaders(userinfo.token);
-    return this.http.get<BookingsAnswer>(this.apiUrl + 'bookings?status=' + statust, this.httpOptions);
+    return this.http
+      .get<BookingsAnswer>(this.apiUrl + 'bookings?status=' + statust, this.httpOptions)
+      .pipe(timeout(ANSWER_TIMEOUT_MS));
   }
 
-  finalupdateBooking(images: readonly string[], signatures: string, bookings: BookingRecord): Observable<UpdateAnswer> {
-    const form = new FormData();
-    form.append('bookings', String(bookings.id));
-    form.append('images', JSON.stringify(images));
-    form.append('signature', signatures);
-    return this.http.post<UpdateAnswer>(this.apiUrl + 'updatebooking', form, this.httpOptions);
+  /**
+   * Emits the upload's progress, then the answer. Only a 2xx whose body is a JSON object counts as
+   * the server's confirmation; an empty or unreadable one fails like an error status, so that the
+   * photos are never dropped on an answer that confirms nothing.
+   */
+  finalupdateBooking(images: readonly string[], signatures: string, bookings: BookingRecord): Observable<UpdateEvent> {
+    const { body, contentType } = multipartBody([
+      { name: 'bookings', value: [formText(String(bookings.id))] },
+      { name: 'images', value: jsonArrayOf(images) },
+      { name: 'signature', value: [signatures] },
+    ]);
+    const headers = (this.httpOptions?.headers ?? new HttpHeaders()).set('Content-Type', contentType);
+    return this.http
+      .post(this.apiUrl + 'updatebooking', body, { headers, reportProgress: true, observe: 'events' })
+      .pipe(
+        timeout({ each: UPDATE_IDLE_MS }),
+        map((event) => updateEvent(event)),
+        filter((event) => event !== null),
+      );
+  }
+
+  /** The stored driver record, if it can authenticate a request. */
+  currentRecord(): Promise<DriverRecord | null> {
+    return this.readRecord();
   }
 
   /** A value that cannot be read, or is not a record with a token, means nobody is signed in. */
@@ -108,6 +148,13 @@ export class AuthServiceService {
 
 export function authHeaders(token: string): AuthHeaders {
   return { headers: new HttpHeaders({ Accept: '*/* ', Authorization: 'Bearer ' + token }) };
+}
+
+function updateEvent(event: HttpEvent<unknown>): UpdateEvent | null {
+  if (event.type === HttpEventType.UploadProgress) return { sent: event.loaded, total: event.total ?? 0 };
+  if (event.type !== HttpEventType.Response) return null;
+  if (isJsonObject(event.body)) return { answer: event.body };
+  throw new HttpErrorResponse({ status: event.status, statusText: 'No confirmation', url: event.url ?? undefined, error: event.body });
 }
 
 function apiRoot(base: string): string {

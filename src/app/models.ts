@@ -40,3 +40,15 @@ export function isDriverRecord(value: unknown): value is DriverRecord {
     (value as { token: string }).token !== ''
   );
 }
+
+/**
+ * Which driver a stored photo belongs to. The token changes at every sign-in, so the record's own
+ * `id` (or, lacking one, its `email`) names the driver; a record with neither is nobody's in
+ * particular, and its photos are shared by every such record.
+ */
+export function driverKey(record: DriverRecord): string {
+  const { id, email } = record;
+  if (typeof id === 'number' || (typeof id === 'string' && id !== '')) return 'id:' + id;
+  if (typeof email === 'string' && email !== '') return 'email:' + email.trim().toLowerCase();
+  return '';
+}

@@ -6,3 +6,5 @@ export const QV_SIGNATURE_IMAGES = 'qv_signature_images';
 /** Keys of the synchronous string store. */
 export const DRIVER_FB_TOKEN = 'Driver_FB_TOKEN';
 export const QV_BOOKINGS_DETAILS = 'qv_bookings_details';
+/** A saved signature's strokes for each booking, kept from Save until its completion succeeds. */
+export const QV_SIGNATURE_DRAFT = 'qv_signature_draft';

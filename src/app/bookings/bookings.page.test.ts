@@ -3,11 +3,14 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Router } from '@angular/router';
-import { LoadingController, NavController } from '@ionic/angular';
+import { AlertController, LoadingController, NavController, ToastController } from '@ionic/angular';
+import type { AlertOptions, ToastOptions } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { BookingsPage } from './bookings.page';
 import { PushRegistrar, PushRegistrationOptions } from '../push/push-registration';
-import { QV_BOOKINGS_DETAILS, QV_DRIVER_INFO } from '../storage-keys';
+import { AuthServiceService } from '../auth-service.service';
+import { APP_FILES, AppFiles } from '../platform/files';
+import { QV_BOOKINGS_DETAILS, QV_DRIVER_INFO, QV_SIGNATURE_DRAFT, QV_SIGNATURE_IMAGES } from '../storage-keys';
 import { BookingRecord } from '../models';
 import { Fakes, platformFakes, settle } from '../../testing/fakes';
 
@@ -43,6 +46,11 @@ describe('BookingsPage', () => {
   let pushOptions: PushRegistrationOptions | undefined;
   let pushRemove: ReturnType<typeof vi.fn>;
   let http: HttpTestingController;
+  let toasts: ToastOptions[];
+  let alerts: AlertOptions[];
+  /** The role the next alert is closed with. */
+  let alertAnswer: string;
+  let removedFiles: string[];
 
   function create(): { page: BookingsPage; render: () => Promise<HTMLElement>; destroy: () => void } {
     TestBed.configureTestingModule({
@@ -54,6 +62,26 @@ describe('BookingsPage', () => {
         provideTranslateService(),
         { provide: Router, useValue: { navigate: routerNavigate } },
         { provide: NavController, useValue: { navigateForward } },
+        {
+          provide: ToastController,
+          useValue: { create: async (options: ToastOptions) => ({ present: async () => void toasts.push(options) }) },
+        },
+        {
+          provide: AlertController,
+          useValue: {
+            create: async (options: AlertOptions) => ({
+              present: async () => void alerts.push(options),
+              onDidDismiss: async () => ({ role: alertAnswer }),
+            }),
+          },
+        },
+        {
+          provide: APP_FILES,
+          useValue: {
+            dataDirectory: async () => '/DATA/',
+            remove: async (dir: string, name: string) => void removedFiles.push(dir + name),
+          } as Partial<AppFiles>,
+        },
         {
           provide: LoadingController,
           useValue: {
@@ -83,6 +111,8 @@ describe('BookingsPage', () => {
       ],
     });
     http = TestBed.inject(HttpTestingController);
+    // As after a start with a stored record, or a sign-in.
+    TestBed.inject(AuthServiceService).authState.next(true);
     const fixture = TestBed.createComponent(BookingsPage);
     const render = async () => {
       fixture.detectChanges();
@@ -93,8 +123,11 @@ describe('BookingsPage', () => {
   }
 
   function signIn(token = 'tok-1'): void {
-    fakes.store.texts.set(QV_DRIVER_INFO, JSON.stringify({ token, name: 'Alex' }));
+    fakes.store.texts.set(QV_DRIVER_INFO, JSON.stringify({ token, id: 7, name: 'Alex' }));
   }
+
+  /** Pushed, as the login screen opens, by the end of a session. */
+  const sessionEndedToasts = () => toasts.filter((t) => t.position === 'top').map((t) => t.message);
 
   async function enter(page: BookingsPage): Promise<TestRequest> {
     page.ionViewDidEnter();
@@ -109,6 +142,10 @@ describe('BookingsPage', () => {
     routerNavigate = vi.fn().mockResolvedValue(true);
     pushOptions = undefined;
     pushRemove = vi.fn().mockResolvedValue(undefined);
+    toasts = [];
+    alerts = [];
+    alertAnswer = 'cancel';
+    removedFiles = [];
   });
 
   afterEach(() => http.verify());
@@ -125,7 +162,7 @@ describe('BookingsPage', () => {
       signIn('tok-1');
       const { page } = create();
       const req = await enter(page);
-      expect(page.userInfo).toEqual({ token: 'tok-1', name: 'Alex' });
+      expect(page.userInfo).toEqual({ token: 'tok-1', id: 7, name: 'Alex' });
       expect(req.request.headers.get('Authorization')).toBe('Bearer tok-1');
       expect(overlays).toHaveLength(1);
       expect(overlays[0].presented).toBe(true);
@@ -141,18 +178,19 @@ describe('BookingsPage', () => {
     it.each([
       ['nothing stored', () => undefined],
       ['a record without a token', () => fakes.store.texts.set(QV_DRIVER_INFO, '{"name":"Alex"}')],
+      ['a record with an empty token', () => fakes.store.texts.set(QV_DRIVER_INFO, '{"token":""}')],
       ['unreadable JSON', () => fakes.store.texts.set(QV_DRIVER_INFO, '{"token":')],
       ['a failing store', () => fakes.store.failing.add(QV_DRIVER_INFO)],
-    ])('with %s: no request, the overlay comes and goes, the list stays', async (_case, arrange) => {
+    ])('with %s while signed in: no request, the session ends with a word, the overlay comes and goes', async (_case, arrange) => {
       arrange();
       const { page } = create();
       page.ionViewDidEnter();
       await settle();
       http.expectNone(LIST);
-      expect(page.userInfo).toBeNull();
-      expect(overlays).toHaveLength(1);
-      expect(overlays[0].presented).toBe(true);
-      expect(overlays[0].dismissals).toBe(1);
+      expect(routerNavigate).toHaveBeenCalledWith(['login']);
+      expect(TestBed.inject(AuthServiceService).authState.value).toBe(false);
+      expect(sessionEndedToasts()).toEqual(['Booking.session_ended']);
+      expect(overlays.map((o) => [o.presented, o.dismissals])).toEqual([[true, 1]]);
       expect(page.bokingslist()).toEqual([]);
     });
 
@@ -172,36 +210,86 @@ describe('BookingsPage', () => {
 
   describe('answers', () => {
     it.each([
-      ['an empty data array', { results: { data: [] } }, []],
-      ['results without data', { results: {} }, null],
-      ['a null data', { results: { data: null } }, null],
-      ['a data that is not an array', { results: { data: { id: 1 } } }, null],
-      ['no results', { message: 'ok' }, null],
-      ['a null results', { results: null }, null],
-      ['a null body', null, null],
-    ])('%s replaces the list with %j', async (_case, body, expected) => {
+      ['results without data', { results: {} }],
+      ['a null data', { results: { data: null } }],
+      ['a data that is not an array', { results: { data: { id: 1 } } }],
+      ['no results', { message: 'ok' }],
+      ['a null results', { results: null }],
+      ['a null body', null],
+    ])('%s is a failure: the list as it was, the error line, never "No Booking found"', async (_case, body) => {
       signIn();
-      const { page } = create();
+      const { page, render } = create();
       (await enter(page)).flush(body);
       await settle();
-      expect(page.bokingslist()).toEqual(expected);
+      expect(page.bokingslist()).toEqual([]);
+      expect(page.failed()).toBe(true);
+      const root = await render();
+      expect(root.querySelector('[data-testid=load-error]')?.textContent).toContain('Booking.load_failed');
+      expect(root.querySelector('[data-testid=empty]')).toBeNull();
       expect(overlays[0].dismissals).toBe(1);
     });
 
+    it('"No Booking found" only once an answer said so, and the error line goes with the next good answer', async () => {
+      signIn();
+      const { page, render } = create();
+      let root = await render();
+      expect(root.querySelector('[data-testid=empty]')).toBeNull();
+      (await enter(page)).error(new ProgressEvent('error'));
+      await settle();
+      root = await render();
+      expect(root.querySelector('[data-testid=empty]')).toBeNull();
+      (root.querySelector('[data-testid=retry]') as HTMLElement).click();
+      await settle();
+      http.expectOne(LIST).flush({ results: { data: [] } });
+      await settle();
+      root = await render();
+      expect(root.querySelector('[data-testid=empty]')?.textContent?.trim()).toBe('Booking.nobooking_found');
+      expect(root.querySelector('[data-testid=load-error]')).toBeNull();
+    });
+
     it.each([
-      ['a rejected token', (req: TestRequest) => req.flush({ message: 'Unauthenticated.' }, { status: 401, statusText: 'Unauthorized' })],
       ['a server error page', (req: TestRequest) => req.flush('<html>500</html>', { status: 500, statusText: 'Server Error' })],
       ['no connection', (req: TestRequest) => req.error(new ProgressEvent('error'))],
-    ])('%s after a successful load keeps the list and signs nobody out', async (_case, fail) => {
+      ['a 200 that is not JSON', (req: TestRequest) => req.flush('<html>ok</html>')],
+    ])('%s after a successful load keeps the list, shows the error line and signs nobody out', async (_case, fail) => {
       signIn();
-      const { page } = create();
+      const { page, render } = create();
       (await enter(page)).flush({ results: { data: [ann, bob] } });
       fail(await enter(page));
       await settle();
       expect(page.bokingslist()).toEqual([ann, bob]);
+      expect(page.failed()).toBe(true);
+      expect((await render()).querySelectorAll('[data-testid=booking]')).toHaveLength(2);
       expect(overlays.map((o) => o.dismissals)).toEqual([1, 1]);
       expect(fakes.store.texts.has(QV_DRIVER_INFO)).toBe(true);
       expect(routerNavigate).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['with the server\'s words', { message: 'Unauthenticated.' }, 'Unauthenticated.'],
+      ['without them', '', 'Booking.session_ended'],
+    ])('a refused token ends the session %s: the record goes, the login screen opens, a toast says why', async (_case, body, message) => {
+      signIn();
+      const { page } = create();
+      (await enter(page)).flush(body, { status: 401, statusText: 'Unauthorized' });
+      await settle();
+      expect(fakes.store.texts.has(QV_DRIVER_INFO)).toBe(false);
+      expect(routerNavigate).toHaveBeenCalledWith(['login']);
+      expect(sessionEndedToasts()).toEqual([message]);
+      expect(overlays.map((o) => o.dismissals)).toEqual([1]);
+    });
+
+    it('pull to refresh loads without the overlay and closes the refresher whatever the answer', async () => {
+      signIn();
+      const { page } = create();
+      const complete = vi.fn();
+      const refreshing = page.refresh({ target: { complete } } as never);
+      await settle();
+      http.expectOne(LIST).flush('<html>500</html>', { status: 500, statusText: 'Server Error' });
+      await refreshing;
+      expect(complete).toHaveBeenCalledTimes(1);
+      expect(overlays).toHaveLength(0);
+      expect(page.failed()).toBe(true);
     });
 
     it('of two overlapping loads the answer that arrives last wins, and each dismisses its own overlay', async () => {
@@ -263,12 +351,14 @@ describe('BookingsPage', () => {
       expect(page.bokingslist()).toEqual([ann]);
     });
 
-    it('after sign-out a notification sends nothing and leaves no overlay', async () => {
+    it('after sign-out a notification sends nothing and shows nothing', async () => {
       const { page } = create();
+      TestBed.inject(AuthServiceService).authState.next(false);
       page.onNotification();
       await settle();
       http.expectNone(LIST);
-      expect(overlays.map((o) => o.dismissals)).toEqual([1]);
+      expect(overlays).toHaveLength(0);
+      expect(toasts).toEqual([]);
     });
 
     it('once the screen is closed the registration is removed and a notification does nothing', async () => {
@@ -328,15 +418,40 @@ describe('BookingsPage', () => {
     });
   });
 
-  it('Logout signs out through the session', async () => {
-    signIn();
-    const { render } = create();
-    const logout = (await render()).querySelector<HTMLElement>('[data-testid=logout]')!;
-    expect(logout.textContent?.trim()).toBe('Logout');
-    logout.click();
-    await settle();
-    expect(fakes.store.texts.has(QV_DRIVER_INFO)).toBe(false);
-    expect(routerNavigate).toHaveBeenCalledWith(['login']);
+  describe('Logout', () => {
+    const photo = (driver: string, booking: string, name: string) => ({ driver, booking, name });
+
+    it('without unsent photos signs out through the session at once', async () => {
+      signIn();
+      const { render } = create();
+      const logout = (await render()).querySelector<HTMLElement>('[data-testid=logout]')!;
+      expect(logout.textContent?.trim()).toBe('Logout');
+      logout.click();
+      await settle();
+      expect(alerts).toEqual([]);
+      expect(fakes.store.texts.has(QV_DRIVER_INFO)).toBe(false);
+      expect(routerNavigate).toHaveBeenCalledWith(['login']);
+    });
+
+    it.each([
+      ['kept', 'cancel', false],
+      ['deleted', 'destructive', true],
+    ])('with unsent photos asks first, naming how many; answered so, they are %s', async (_case, answer, signedOut) => {
+      signIn();
+      alertAnswer = answer;
+      const others = [photo('id:8', '1', '8.jpg')];
+      const mine = [photo('id:7', '1041', '1.jpg'), '0.jpg', photo('id:7', 'BK-2', '2.jpg')];
+      fakes.store.texts.set(QV_SIGNATURE_IMAGES, JSON.stringify(JSON.stringify([...mine, ...others])));
+      fakes.store.texts.set(QV_SIGNATURE_DRAFT, JSON.stringify([{ driver: 'id:7', booking: '1041', width: 300, height: 200, strokes: [] }]));
+      const { page } = create();
+      await page.logout();
+      expect(alerts).toHaveLength(1);
+      expect(alerts[0].message).toBe('Booking.logout_photos');
+      expect(fakes.store.texts.has(QV_DRIVER_INFO)).toBe(!signedOut);
+      expect(removedFiles).toEqual(signedOut ? ['/DATA/1.jpg', '/DATA/0.jpg', '/DATA/2.jpg'] : []);
+      expect(JSON.parse(fakes.store.value(QV_SIGNATURE_IMAGES) as string)).toEqual(signedOut ? others : [...mine, ...others]);
+      expect(fakes.store.texts.has(QV_SIGNATURE_DRAFT)).toBe(!signedOut);
+    });
   });
 
   describe('content', () => {
@@ -381,15 +496,21 @@ describe('BookingsPage', () => {
       expect(items[1].querySelector('[data-testid=remarks]')?.textContent).toBe('');
     });
 
-    it.each([
-      ['an empty list', [], 'Booking.nobooking_found'],
-      ['no list', null, ''],
-    ])('%s shows no items and %j', async (_case, list, text) => {
+    it('a long list shows its first screenful at once and every item within a few frames, in order', async () => {
       const { page, render } = create();
-      page.bokingslist.set(list);
-      const root = await render();
-      expect(root.querySelectorAll('[data-testid=booking]')).toHaveLength(0);
-      expect(root.querySelector('ion-content')?.textContent?.trim()).toBe(text);
+      const many = Array.from({ length: 60 }, (_, i): BookingRecord => ({ id: i, customer: { name: 'N' + i } }));
+      page.bokingslist.set(many);
+      const names = async () => [...(await render()).querySelectorAll('[data-testid=name]')].map((e) => e.textContent);
+      const first = await names();
+      expect(first.length).toBeGreaterThanOrEqual(8);
+      expect(first.length).toBeLessThan(60);
+      await vi.waitFor(async () => expect(await names()).toHaveLength(60));
+      expect(await names()).toEqual(many.map((b) => b.customer?.name));
+    });
+
+    it('an empty list before any answer shows nothing at all', async () => {
+      const { render } = create();
+      expect((await render()).querySelector('ion-content')?.textContent?.trim()).toBe('');
     });
   });
 });

@@ -1,33 +1,64 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, LoadingController, NavController } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, computed, effect, inject, signal } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  NavController,
+  ToastController,
+} from '@ionic/angular';
+import type { RefresherCustomEvent } from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { AuthServiceService, BookingsAnswer } from '../auth-service.service';
 import { BookingHandover } from '../booking-handover';
 import { DisplayPipe } from '../display.pipe';
-import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { PushRegistrar, PushRegistration } from '../push/push-registration';
-import { QV_DRIVER_INFO } from '../storage-keys';
-import { BookingRecord, DriverRecord, PENDING, isDriverRecord } from '../models';
+import { ProofStore } from '../signatures/proof-store';
+import { BookingRecord, DriverRecord, PENDING, driverKey } from '../models';
+import { failureStatus, serverMessage } from '../server-answer';
 
 const NO_BOOKING: BookingRecord = { id: '' };
+/** Enough items to fill a tall phone's screen; the rest follow a few at a time, frame by frame. */
+const FIRST_ITEMS = 12;
+const ITEMS_PER_FRAME = 16;
 
 @Component({
   selector: 'app-bookings',
   templateUrl: 'bookings.page.html',
   styleUrl: 'bookings.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, TranslatePipe, DisplayPipe],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonRefresher, IonRefresherContent, TranslatePipe, DisplayPipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class BookingsPage implements OnDestroy {
   private readonly authService = inject(AuthServiceService);
-  private readonly store = inject(KEY_VALUE_STORE);
   private readonly loadingCtrl = inject(LoadingController);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly alertCtrl = inject(AlertController);
   private readonly navCtrl = inject(NavController);
+  private readonly translate = inject(TranslateService);
   private readonly handover = inject(BookingHandover);
+  private readonly proofs = inject(ProofStore);
   private readonly pushRegistrar = inject(PushRegistrar);
 
-  /** Null when the server's answer carried no list: the screen then shows nothing at all. */
-  readonly bokingslist = signal<BookingRecord[] | null>([]);
+  /** The list of the last answer that carried one; kept on screen when a later load fails. */
+  readonly bokingslist = signal<BookingRecord[]>([]);
+  /** A list has arrived: only then may an empty one say that there are no bookings. */
+  readonly answered = signal(false);
+  /**
+   * The items drawn so far. A thousand bookings built at once would hold the screen still for a
+   * second; the first screenful shows at once and the rest are added in frames short enough for
+   * the driver's scrolling and taps to go on meanwhile.
+   */
+  private readonly drawn = signal(FIRST_ITEMS);
+  protected readonly shownList = computed(() => this.bokingslist().slice(0, this.drawn()));
+  /** The last load failed: the screen says so and offers another try. */
+  readonly failed = signal(false);
   readonly activetab = signal<string>(PENDING);
   userInfo: DriverRecord | null = null;
   push?: PushRegistration;
@@ -36,9 +67,17 @@ export class BookingsPage implements OnDestroy {
   private destroyed = false;
   /** Set by a View tap until this screen is entered again or the navigation fell through: one booking per double tap. */
   private leaving = false;
+  private signingOut = false;
+  /** Overlapping loads refused together end the session once. */
+  private ending = false;
 
   constructor() {
     this.setupFCM();
+    effect((onCleanup) => {
+      if (this.drawn() >= this.bokingslist().length) return;
+      const frame = requestAnimationFrame(() => this.drawn.update((n) => n + ITEMS_PER_FRAME));
+      onCleanup(() => cancelAnimationFrame(frame));
+    });
   }
 
   /** The list's own registration: its notifications reload this screen's list. */
@@ -51,6 +90,7 @@ export class BookingsPage implements OnDestroy {
 
   ionViewDidEnter(): void {
     this.leaving = false;
+    this.ending = false;
     this.reload();
   }
 
@@ -66,20 +106,21 @@ export class BookingsPage implements OnDestroy {
   async getbookings(status: string): Promise<void> {
     const loading = await this.loadingCtrl.create({ backdropDismiss: false });
     await loading.present();
-    this.activetab.set(status);
-    const userInfo = this.userInfo;
-    if (!userInfo) {
-      await loading.dismiss();
-      return;
+    try {
+      await this.load(status);
+    } finally {
+      loading.dismiss();
     }
-    // Each load dismisses the overlay it created; whichever answer comes last sets the list.
-    this.authService.getBookingsList(status, userInfo).subscribe({
-      next: (answer) => {
-        this.bokingslist.set(listOf(answer));
-        loading.dismiss();
-      },
-      error: () => loading.dismiss(),
-    });
+  }
+
+  /** Pull to refresh: the refresher's own spinner shows instead of the overlay. */
+  async refresh(event: RefresherCustomEvent): Promise<void> {
+    this.userInfo = await this.authService.currentRecord();
+    try {
+      await this.load(this.activetab());
+    } finally {
+      event.target.complete();
+    }
   }
 
   bokkingDetails(booking: BookingRecord): void {
@@ -92,8 +133,26 @@ export class BookingsPage implements OnDestroy {
     );
   }
 
-  logout(): void {
-    this.authService.logoutProf();
+  /** Photos not yet sent are deleted at sign-out, so the driver is asked first, told how many. */
+  async logout(): Promise<void> {
+    if (this.signingOut) return;
+    this.signingOut = true;
+    try {
+      const record = await this.authService.currentRecord();
+      const driver = record ? driverKey(record) : '';
+      const count = await this.proofs.unsentPhotos(driver).catch(() => 0);
+      if (count > 0 && !(await this.confirmDeletion(count))) return;
+      if (count > 0) await this.proofs.discardDriver(driver);
+      await this.authService.logoutProf();
+    } finally {
+      this.signingOut = false;
+    }
+  }
+
+  /** A reload with the same bookings keeps their items; an entry without an id is known by its place. */
+  protected trackKey(entry: BookingRecord, index: number): string {
+    const id: unknown = typeof entry === 'object' && entry !== null ? entry.id : undefined;
+    return typeof id === 'number' || typeof id === 'string' ? `${typeof id}:${id}` : `at:${index}`;
   }
 
   /** A list entry that is not an object still gets an item, with every value empty. */
@@ -101,21 +160,73 @@ export class BookingsPage implements OnDestroy {
     return typeof entry === 'object' && entry !== null ? entry : NO_BOOKING;
   }
 
-  private reload(): void {
-    this.store.get<unknown>(QV_DRIVER_INFO).then(
-      (value) => this.loadFor(isDriverRecord(value) ? value : null),
-      () => this.loadFor(null),
-    );
+  /** Each load ends in one of: the list, a failure shown on the list, or the session ended. */
+  private load(status: string): Promise<void> {
+    this.activetab.set(status);
+    const userInfo = this.userInfo;
+    if (!userInfo) return this.sessionEnded('');
+    return new Promise<void>((resolve) => {
+      // Whichever answer comes last sets the list.
+      this.authService.getBookingsList(status, userInfo).subscribe({
+        next: (answer) => {
+          const list = listOf(answer);
+          if (list) {
+            this.bokingslist.set(list);
+            this.answered.set(true);
+          }
+          this.failed.set(!list);
+          resolve();
+        },
+        error: (failure: unknown) => {
+          if (failureStatus(failure) === 401) {
+            this.sessionEnded(serverMessage(failure)).then(resolve);
+            return;
+          }
+          this.failed.set(true);
+          resolve();
+        },
+      });
+    });
   }
 
-  private loadFor(record: DriverRecord | null): void {
-    if (this.destroyed) return;
-    this.userInfo = record;
-    this.getbookings(PENDING);
+  /** The server no longer takes the token: the photos stay on the phone for the driver's next sign-in. */
+  private async sessionEnded(message: string): Promise<void> {
+    if (this.destroyed || this.ending) return;
+    this.ending = true;
+    await this.authService.endSession();
+    const toast = await this.toastCtrl.create({
+      message: message || this.translate.instant('Booking.session_ended'),
+      duration: 3000,
+      position: 'top',
+    });
+    await toast.present();
+  }
+
+  private async confirmDeletion(count: number): Promise<boolean> {
+    const alert = await this.alertCtrl.create({
+      header: this.translate.instant('Booking.logout_title'),
+      message: this.translate.instant('Booking.logout_photos', { count }),
+      buttons: [
+        { text: this.translate.instant('Booking.cancel'), role: 'cancel' },
+        { text: this.translate.instant('Booking.logout_confirm'), role: 'destructive' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'destructive';
+  }
+
+  private reload(): void {
+    this.authService.currentRecord().then((record) => {
+      // Signed out meanwhile (a notification after sign-out): nothing to load and nothing to say.
+      if (this.destroyed || (!record && !this.authService.authState.value)) return;
+      this.userInfo = record;
+      this.getbookings(PENDING);
+    });
   }
 }
 
-/** Anything but an array under `results.data` leaves the screen with no list to show. */
+/** Anything but an array under `results.data` is an answer the screen cannot show. */
 function listOf(answer: BookingsAnswer | null): BookingRecord[] | null {
   const data: unknown = answer?.results?.data;
   return Array.isArray(data) ? data : null;

@@ -313,11 +313,11 @@ describe('LoginPage', () => {
 
     it.each([
       ['a refusal with a message', { message: 'Wrong password' }, 401, 'Wrong password'],
-      ['a message that is not text', { message: 42 }, 400, ''],
-      ['a body without a message', { error: 'nope' }, 403, ''],
-      ['an HTML error page', '<html>502 Bad Gateway</html>', 502, ''],
-      ['an empty body', null, 500, ''],
-      ['an array body', [{ message: 'x' }], 400, ''],
+      ['a message that is not text', { message: 42 }, 400, '无法连接服务器。'],
+      ['a body without a message', { error: 'nope' }, 403, '无法连接服务器。'],
+      ['an HTML error page', '<html>502 Bad Gateway</html>', 502, '无法连接服务器。'],
+      ['an empty body', null, 500, '无法连接服务器。'],
+      ['an array body', [{ message: 'x' }], 400, '无法连接服务器。'],
     ])('%s: a toast at the top for 3000 ms, the overlay gone, the fields kept', async (_case, body, status, shown) => {
       const { fixture, http, page, element } = await open();
       await fillAndTap(fixture, 'ann@example.test', 'typo');
@@ -334,7 +334,7 @@ describe('LoginPage', () => {
       await fillAndTap(fixture);
       http.expectOne(LOGIN_URL).error(new ProgressEvent('error'), { status: 0 });
       await settle();
-      expectFailureHandled(page, element, '');
+      expectFailureHandled(page, element, '无法连接服务器。');
     });
 
     it.each([
@@ -345,12 +345,15 @@ describe('LoginPage', () => {
       ['null results', { results: null }],
       ['text results', { results: 'tok-1' }],
       ['array results', { results: [record] }],
-    ])('a success answer with %s signs nobody in: an empty toast, nothing stored', async (_case, answer) => {
+      ['results without a token', { results: { id: 1, name: 'Alex' } }],
+      ['results with an empty token', { results: { token: '' } }],
+      ['results with a token that is no text', { results: { token: 42 } }],
+    ])('a success answer with %s signs nobody in: a toast saying so, nothing stored', async (_case, answer) => {
       const { fixture, http, page, element } = await open();
       await fillAndTap(fixture);
       http.expectOne(LOGIN_URL).flush(answer);
       await settle();
-      expectFailureHandled(page, element, '');
+      expectFailureHandled(page, element, '服务器的回复无法使用，请再试一次。');
     });
 
     it('a double tap sends one request, and after a failure the next tap sends again', async () => {

@@ -13,14 +13,15 @@ import { Router } from '@angular/router';
 // Types only: see overlays().
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { AuthServiceService } from '../auth-service.service';
 import { DEFAULT_LANGUAGE, TranslateConfigService } from '../translate-config.service';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { STRING_STORE } from '../platform/string-store';
 import { DRIVER_FB_TOKEN, QV_DRIVER_INFO } from '../storage-keys';
-import { failureMessage, signInRecord } from './sign-in-answer';
+import { DriverRecord, isDriverRecord } from '../models';
+import { isJsonObject, serverMessage } from '../server-answer';
 import { LanguageSelect } from './language-select';
 
 type Outcome = { answer: unknown } | { failure: unknown };
@@ -40,6 +41,7 @@ type OverlayCode = [typeof import('@ionic/angular/loading-controller'), typeof i
 export class LoginPage {
   private readonly authService = inject(AuthServiceService);
   private readonly translateConfig = inject(TranslateConfigService);
+  private readonly translate = inject(TranslateService);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly strings = inject(STRING_STORE);
   private readonly router = inject(Router);
@@ -113,7 +115,10 @@ export class LoginPage {
       );
       const record = 'answer' in outcome ? signInRecord(outcome.answer) : null;
       if (!record) {
-        this.msg = 'failure' in outcome ? failureMessage(outcome.failure) : '';
+        this.msg =
+          'failure' in outcome
+            ? serverMessage(outcome.failure) || this.translate.instant('LOGIN.unreachable')
+            : this.translate.instant('LOGIN.bad_answer');
         this.presentToast();
         loading.dismiss();
         return;
@@ -160,4 +165,13 @@ export class LoginPage {
     });
     return this.overlayCode;
   }
+}
+
+/**
+ * The driver record in a sign-in answer: its `results`, taken whole, when it can authenticate a
+ * request; the same rule decides at every later read of the stored record.
+ */
+export function signInRecord(answer: unknown): DriverRecord | null {
+  const results = isJsonObject(answer) ? answer['results'] : undefined;
+  return isDriverRecord(results) ? results : null;
 }

@@ -1,6 +1,5 @@
 import { InjectionToken, inject } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
-import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { SHELL } from './shell';
 
 /** The app's private, persistent key-value store. Values are structured; they travel as JSON. */
@@ -27,14 +26,18 @@ export const preferencesBackend: TextBackend = {
   delete: (key) => Preferences.remove({ key }),
 };
 
+// Fetched when first used, on a phone only: the browser never needs it.
+const secureStorage = () => import('@aparajita/capacitor-secure-storage');
+
 export const secureBackend: TextBackend = {
-  read: (key) => SecureStorage.getItem(key),
+  read: async (key) => (await secureStorage()).SecureStorage.getItem(key),
   write: async (key, text) => {
+    const { KeychainAccess, SecureStorage } = await secureStorage();
     // The bearer token stays on this phone: no iCloud keychain, no restore onto another device.
     await SecureStorage.setDefaultKeychainAccess(KeychainAccess.whenUnlockedThisDeviceOnly);
     return SecureStorage.setItem(key, text);
   },
-  delete: (key) => SecureStorage.removeItem(key),
+  delete: async (key) => (await secureStorage()).SecureStorage.removeItem(key),
 };
 
 export class JsonKeyValueStore implements KeyValueStore {

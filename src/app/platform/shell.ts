@@ -1,9 +1,6 @@
 import { InjectionToken, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/common';
 import { Capacitor } from '@capacitor/core';
-import { StatusBar, Style } from '@capacitor/status-bar';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { ScreenOrientation } from '@capacitor/screen-orientation';
 
 /** The native shell around the app: readiness, the platform, status bar, splash and orientation. */
 export interface Shell {
@@ -33,25 +30,29 @@ export class CapacitorShell implements Shell {
   }
 
   // StatusBar and SplashScreen have no web implementation, and the browser refuses an orientation
-  // lock outside full screen; none of that matters outside the native shell.
+  // lock outside full screen; none of that matters outside the native shell. The plugins' code is
+  // fetched only there, so the browser's first screen does not carry it.
   setStatusBarDefault(): Promise<void> {
-    return this.isNative() ? quietly(StatusBar.setStyle({ style: Style.Default })) : Promise.resolve();
+    return this.native(() => import('@capacitor/status-bar').then(({ StatusBar, Style }) => StatusBar.setStyle({ style: Style.Default })));
   }
 
   hideSplash(): Promise<void> {
-    return this.isNative() ? quietly(SplashScreen.hide()) : Promise.resolve();
+    return this.native(() => import('@capacitor/splash-screen').then(({ SplashScreen }) => SplashScreen.hide()));
   }
 
   lockPortrait(): Promise<void> {
-    return this.isNative() ? quietly(ScreenOrientation.lock({ orientation: 'portrait' })) : Promise.resolve();
+    return this.native(() =>
+      import('@capacitor/screen-orientation').then(({ ScreenOrientation }) => ScreenOrientation.lock({ orientation: 'portrait' })),
+    );
   }
-}
 
-function quietly(call: Promise<unknown>): Promise<void> {
-  return call.then(
-    () => undefined,
-    () => undefined,
-  );
+  private native(call: () => Promise<unknown>): Promise<void> {
+    if (!this.isNative()) return Promise.resolve();
+    return call().then(
+      () => undefined,
+      () => undefined,
+    );
+  }
 }
 
 export const SHELL = new InjectionToken<Shell>('Shell', {

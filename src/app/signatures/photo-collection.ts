@@ -3,14 +3,18 @@ import { AppFiles } from '../platform/files';
 import { PhotoEntry } from './photo-entry';
 import { PhotoListStore } from './photo-list.store';
 import { directoryOf } from './photo-location';
+import { ProofOwner } from './proof-owner';
 
 /**
- * The photos one opening of the screen lists, kept in step with the stored list and the files.
- * Work still under way from an earlier opening changes the store and the files, never this list.
+ * The photos of one booking that one opening of the screen lists, kept in step with the stored list
+ * and the files. Work still under way from an earlier opening changes the store and the files,
+ * never this list.
  */
 export class PhotoCollection {
   readonly images = signal<PhotoEntry[]>([]);
   private opening = 0;
+  /** Whose photos are listed; none until `load`. */
+  owner?: ProofOwner;
 
   constructor(
     private readonly photos: PhotoListStore,
@@ -18,19 +22,21 @@ export class PhotoCollection {
     private readonly displayUrl: (filePath: string) => Promise<string>,
   ) {}
 
-  /** A new opening: nothing listed until `load`. */
+  /** A new opening: nothing listed, and no photo taken, until `load`. */
   reset(): void {
     this.opening++;
+    this.owner = undefined;
     this.images.set([]);
   }
 
-  /** The stored photos, oldest first. */
-  async load(): Promise<void> {
+  /** The owner's stored photos, oldest first; photos added from now on are the owner's. */
+  async load(owner: ProofOwner): Promise<void> {
     const opening = this.opening;
+    this.owner = owner;
     let names: string[];
     let directory: string;
     try {
-      [names, directory] = await Promise.all([this.photos.read(), this.files.dataDirectory()]);
+      [names, directory] = await Promise.all([this.photos.read(owner), this.files.dataDirectory()]);
     } catch {
       return;
     }
@@ -45,9 +51,9 @@ export class PhotoCollection {
    * Resolves to whether the store took it. The row waits for the write, so a photo the driver has
    * seen listed is still listed after the app is closed or killed.
    */
-  async add(name: string): Promise<boolean> {
+  async add(owner: ProofOwner, name: string): Promise<boolean> {
     const opening = this.opening;
-    const recorded = await this.photos.append(name).then(
+    const recorded = await this.photos.append(owner, name).then(
       () => true,
       () => false,
     );
@@ -57,7 +63,7 @@ export class PhotoCollection {
     } catch {
       return recorded;
     }
-    if (opening !== this.opening) return recorded;
+    if (opening !== this.opening || owner !== this.owner) return recorded;
     const entry = entryFor(directory, name);
     this.images.update((list) => [entry, ...list]);
     this.showThumbnail(entry);

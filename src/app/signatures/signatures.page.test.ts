@@ -3,17 +3,19 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { ActionSheetController, LoadingController, NavController, ToastController } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import type { ActionSheetOptions, ToastOptions } from '@ionic/angular';
+import { HttpErrorResponse } from '@angular/common/http';
 import { Subject } from 'rxjs';
 import type { PointGroup } from 'signature_pad';
 import { SignaturesPage } from './signatures.page';
 import { PEN_COLOR } from './signature-area';
 import { PAD_FACTORY, Pad } from './signature-pad';
 import { PhotoEntry } from './photo-entry';
-import { AuthServiceService, UpdateAnswer } from '../auth-service.service';
+import { AuthServiceService, UpdateEvent } from '../auth-service.service';
 import { APP_FILES, AppFile, AppFiles } from '../platform/files';
 import { PICTURES, PictureSource, Pictures } from '../platform/pictures';
-import { QV_BOOKINGS_DETAILS, QV_SIGNATURE_IMAGES } from '../storage-keys';
-import { BookingRecord } from '../models';
+import { QV_BOOKINGS_DETAILS, QV_SIGNATURE_DRAFT, QV_SIGNATURE_IMAGES } from '../storage-keys';
+import { BookingRecord, DriverRecord } from '../models';
+import { storedPhotos } from './photo-list.store';
 import { Fakes, platformFakes, settle } from '../../testing/fakes';
 
 
@@ -132,6 +134,9 @@ class FakePad implements Pad {
 }
 
 const booking: BookingRecord = { id: 1041, status: 'Pending', customer: { name: 'Tan Wei Ming' } };
+const driver: DriverRecord = { token: 't-1', id: 7 };
+/** Whose photos the screen lists: the handed-over booking, the signed-in driver. */
+const OWNER = { driver: 'id:7', booking: '1041' };
 const NAME = /^\d{13,}\.jpg$/;
 
 describe('SignaturesPage', () => {
@@ -144,7 +149,8 @@ describe('SignaturesPage', () => {
   /** Closes the sheet shown last. */
   let dismissSheet: () => void;
   let log: string[];
-  let updates: Array<{ images: string[]; signature: string; booking: BookingRecord; answer: Subject<UpdateAnswer> }>;
+  let updates: Array<{ images: string[]; signature: string; booking: BookingRecord; answer: Subject<UpdateEvent> }>;
+  let loadings: Array<{ message?: string }>;
   let navigateRoot: ReturnType<typeof vi.fn>;
   let navigateBack: ReturnType<typeof vi.fn>;
 
@@ -157,6 +163,7 @@ describe('SignaturesPage', () => {
     sheets = [];
     log = [];
     updates = [];
+    loadings = [];
     navigateRoot = vi.fn(async (url: string) => (log.push('navigate ' + url), true));
     navigateBack = vi.fn(async (url: string) => (log.push('back ' + url), true));
     fakes.strings.set(QV_BOOKINGS_DETAILS, JSON.stringify(booking));
@@ -192,20 +199,24 @@ describe('SignaturesPage', () => {
         {
           provide: LoadingController,
           useValue: {
-            create: async (options: unknown) => {
+            create: async (options: { message?: string }) => {
               log.push('loading ' + JSON.stringify(options));
-              return {
+              const loading = {
+                message: options.message,
                 present: async () => void log.push('loading shown'),
                 dismiss: async () => (log.push('loading dismissed'), true),
               };
+              loadings.push(loading);
+              return loading;
             },
           },
         },
         {
           provide: AuthServiceService,
           useValue: {
+            currentRecord: async () => driver,
             finalupdateBooking: (images: string[], signature: string, b: BookingRecord) => {
-              const answer = new Subject<UpdateAnswer>();
+              const answer = new Subject<UpdateEvent>();
               updates.push({ images: [...images], signature, booking: b, answer });
               log.push('update');
               return answer;
@@ -224,12 +235,21 @@ describe('SignaturesPage', () => {
     return { page: fixture.componentInstance, render, fixture };
   }
 
+  /** Photos of the handed-over booking, taken by the signed-in driver; `others` go before them. */
   function storeNames(...names: string[]): void {
-    fakes.store.texts.set(QV_SIGNATURE_IMAGES, JSON.stringify(JSON.stringify(names)));
-    names.forEach((name) => files.present.add(files.dir + name));
+    storeEntries(...names.map((name) => ({ ...OWNER, name })));
   }
 
-  const stored = () => fakes.store.value(QV_SIGNATURE_IMAGES);
+  function storeEntries(...entries: Array<string | { name: string; driver: string; booking: string }>): void {
+    fakes.store.texts.set(QV_SIGNATURE_IMAGES, JSON.stringify(JSON.stringify(entries)));
+    entries.forEach((entry) => files.present.add(files.dir + (typeof entry === 'string' ? entry : entry.name)));
+  }
+
+  /** The JSON text of the stored names, whoever they belong to; undefined without the key. */
+  const stored = () => {
+    const value = fakes.store.value(QV_SIGNATURE_IMAGES);
+    return value === undefined ? undefined : JSON.stringify(storedPhotos(value).map((e) => (typeof e === 'string' ? e : e.name)));
+  };
   const shownNames = (page: SignaturesPage) => page.images().map((entry) => entry.name);
   const byTestId = (root: HTMLElement, id: string) => root.querySelectorAll(`[data-testid="${id}"]`);
   const button = (root: HTMLElement, id: string) => root.querySelector(`[data-testid="${id}"]`) as HTMLButtonElement | null;
@@ -307,7 +327,8 @@ describe('SignaturesPage', () => {
       expect(page.blobimages).toEqual([]);
       expect(page.signaturePad).toBeUndefined();
       expect(pads[0].off).toHaveBeenCalled();
-      expect(shownNames(page)).toEqual(['1.jpg']);
+      // 1.jpg is the first booking's proof, not this one's.
+      expect(shownNames(page)).toEqual([]);
       const root = await render();
       expect(byTestId(root, 'save')).toHaveLength(0);
       expect((root.querySelector('canvas') as HTMLCanvasElement).width).toBe(300);
@@ -598,7 +619,7 @@ describe('SignaturesPage', () => {
       expect(page.isCanvasBlank()).toBe(true);
     });
 
-    it('keeps 300 by 200 until a resize, which sizes it to the window and erases it; Update then stays but is disabled', async () => {
+    it('keeps 300 by 200 until a resize, which sizes it to the window and redraws the strokes scaled to it', async () => {
       const { page, render, pad } = await onPad();
       const canvas = (await render()).querySelector('canvas') as HTMLCanvasElement;
       expect([canvas.width, canvas.height]).toEqual([300, 200]);
@@ -606,11 +627,10 @@ describe('SignaturesPage', () => {
       page.save();
       window.dispatchEvent(new Event('resize'));
       expect([canvas.width, canvas.height]).toEqual([window.innerWidth, window.innerHeight - 140]);
-      expect(pad.isEmpty()).toBe(true);
+      expect(pad.strokes[0].points[0]).toMatchObject({ x: (1 * window.innerWidth) / 300, y: (2 * (window.innerHeight - 140)) / 200 });
       expect(page.ischeck()).toBe(true);
       const root = await render();
-      expect(byTestId(root, 'update')).toHaveLength(1);
-      expect(button(root, 'update')?.disabled).toBe(true);
+      expect(button(root, 'update')?.disabled).toBe(false);
     });
 
     it('a resize in step 1 sizes the canvas and makes no pad', async () => {
@@ -628,7 +648,7 @@ describe('SignaturesPage', () => {
       const { page } = await signed('1.jpg', '2.jpg');
       const done = page.finalupdate();
       await settle();
-      expect(log).toEqual(['loading {"backdropDismiss":false}', 'loading shown']);
+      expect(log).toEqual(['loading {"backdropDismiss":false,"message":"Signtature.sending"}', 'loading shown']);
       expect(updates).toEqual([]);
       held.resolve(dataUrlOf('2.jpg'));
       await done;
@@ -692,11 +712,13 @@ describe('SignaturesPage', () => {
       log.length = 0;
       await page.finalupdate();
       const { answer } = updates[0];
-      answer.next({ message: 'Booking updated successfully' });
+      answer.next({ sent: 50, total: 200 });
+      expect(loadings[0].message).toBe('Signtature.sending');
+      answer.next({ answer: { message: 'Booking updated successfully' } });
       answer.complete();
       await settle();
       expect(log).toEqual([
-        'loading {"backdropDismiss":false}',
+        'loading {"backdropDismiss":false,"message":"Signtature.sending"}',
         'loading shown',
         'update',
         'toast Booking updated successfully',
@@ -708,22 +730,129 @@ describe('SignaturesPage', () => {
       expect(pads[0].isEmpty()).toBe(true);
       expect(page.ischeck()).toBe(false);
       expect(fakes.store.texts.has(QV_SIGNATURE_IMAGES)).toBe(false);
-      // Only what was sent goes: 2.jpg could not be read.
-      expect(files.removed).toEqual(['/DATA/1.jpg']);
+      expect(fakes.store.texts.has(QV_SIGNATURE_DRAFT)).toBe(false);
+      // The booking is done: its photos go, also the one that could not be read.
+      expect(files.removed).toEqual(['/DATA/1.jpg', '/DATA/2.jpg']);
     });
 
-    it('on failure: no message, nothing cleared or removed, back to the list', async () => {
+    it('a confirmation without a message of its own still tells the driver', async () => {
       const { page } = await signed('1.jpg');
       await page.finalupdate();
-      updates[0].answer.error({ status: 409, error: { message: 'This booking has already been completed.' } });
+      updates[0].answer.next({ answer: {} });
       await settle();
-      expect(log.slice(-3)).toEqual(['update', 'loading dismissed', 'navigate /bookings']);
-      expect(toasts).toEqual([]);
+      expect(toasts.map((t) => t.message)).toEqual(['Signtature.sent']);
+      expect(navigateRoot).toHaveBeenCalledWith('/bookings');
+    });
+
+    it.each([
+      ['the server unreachable', new HttpErrorResponse({ status: 0, error: new ProgressEvent('error') }), 'Signtature.not_sent'],
+      ['an HTML 500 page', new HttpErrorResponse({ status: 500, error: '<html>500</html>' }), 'Signtature.not_sent'],
+      ['a 413 with the server\'s words', new HttpErrorResponse({ status: 413, error: { message: 'Too large.' } }), 'Too large.'],
+      ['a 2xx that confirms nothing', new HttpErrorResponse({ status: 200, error: null }), 'Signtature.not_sent'],
+      ['no answer in time', new Error('Timeout has occurred'), 'Signtature.not_sent'],
+    ])('%s: the driver stays on the pad, told why, with everything kept, and may tap again', async (_case, failure, message) => {
+      const { page } = await signed('1.jpg');
+      await page.finalupdate();
+      updates[0].answer.error(failure);
+      await settle();
+      expect(log.slice(-2)).toEqual(['loading dismissed', 'toast ' + message]);
+      expect(toasts.at(-1)).toMatchObject({ message, duration: 3000, position: 'bottom' });
+      expect((toasts.at(-1)?.positionAnchor as HTMLElement).tagName).toBe('ION-FOOTER');
+      expect(navigateRoot).not.toHaveBeenCalled();
+      expect(page.steps()).toBe(2);
       expect(page.ischeck()).toBe(true);
       expect(page.blobimages).toEqual([dataUrlOf('1.jpg')]);
       expect(pads[0].isEmpty()).toBe(false);
       expect(stored()).toBe('["1.jpg"]');
       expect(files.removed).toEqual([]);
+
+      await page.finalupdate();
+      expect(updates).toHaveLength(2);
+      expect(updates[1].images).toEqual([dataUrlOf('1.jpg')]);
+    });
+
+    it('a 409: the server holds a proof already, so the phone\'s copy goes and the driver is back on the list', async () => {
+      storeEntries({ driver: 'id:7', booking: '2000', name: '9.jpg' }, { ...OWNER, name: '1.jpg' });
+      const { page } = await open();
+      page.startUpload(page.images());
+      await settle();
+      pads[0].draw();
+      page.save();
+      await settle();
+      expect(fakes.store.texts.has(QV_SIGNATURE_DRAFT)).toBe(true);
+      await page.finalupdate();
+      updates[0].answer.error(new HttpErrorResponse({ status: 409, error: { message: 'This booking has already been completed.' } }));
+      await settle();
+      expect(toasts.map((t) => t.message)).toEqual(['This booking has already been completed.']);
+      expect(navigateRoot).toHaveBeenCalledWith('/bookings');
+      expect(stored()).toBe('["9.jpg"]');
+      expect(files.removed).toEqual(['/DATA/1.jpg']);
+      expect(fakes.store.texts.has(QV_SIGNATURE_DRAFT)).toBe(false);
+    });
+  });
+
+  describe('proof belongs to its booking', () => {
+    it('lists only this booking\'s photos of this driver, never old bare names, and adds to this booking', async () => {
+      storeEntries('0.jpg', { driver: 'id:7', booking: 'BK-9', name: '9.jpg' }, { driver: 'id:8', booking: '1041', name: '8.jpg' }, { ...OWNER, name: '1.jpg' });
+      const { page, render } = await open();
+      expect(shownNames(page)).toEqual(['1.jpg']);
+      await page.takePicture('camera');
+      await settle();
+      const added = files.copies[0][2];
+      expect(shownNames(page)).toEqual([added, '1.jpg']);
+      expect(storedPhotos(fakes.store.value(QV_SIGNATURE_IMAGES)).at(-1)).toEqual({ ...OWNER, name: added });
+      const ref = (await render()).querySelector('[data-testid=booking-ref]')!;
+      expect([...ref.children].map((e) => e.textContent?.trim())).toEqual(['Tan Wei Ming', '#1041']);
+    });
+
+    it('a picture that arrives after the screen turned to another booking is kept for the booking that asked', async () => {
+      const { page } = await open();
+      const taken = new Gate<string>();
+      pictures.take = () => taken.promise;
+      const picture = page.takePicture('camera');
+      fakes.strings.set(QV_BOOKINGS_DETAILS, JSON.stringify({ id: 'BK-9' }));
+      page.ionViewWillEnter();
+      await settle();
+      taken.resolve('file:///cache/IMG_2.jpg');
+      await picture;
+      await settle();
+      expect(page.images()).toEqual([]);
+      expect(storedPhotos(fakes.store.value(QV_SIGNATURE_IMAGES))).toEqual([{ ...OWNER, name: files.copies[0][2] }]);
+    });
+
+    it('a saved signature is back on the pad, with Update, when the booking\'s proof screen opens again', async () => {
+      const first = await signed('1.jpg');
+      pads[0].draw();
+      await settle();
+      const strokes = pads[0].strokes;
+      TestBed.resetTestingModule();
+      const { page, render } = await open();
+      page.startUpload(page.images());
+      await settle();
+      expect(pads.at(-1)!.strokes).toEqual(strokes);
+      expect(page.ischeck()).toBe(true);
+      expect(byTestId(await render(), 'update')).toHaveLength(1);
+      expect(first.page).not.toBe(page);
+    });
+
+    it('an unsaved drawing is not kept, and another booking\'s pad starts blank', async () => {
+      storeNames('1.jpg');
+      let screen = await open();
+      screen.page.startUpload(screen.page.images());
+      await settle();
+      pads[0].draw();
+      await settle();
+      expect(fakes.store.texts.has(QV_SIGNATURE_DRAFT)).toBe(false);
+      screen.page.save();
+      await settle();
+      fakes.strings.set(QV_BOOKINGS_DETAILS, JSON.stringify({ id: 'BK-9' }));
+      storeEntries({ driver: 'id:7', booking: 'BK-9', name: '2.jpg' });
+      TestBed.resetTestingModule();
+      screen = await open();
+      screen.page.startUpload(screen.page.images());
+      await settle();
+      expect(pads.at(-1)!.isEmpty()).toBe(true);
+      expect(screen.page.ischeck()).toBe(false);
     });
   });
 });

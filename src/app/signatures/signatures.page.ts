@@ -17,19 +17,22 @@ import {
   NavController,
   ToastController,
 } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, camera, close, cloudUpload, image, imagesOutline, trash } from 'ionicons/icons';
 import { AuthServiceService } from '../auth-service.service';
 import { BookingHandover } from '../booking-handover';
-import { BookingRecord } from '../models';
+import { DisplayPipe } from '../display.pipe';
+import { BookingRecord, driverKey } from '../models';
+import { failureStatus, serverMessage } from '../server-answer';
 import { APP_FILES, AppFile } from '../platform/files';
 import { PICTURES, PictureSource } from '../platform/pictures';
 import { SHELL } from '../platform/shell';
 import { PhotoEntry } from './photo-entry';
 import { PhotoCollection } from './photo-collection';
-import { PhotoListStore } from './photo-list.store';
-import { PickedFile, directoryOf, splitLibraryPick, splitLocation } from './photo-location';
+import { PickedFile, splitLibraryPick, splitLocation } from './photo-location';
+import { ProofOwner, ownerOf } from './proof-owner';
+import { ProofStore } from './proof-store';
 import { PAD_FACTORY, Pad } from './signature-pad';
 import { SignatureArea } from './signature-area';
 
@@ -54,6 +57,7 @@ let lastStamp = 0;
     IonLabel,
     IonFooter,
     TranslatePipe,
+    DisplayPipe,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { '(window:resize)': 'onResize()' },
@@ -61,7 +65,8 @@ let lastStamp = 0;
 export class SignaturesPage {
   private readonly authService = inject(AuthServiceService);
   private readonly handover = inject(BookingHandover);
-  private readonly photos = inject(PhotoListStore);
+  private readonly proofs = inject(ProofStore);
+  private readonly translate = inject(TranslateService);
   private readonly files = inject(APP_FILES);
   private readonly pictures = inject(PICTURES);
   private readonly shell = inject(SHELL);
@@ -70,21 +75,23 @@ export class SignaturesPage {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly navCtrl = inject(NavController);
   private readonly canvas = viewChild<ElementRef<HTMLCanvasElement>>('canvas');
+  private readonly footer = viewChild('footer', { read: ElementRef<HTMLElement> });
 
-  private readonly collection = new PhotoCollection(this.photos, this.files, (path) => this.pathForImage(path));
+  private readonly collection = new PhotoCollection(this.proofs.photos, this.files, (path) => this.pathForImage(path));
   readonly steps = signal<1 | 2>(1);
   readonly images = this.collection.images;
   readonly ischeck = signal(false);
   blobimages: string[] = [];
-  bookingsdetails: BookingRecord | null = null;
+  /** Shown under the title, so the driver sees which job the proof goes to. */
+  protected readonly booking = signal<BookingRecord | null>(null);
 
-  private readonly area = new SignatureArea(inject(PAD_FACTORY));
+  private readonly area = new SignatureArea(inject(PAD_FACTORY), () => this.keepSignature());
   /** Counts the openings; work begun in an earlier one leaves this one's state alone. */
   private opening = 0;
+  /** The booking and driver this opening collects proof for; none until the driver record is read. */
+  private owner: ProofOwner | null = null;
   /** Every photo read that `startUpload` began, each settling when its read has ended either way. */
   private reads: Promise<void>[] = [];
-  /** The photos whose data URLs are in `blobimages`. */
-  private readPhotos: PhotoEntry[] = [];
   private sending = false;
   private leaving = false;
   /** The picture-source sheet is up. */
@@ -102,14 +109,24 @@ export class SignaturesPage {
     this.ischeck.set(false);
     this.blobimages = [];
     this.reads = [];
-    this.readPhotos = [];
     this.sending = false;
     this.leaving = false;
     this.area.reset(this.canvas()?.nativeElement);
-    this.bookingsdetails = this.handover.takeOver();
-    this.shell.ready().then(() => {
-      if (opening === this.opening) this.loadStoredImages();
-    });
+    this.owner = null;
+    this.booking.set(this.handover.takeOver());
+    this.shell
+      .ready()
+      .then(() => this.authService.currentRecord())
+      .then((record) => {
+        const booking = this.bookingsdetails;
+        if (opening !== this.opening || !record || !booking) return;
+        this.owner = ownerOf(driverKey(record), booking);
+        return this.loadStoredImages();
+      });
+  }
+
+  get bookingsdetails(): BookingRecord | null {
+    return this.booking();
   }
 
   back(): void {
@@ -124,12 +141,13 @@ export class SignaturesPage {
   // Step 1: the photos
 
   loadStoredImages(): Promise<void> {
-    return this.collection.load();
+    return this.owner ? this.collection.load(this.owner) : Promise.resolve();
   }
 
   /** One sheet at a time: a double tap would stack a second one under the first. */
   async selectImage(): Promise<void> {
-    if (this.choosing) return;
+    // Until the booking and driver are known a photo would belong to nobody.
+    if (this.choosing || !this.owner) return;
     this.choosing = true;
     try {
       const sheet = await this.actionSheetCtrl.create({
@@ -148,6 +166,9 @@ export class SignaturesPage {
   }
 
   async takePicture(source: PictureSource): Promise<void> {
+    // The booking whose screen asked, whatever the screen shows when the picture arrives.
+    const owner = this.owner;
+    if (!owner) return;
     let picked: PickedFile;
     try {
       const location = await this.pictures.take(source);
@@ -159,7 +180,7 @@ export class SignaturesPage {
       // Cancelled, no picture, or no native path: nothing to do and nothing to say.
       return;
     }
-    await this.copyFileToLocalDir(picked.dir, picked.name, this.createFileName());
+    await this.copyFileToLocalDir(picked.dir, picked.name, this.createFileName(), owner);
   }
 
   createFileName(): string {
@@ -167,16 +188,18 @@ export class SignaturesPage {
     return lastStamp + '.jpg';
   }
 
-  copyFileToLocalDir(namePath: string, currentName: string, newFileName: string): Promise<void> {
+  copyFileToLocalDir(namePath: string, currentName: string, newFileName: string, owner = this.owner): Promise<void> {
+    if (!owner) return Promise.resolve();
     return this.files.copyToData(namePath, currentName, newFileName).then(
-      () => this.updateStoredImages(newFileName),
+      () => this.updateStoredImages(newFileName, owner),
       () => this.presentToast('Error while storing file.'),
     );
   }
 
   /** A photo the list could not take is still shown for this visit, but the driver is told. */
-  updateStoredImages(name: string): Promise<void> {
-    return this.collection.add(name).then((recorded) => {
+  updateStoredImages(name: string, owner = this.owner): Promise<void> {
+    if (!owner) return Promise.resolve();
+    return this.collection.add(owner, name).then((recorded) => {
       if (!recorded) void this.presentToast('Error while storing file.');
     });
   }
@@ -192,8 +215,12 @@ export class SignaturesPage {
     return this.files.displayUrl(img);
   }
 
-  presentToast(text: string): Promise<void> {
-    return this.toastCtrl.create({ message: text, duration: 3000, position: 'bottom' }).then((toast) => toast.present());
+  /** `aboveFooter` keeps the footer's button free to tap while the toast shows. */
+  presentToast(text: string, aboveFooter?: HTMLElement): Promise<void> {
+    const options = { message: text, duration: 3000, position: 'bottom' as const };
+    return this.toastCtrl
+      .create(aboveFooter ? { ...options, positionAnchor: aboveFooter } : options)
+      .then((toast) => toast.present());
   }
 
   // Step 2: the signature and the update
@@ -204,22 +231,22 @@ export class SignaturesPage {
     for (const entry of images) {
       this.reads.push(
         this.files.resolve(entry.filePath).then(
-          (file) => this.readFile(file, entry),
+          (file) => this.readFile(file),
           () => void this.presentToast('Error while reading file.'),
         ),
       );
     }
     this.steps.set(2);
     this.custominitfunc();
+    this.restoreSignature();
   }
 
-  readFile(file: AppFile, entry: PhotoEntry): Promise<void> {
+  readFile(file: AppFile): Promise<void> {
     const opening = this.opening;
     return this.files.readAsDataUrl(file).then(
       (dataUrl) => {
         if (opening !== this.opening) return;
         this.blobimages.push(dataUrl);
-        this.readPhotos.push(entry);
       },
       () => undefined,
     );
@@ -249,6 +276,7 @@ export class SignaturesPage {
 
   save(): void {
     this.ischeck.set(true);
+    this.keepSignature();
   }
 
   undo(): void {
@@ -264,34 +292,77 @@ export class SignaturesPage {
     if (this.sending || !pad || pad.isEmpty()) return;
     this.sending = true;
     const booking = this.bookingsdetails;
-    if (!booking) {
+    const owner = this.owner;
+    if (!booking || !owner) {
       // Nothing to complete: keep the photos for the booking the driver opens next.
       this.navCtrl.navigateRoot('/bookings');
       return;
     }
-    // The pad as it is when Update is pressed; a resize while the photos finish would erase it.
+    const opening = this.opening;
+    // The pad as it is when Update is pressed; a resize while the photos finish would redraw it.
     const signature = pad.toDataURL('image/png');
-    const loading = await this.loadingCtrl.create({ backdropDismiss: false });
+    const loading = await this.loadingCtrl.create({ backdropDismiss: false, message: this.progressText(0) });
     await loading.present();
     await Promise.all(this.reads);
-    const sent = [...this.readPhotos];
     this.authService.finalupdateBooking(this.blobimages, signature, booking).subscribe({
-      next: (answer) => {
-        if (typeof answer?.message === 'string') this.presentToast(answer.message);
-        this.blobimages = [];
-        this.area.clear();
-        this.ischeck.set(false);
-        this.photos.clear().then(
-          () => sent.forEach((entry) => this.files.remove(directoryOf(entry.filePath), entry.name).catch(() => undefined)),
-          () => undefined,
-        );
-        loading.dismiss();
-        this.navCtrl.navigateRoot('/bookings');
+      next: (event) => {
+        if ('answer' in event) {
+          const message = event.answer.message;
+          this.completed(owner, typeof message === 'string' ? message : this.translate.instant('Signtature.sent'), loading);
+        } else if (event.total > 0) {
+          loading.message = this.progressText(event.sent / event.total);
+        }
       },
-      error: () => {
+      error: (failure: unknown) => {
+        const message = serverMessage(failure);
+        if (failureStatus(failure) === 409) {
+          // Completed already, perhaps by an earlier try whose answer was lost: the server holds a proof.
+          this.completed(owner, message || this.translate.instant('Signtature.already_completed'), loading);
+          return;
+        }
         loading.dismiss();
-        this.navCtrl.navigateRoot('/bookings');
+        // Everything stays as it was, on this screen, for another try.
+        if (opening === this.opening) this.sending = false;
+        this.presentToast(message || this.translate.instant('Signtature.not_sent'), this.footer()?.nativeElement);
       },
     });
+  }
+
+  /** The server has the booking's proof: the phone's copy goes and the driver is back on the list. */
+  private completed(owner: ProofOwner, message: string, loading: { dismiss(): Promise<boolean> }): void {
+    this.presentToast(message);
+    this.blobimages = [];
+    this.ischeck.set(false);
+    this.area.clear();
+    void this.proofs.discardBooking(owner);
+    loading.dismiss();
+    this.navCtrl.navigateRoot('/bookings');
+  }
+
+  private progressText(fraction: number): string {
+    return this.translate.instant('Signtature.sending', { percent: Math.floor(Math.min(1, fraction) * 100) });
+  }
+
+  /** From Save on, the drawing is kept on the phone for its booking until the proof has gone. */
+  private keepSignature(): void {
+    const drawing = this.area.drawing();
+    if (!this.ischeck() || !this.owner || !drawing) return;
+    this.proofs.drafts.keep(this.owner, drawing).catch(() => undefined);
+  }
+
+  /** A signature saved at an earlier opening, back on the pad, with Update showing. */
+  private restoreSignature(): void {
+    const owner = this.owner;
+    const opening = this.opening;
+    if (!owner) return;
+    this.proofs.drafts.read(owner).then(
+      (drawing) => {
+        // A stroke drawn meanwhile is the customer's newer signature.
+        if (!drawing || opening !== this.opening || !this.area.blank()) return;
+        this.area.restore(drawing);
+        this.ischeck.set(true);
+      },
+      () => undefined,
+    );
   }
 }

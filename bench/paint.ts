@@ -1,0 +1,187 @@
+// Page-side observers for figures 2 and 3. Each runs before the page's own scripts (addInitScript),
+// so each must be self-contained. "Painted" is read after a frame: a task queued from
+// requestAnimationFrame runs once that frame's style, layout and paint are done.
+
+export interface FormTiming {
+  /** ms since navigation start: the first frame painted with both fields and the labelled Sign In button. */
+  painted: number;
+  /** The first focus of the email field that a tap gave it, or undefined before one did. */
+  focused?: number;
+}
+
+/**
+ * Figure 2. Stamps `__bench.form` at the first frame in which the email and password fields and the
+ * Sign In button are laid out on screen, not hidden (display, visibility, opacity), the button with
+ * its label and the email field with its placeholder; then hands the email field's centre to the
+ * bench's `__benchTap` binding, which taps there until a tap focuses it.
+ */
+export function watchForm(): void {
+  const w = window as unknown as { __bench: { form?: FormTiming }; __benchTap?: (x: number, y: number) => void };
+  w.__bench = {};
+  const shown = (el: Element | null): el is HTMLElement => {
+    if (!el) return false;
+    const r = el.getBoundingClientRect();
+    const visible = el.checkVisibility({ opacityProperty: true, visibilityProperty: true } as CheckVisibilityOptions);
+    return visible && r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+  };
+  const check = () => {
+    const email = document.querySelector<HTMLInputElement>('[data-testid="email"]');
+    const password = document.querySelector('[data-testid="password"]');
+    const button = document.querySelector('[data-testid="sign-in"]');
+    if (shown(email) && shown(password) && shown(button) && button.textContent!.trim() && email.placeholder) {
+      w.__bench.form = { painted: performance.now() };
+      const r = email.getBoundingClientRect();
+      w.__benchTap?.(r.left + r.width / 2, r.top + r.height / 2);
+      return;
+    }
+    requestAnimationFrame(() => setTimeout(check, 0));
+  };
+  document.addEventListener(
+    'focusin',
+    (e) => {
+      const form = w.__bench.form;
+      if (form && form.focused === undefined && (e.target as HTMLElement).dataset?.['testid'] === 'email') form.focused = performance.now();
+    },
+    true,
+  );
+  requestAnimationFrame(() => setTimeout(check, 0));
+}
+
+export interface ListTiming {
+  /** ms since navigation start at which this entry began: 0 for a page load, else the Back tap. */
+  start: number;
+  /** The last frame that changed what the list's visible bookings show, once the answer was in. */
+  painted: number;
+  /** Bookings answers fetched for this entry. */
+  answers: number;
+  /** Main-thread tasks over 50 ms between the start and the end of the quiet time. */
+  longTasks: number;
+  longestTask: number;
+}
+
+/**
+ * Figure 3. Measures each entry to the list: the page load, then every tap on an element with
+ * data-testid "back". An entry ends at the first frame after which, for `quietMs`:
+ *  - every bookings request made since the start has been answered,
+ *  - the bookings that intersect the viewport are shown (not hidden, with their text), down to the
+ *    screen's bottom edge or the last booking, and what they show no longer changes,
+ *  - no task of over 50 ms starts (so an answer being worked through without a change on screen,
+ *    which keeps a tap from being served, still counts against the entry).
+ * Results are pushed to `__bench.list` in order.
+ */
+export function watchList(quietMs: number): void {
+  const w = window as unknown as { __bench: { list: ListTiming[] } };
+  w.__bench = { list: [] };
+  performance.setResourceTimingBufferSize(100_000);
+  const BOOKINGS = '/api/v1/bookings';
+
+  let requested: number[] = [];
+  const originalFetch = window.fetch;
+  window.fetch = function (this: unknown, input: RequestInfo | URL, init?: RequestInit) {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (url.includes(BOOKINGS)) requested.push(performance.now());
+    return originalFetch.call(this, input, init);
+  } as typeof fetch;
+  const open = XMLHttpRequest.prototype.open;
+  XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
+    if (String(args[1]).includes(BOOKINGS)) requested.push(performance.now());
+    return (open as (...a: unknown[]) => void).apply(this, args);
+  } as typeof open;
+
+  const longTasks = new PerformanceObserver(() => undefined);
+  const tasks: PerformanceEntry[] = [];
+  longTasks.observe({ type: 'longtask', buffered: true });
+
+  let start = 0;
+  let measuring = true;
+  let candidate: number | null = null;
+  let shownBefore: string | null = null;
+
+  /** What the bookings on screen show, or null while they do not fill it. */
+  const onScreen = (): string | null => {
+    const items = document.querySelectorAll('[data-testid="booking"]');
+    const parts: string[] = [];
+    let last: DOMRect | null = null;
+    let lastIndex = -1;
+    for (let i = 0; i < items.length; i++) {
+      const r = items[i].getBoundingClientRect();
+      if (r.height === 0 || r.bottom <= 0) continue;
+      // Bookings are laid out in document order: past the bottom edge, none further down is on screen.
+      if (r.top >= innerHeight) break;
+      if (!items[i].checkVisibility({ opacityProperty: true, visibilityProperty: true } as CheckVisibilityOptions)) continue;
+      const text = items[i].textContent!.replace(/\s+/g, ' ').trim();
+      if (!text) return null;
+      parts.push(`${Math.round(r.top)}:${Math.round(r.height)}:${text}`);
+      last = r;
+      lastIndex = i;
+    }
+    if (!last) return null;
+    if (last.bottom < innerHeight - 1 && lastIndex < items.length - 1) return null;
+    return parts.join('|');
+  };
+
+  const check = () => {
+    if (!measuring) return;
+    tasks.push(...longTasks.takeRecords());
+    const now = performance.now();
+    const answers = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.includes(BOOKINGS) && e.startTime >= start - 1) as PerformanceResourceTiming[];
+    const asked = requested.filter((t) => t >= start - 1).length;
+    const shown = asked > answers.length ? null : onScreen();
+    const lastTaskStart = Math.max(-1, ...tasks.filter((t) => t.startTime >= start).map((t) => t.startTime));
+    if (shown === null) candidate = null;
+    else if (shown !== shownBefore || candidate === null || lastTaskStart > candidate) candidate = now;
+    shownBefore = shown;
+    if (candidate !== null && now - candidate >= quietMs) {
+      const mine = tasks.filter((t) => t.startTime >= start);
+      w.__bench.list.push({
+        start,
+        painted: candidate,
+        answers: answers.length,
+        longTasks: mine.length,
+        longestTask: Math.max(0, ...mine.map((t) => t.duration)),
+      });
+      measuring = false;
+      return;
+    }
+    requestAnimationFrame(() => setTimeout(check, 0));
+  };
+
+  const begin = (at: number) => {
+    start = at;
+    candidate = null;
+    shownBefore = null;
+    requested = requested.filter((t) => t >= at - 1);
+    if (!measuring) {
+      measuring = true;
+      requestAnimationFrame(() => setTimeout(check, 0));
+    }
+  };
+  addEventListener(
+    'pointerdown',
+    (e) => {
+      if (e.composedPath().some((el) => (el as HTMLElement).dataset?.['testid'] === 'back')) begin(e.timeStamp);
+    },
+    true,
+  );
+  requestAnimationFrame(() => setTimeout(check, 0));
+}
+
+/** Resolves once no task of over 50 ms has started for `quietMs` (for a screen to settle before a tap). */
+export function quiet(quietMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    let last = performance.now();
+    const observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) last = Math.max(last, e.startTime + e.duration);
+    });
+    observer.observe({ type: 'longtask' });
+    const tick = () => {
+      if (performance.now() - last >= quietMs) {
+        observer.disconnect();
+        resolve();
+      } else setTimeout(tick, 50);
+    };
+    tick();
+  });
+}
