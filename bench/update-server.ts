@@ -8,7 +8,8 @@ export const UPDATE_DRIVER = 'bench-update@bench.test';
 export const FIRST_BOOKING_ID = 700_000;
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const config = loadConfig({ ...process.env, HOST: '127.0.0.1', PORT: '0', LOGIN_RATE_LIMIT: '100000' });
+  // The figure's five concurrent uploads come from one driver, whom the server lets send one at a time.
+  const config = loadConfig({ MAX_UPDATES_PER_DRIVER: '5', ...process.env, HOST: '127.0.0.1', PORT: '0', LOGIN_RATE_LIMIT: '100000' });
   const server = await buildServer(config, { seed: 'none', serveWww: false });
   await server.db.addDriver({ email: UPDATE_DRIVER, password: PASSWORD, name: 'Update Driver' });
   server.db.addBookings(UPDATE_DRIVER, makeBookings(Number(process.env['BENCH_BOOKINGS'] ?? 30), FIRST_BOOKING_ID));

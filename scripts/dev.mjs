@@ -6,7 +6,7 @@ const api = process.env.API_PROXY_TARGET;
 const children = [];
 if (!api) {
   children.push(
-    spawn('node', ['--watch-path=server', '--import', 'tsx', 'server/main.ts'], {
+    spawn('node', ['--watch-path=server', '--import', 'tsx', 'server/serve-demo.ts'], {
       stdio: 'inherit',
       env: { PORT: '8100', ...process.env },
     }),
