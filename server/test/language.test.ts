@@ -11,6 +11,8 @@ const DISABLED = 'off-lang@driver.test';
 const LOCKED = 'locked-lang@driver.test';
 const PASSWORD = 'lang-pass-1';
 const GRACE_SECONDS = 1;
+// Long enough for every other row's requests, short enough to wait for twice.
+const REQUEST_SECONDS = 2;
 
 let server: TestServer;
 const tokens: Record<string, string> = {};
@@ -23,6 +25,8 @@ before(async () => {
     MAX_CONNECTIONS_PER_ADDRESS: '3',
     BODY_GRACE_SECONDS: String(GRACE_SECONDS),
     BODY_MIN_KB_PER_SECOND: '64',
+    HEADERS_TIMEOUT_SECONDS: String(REQUEST_SECONDS),
+    REQUEST_TIMEOUT_SECONDS: String(REQUEST_SECONDS),
   });
   for (const email of [DRIVER, BUSY_DRIVER, DISABLED]) {
     await server.db.addDriver({ email, password: PASSWORD, name: 'Lang Test' });
@@ -110,15 +114,15 @@ async function rawAsk(from: string, request: string): Promise<Answer> {
   return { status: answer.status, vary: /^vary: (.*)$/im.exec(answer.headers)?.[1] ?? '', message: answer.json?.message };
 }
 
-/** Sends `head`, then a byte of body every 20 ms until the server closes the connection. */
-async function dribble(from: string, head: string): Promise<Answer> {
+/** Sends `head`, then `piece` of body every 20 ms until the server closes the connection. */
+async function dribble(from: string, head: string, piece = 'A'): Promise<Answer> {
   const exchange = await rawConnection(server.origin, from);
   exchange.socket.write(head);
   let open = true;
   void exchange.closed.then(() => (open = false));
   for (let sent = 0; open && sent < 10_000; sent++) {
     await new Promise((resolve) => setTimeout(resolve, 20));
-    if (open) exchange.socket.write('A', () => undefined);
+    if (open) exchange.socket.write(piece, () => undefined);
   }
   const answer = parseAnswer(exchange.answer());
   return { status: answer.status, vary: /^vary: (.*)$/im.exec(answer.headers)?.[1] ?? '', message: answer.json?.message };
@@ -392,6 +396,14 @@ const rows: Row[] = [
     en: 'The request arrived too slowly and was stopped. Please try again on a better connection.',
     zh: '请求传输过慢，已被中止。请在网络较好时重试。',
     ask: (lang, from) => dribble(from, uploadHead(lang, tokens[DRIVER], 1_000_000)),
+  },
+  {
+    name: 'a body fast enough but not whole within REQUEST_TIMEOUT_SECONDS',
+    status: 408,
+    en: 'The request took too long to arrive. Please try again.',
+    zh: '请求传输超时，请重试。',
+    // About 100 KB/s, above the minimum rate: the megabyte would take ten seconds.
+    ask: (lang, from) => dribble(from, uploadHead(lang, tokens[DRIVER], 1_000_000), 'A'.repeat(2048)),
   },
   {
     name: 'a header Node cannot parse',
