@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { pickLanguage } from '../messages.ts';
 import { dataUrl, jpegBytes, parseAnswer, pngBytes, rawConnection, startServer, type RawExchange, type TestServer } from './helpers.ts';
@@ -89,6 +91,17 @@ function updateWith(from: string, language: string, parts: Part[], email = DRIVE
   );
 }
 
+/** An update body as it comes, for forms a FormData cannot make. */
+const rawUpdate = (from: string, language: string, body: string) =>
+  send(
+    from,
+    'POST',
+    '/api/v1/updatebooking',
+    { 'accept-language': language, authorization: `Bearer ${tokens[DRIVER]}`, 'content-type': 'multipart/form-data; boundary=b' },
+    body,
+  );
+const part = (name: string, value: string, headers = '') => `--b\r\nContent-Disposition: form-data; name="${name}"\r\n${headers}\r\n${value}\r\n`;
+
 const PHOTO = dataUrl('image/jpeg', jpegBytes(2000));
 const SIGNATURE = dataUrl('image/png', pngBytes(300));
 let nextBooking = 0;
@@ -135,6 +148,7 @@ interface Row {
   zh: string | RegExp;
   /** Once, before both languages are asked, from an address of its own. */
   setup?(from: string): Promise<void>;
+  teardown?(): Promise<void>;
   ask(language: string, from: string): Promise<Answer>;
 }
 
@@ -360,6 +374,70 @@ const rows: Row[] = [
     ask: (lang, from) => updateWith(from, lang, form(OPEN, [PHOTO], 'data:application/pdf;base64,JVBERi0xLjQ=')),
   },
   {
+    name: 'a sign-in body over 64 KB',
+    status: 413,
+    en: 'The request is too large.',
+    zh: '请求内容过大。',
+    ask: (lang, from) => signIn(from, lang, { input: DRIVER, password: 'p'.repeat(70_000), role: 'driver', token: null }),
+  },
+  {
+    name: 'a form cut off inside a part',
+    status: 400,
+    en: 'The update form could not be read.',
+    zh: '无法读取更新表单。',
+    ask: (lang, from) => rawUpdate(from, lang, (part('bookings', OPEN) + part('images', '[]') + part('signature', SIGNATURE)).slice(0, -40)),
+  },
+  {
+    name: 'images sent as a JSON part',
+    status: 400,
+    en: 'The update form is not valid: field "images" must be plain text.',
+    zh: '更新表单无效：字段“images”必须是纯文本。',
+    ask: (lang, from) =>
+      rawUpdate(from, lang, `${part('bookings', OPEN)}${part('images', '[]', 'Content-Type: application/json\r\n')}${part('signature', SIGNATURE)}--b--\r\n`),
+  },
+  {
+    name: 'a photo with cut-short base64',
+    status: 400,
+    en: 'Photo 1 is cut short (incomplete base64).',
+    zh: '第 1 张照片数据不完整（base64 被截断）。',
+    ask: (lang, from) => updateWith(from, lang, form(OPEN, ['data:image/jpeg;base64,abcde'])),
+  },
+  {
+    name: 'a photo not base64-encoded',
+    status: 400,
+    en: 'Photo 1 is not a base64 image data URL.',
+    zh: '第 1 张照片不是 base64 编码的图片数据 URL。',
+    ask: (lang, from) => updateWith(from, lang, form(OPEN, ['data:image/jpeg,abcd'])),
+  },
+  {
+    name: 'a photo of a non-image type',
+    status: 400,
+    en: 'Photo 1 is not an image.',
+    zh: '第 1 张照片不是图片。',
+    ask: (lang, from) => updateWith(from, lang, form(OPEN, ['data:text/plain;base64,aGVsbG8='])),
+  },
+  {
+    name: 'a signature that is not a data URL',
+    status: 400,
+    en: 'The signature is not a data URL.',
+    zh: '签名不是数据 URL。',
+    ask: (lang, from) => updateWith(from, lang, form(OPEN, [PHOTO], 'signature.png')),
+  },
+  {
+    name: 'a proof file that cannot be written',
+    status: 500,
+    en: 'Something went wrong on the server. Please try again.',
+    zh: '服务器出错了，请稍后重试。',
+    async setup() {
+      // A file where the folder for files being written should be: every write fails.
+      await mkdir(path.join(server.dataDir, 'proofs'), { recursive: true });
+      await rm(path.join(server.dataDir, 'proofs', '.tmp'), { recursive: true, force: true });
+      await writeFile(path.join(server.dataDir, 'proofs', '.tmp'), '');
+    },
+    teardown: () => rm(path.join(server.dataDir, 'proofs', '.tmp'), { force: true }),
+    ask: (lang, from) => updateWith(from, lang, form(OPEN)),
+  },
+  {
     name: 'an update announced over MAX_UPLOAD_MB',
     status: 413,
     en: 'The upload is larger than 1 MB. Please send fewer or smaller photos.',
@@ -438,6 +516,7 @@ describe("every message in the driver's language: English for en, Simplified Chi
           assert.match(answer.vary, /accept-language/i, language);
         }
       } finally {
+        await row.teardown?.();
         held?.socket.destroy();
         held = null;
         for (const o of open.splice(0)) o.socket.destroy();
