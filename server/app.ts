@@ -16,6 +16,7 @@ import { openDatabase, type Driver, type OperatorDb } from './db.ts';
 import { seedDemo } from './demo.ts';
 import { HttpError } from './http-error.ts';
 import { LoginThrottle, waitText, type Refusal } from './login-throttle.ts';
+import { pickLanguage, render, text, type Text } from './messages.ts';
 import { parseDataUrl, ProofContentError, ProofSpool, SIGNATURE_TYPES, sweepProofFiles, type DataUrl } from './proofs.ts';
 import { registerSecurityHeaders, staticCacheHeaders } from './security-headers.ts';
 import { isStreamedPart, MULTIPART_LIMITS, readUpdateForm } from './update-form.ts';
@@ -61,20 +62,32 @@ const LIST_HEAD = Buffer.from('{"results":{"data":');
 const LIST_TAIL = Buffer.from('}}');
 const TOKEN = /^Bearer\s+([A-Za-z0-9_-]{43})$/i;
 
-function clientMessage(err: FastifyError, status: number, maxUploadMb: number): string {
+function clientText(err: FastifyError, status: number, maxUploadMb: number): Text {
   switch (err.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return 'The request body is not valid JSON.';
+      return text('invalidJson');
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return 'The request is too large.';
+      return text('requestTooLarge');
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return 'This content type is not accepted here.';
+      return text('contentTypeRefused');
   }
-  if (err instanceof SyntaxError) return 'The request body is not valid JSON.';
-  if (status === 413 && err instanceof HttpError && err.message) return err.message;
-  if (status === 413) return `The upload is larger than ${maxUploadMb} MB. Please send fewer or smaller photos.`;
-  return err.message || 'The request could not be handled.';
+  if (err instanceof SyntaxError) return text('invalidJson');
+  if (err instanceof HttpError && err.text) return err.text;
+  if (status === 413) return text('uploadTooLarge', { mb: maxUploadMb });
+  return text('unhandled', { detail: err instanceof HttpError ? '' : err.message });
+}
+
+/** The language of the answer is the request's: proxies must not hand one driver's answer to another. */
+function varyByLanguage(reply: FastifyReply): void {
+  const vary = reply.getHeader('vary');
+  const list = Array.isArray(vary) ? vary.join(', ') : String(vary ?? '');
+  if (/(^|,)\s*(accept-language|\*)\s*(,|$)/i.test(list)) return;
+  reply.header('vary', list ? `${list}, Accept-Language` : 'Accept-Language');
+}
+
+function say(request: FastifyRequest, message: Text): { message: string } {
+  return { message: render(pickLanguage(request.headers['accept-language']), message) };
 }
 
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<OperatorServer> {
@@ -143,14 +156,17 @@ async function createApp(
   // Headers first, so that the refusals of the connection guard carry them as well.
   await registerSecurityHeaders(app);
   guardConnections(app, config);
+  app.addHook('onSend', async (request, reply) => {
+    if (reply.statusCode >= 400 || request.url === '/api' || request.url.startsWith('/api/')) varyByLanguage(reply);
+  });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500 && !(err instanceof HttpError)) {
       request.log.error({ err }, 'request failed');
-      return reply.code(500).send({ message: 'Something went wrong on the server. Please try again.' });
+      return reply.code(500).send(say(request, text('serverFailed')));
     }
-    return reply.code(status).send({ message: clientMessage(err, status, config.maxUploadMb) });
+    return reply.code(status).send(say(request, clientText(err, status, config.maxUploadMb)));
   });
 
   await app.register(cors, {
@@ -186,7 +202,7 @@ async function createApp(
       // Client-side routes: the app's router takes it from here.
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
-    return reply.code(404).header('cache-control', 'no-store').send({ message: isApi ? 'There is no such API endpoint.' : 'Not found.' });
+    return reply.code(404).header('cache-control', 'no-store').send(say(request, text(isApi ? 'noSuchEndpoint' : 'notFound')));
   });
 
   await app.ready();
@@ -196,8 +212,7 @@ async function createApp(
 /** A 429 with the wait in Retry-After and in the words the driver reads. */
 function tooManySignIns(reply: FastifyReply, refusal: Refusal): HttpError {
   reply.header('retry-after', String(Math.ceil(refusal.retryAfterMs / 1000)));
-  const what = refusal.scope === 'account' ? 'Too many failed sign-ins for this account.' : 'Too many sign-in attempts.';
-  return new HttpError(429, `${what} Please wait ${waitText(refusal.retryAfterMs)} and try again.`);
+  return new HttpError(429, text(refusal.scope === 'account' ? 'tooManyAccountFailures' : 'tooManySignIns', { wait: waitText(refusal.retryAfterMs) }));
 }
 
 function registerApi(api: FastifyInstance, config: ServerConfig, db: OperatorDb, maxUploadBytes: number): void {
@@ -214,7 +229,7 @@ function registerApi(api: FastifyInstance, config: ServerConfig, db: OperatorDb,
     const driver = match ? db.authenticate(match[1]) : null;
     if (!driver) {
       reply.header('www-authenticate', 'Bearer');
-      throw new HttpError(401, 'Your session has ended. Please sign in again.');
+      throw new HttpError(401, text('sessionEnded'));
     }
     request.driver = driver;
   }
@@ -237,21 +252,21 @@ function registerApi(api: FastifyInstance, config: ServerConfig, db: OperatorDb,
     async (request, reply) => {
       const body = request.body as Record<string, unknown> | null | undefined;
       if (!body || typeof body !== 'object' || Array.isArray(body)) {
-        throw new HttpError(400, 'The sign-in request is malformed.');
+        throw new HttpError(400, text('loginMalformed'));
       }
       const { input, password, role } = body;
       // A push token no FCM client makes (a corrupted store on the phone) must not lock the driver
       // out: they sign in without notifications instead.
       const pushToken = typeof body.token === 'string' && body.token.length > MAX_PUSH_TOKEN_LENGTH ? null : (body.token ?? null);
       if (typeof input !== 'string' || input.trim() === '' || typeof password !== 'string' || password === '') {
-        throw new HttpError(400, 'Please enter your e-mail address and password.');
+        throw new HttpError(400, text('loginMissing'));
       }
-      if (typeof role !== 'string') throw new HttpError(400, 'The sign-in request is malformed.');
-      if (pushToken !== null && typeof pushToken !== 'string') throw new HttpError(400, 'The sign-in request is malformed.');
+      if (typeof role !== 'string') throw new HttpError(400, text('loginMalformed'));
+      if (pushToken !== null && typeof pushToken !== 'string') throw new HttpError(400, text('loginMalformed'));
       if (input.length > 320 || password.length > 1024) {
-        throw new HttpError(400, 'The e-mail address or password is too long.');
+        throw new HttpError(400, text('loginTooLong'));
       }
-      if (role !== 'driver') throw new HttpError(403, 'Only driver accounts can sign in to this app.');
+      if (role !== 'driver') throw new HttpError(403, text('driversOnly'));
       // Phone keyboards add a trailing space after an autocompleted address; an address cannot contain one.
       const email = input.trim();
       const account = email.toLowerCase();
@@ -262,9 +277,9 @@ function registerApi(api: FastifyInstance, config: ServerConfig, db: OperatorDb,
       const driver = await db.verifyLogin(email, password);
       if (!driver) {
         throttle.accountFailed(account, request.ip);
-        throw new HttpError(401, 'The e-mail address or password is incorrect.');
+        throw new HttpError(401, text('loginIncorrect'));
       }
-      if (driver.disabledAt) throw new HttpError(403, 'This driver account has been disabled. Please contact your operator.');
+      if (driver.disabledAt) throw new HttpError(403, text('driverDisabled'));
       throttle.succeeded(account, request.ip);
       db.setPushToken(driver.id, pushToken);
       const session = db.createSession(driver.id, config.sessionTtlDays);
@@ -285,7 +300,7 @@ function registerApi(api: FastifyInstance, config: ServerConfig, db: OperatorDb,
   api.get('/bookings', { onRequest: requireDriver }, async (request, reply) => {
     const { status } = request.query as Record<string, unknown>;
     if (typeof status !== 'string' || status === '') {
-      throw new HttpError(400, 'Say which bookings to list, for example ?status=Pending.');
+      throw new HttpError(400, text('statusMissing'));
     }
     // Already JSON: serialising an object of parsed records would cost more than the query.
     reply.type('application/json; charset=utf-8');
@@ -300,13 +315,13 @@ function registerApi(api: FastifyInstance, config: ServerConfig, db: OperatorDb,
         async (request) => {
           // Refuse before reading a byte of an upload that announces it is too big.
           const length = Number(request.headers['content-length']);
-          if (Number.isFinite(length) && length > maxUploadBytes) throw new HttpError(413, '');
+          if (Number.isFinite(length) && length > maxUploadBytes) throw new HttpError(413, null);
         },
         async (request, reply) => {
           const slot = slots.take(request.driver!.id);
           if (typeof slot === 'string') {
             reply.header('retry-after', String(UPDATE_RETRY_AFTER_SECONDS));
-            throw new HttpError(503, BUSY_MESSAGES[slot]);
+            throw new HttpError(503, text(BUSY_MESSAGES[slot]));
           }
           // Held until the answer is out and the handler has cleaned up, whichever comes last.
           request.updateSlot = slot;
@@ -321,18 +336,18 @@ function registerApi(api: FastifyInstance, config: ServerConfig, db: OperatorDb,
       const spool = new ProofSpool(db.dataDir);
       let completed = false;
       try {
-        if (!request.isMultipart()) throw new HttpError(400, 'The update must be sent as multipart/form-data.');
+        if (!request.isMultipart()) throw new HttpError(400, text('notMultipart'));
         const form = await readUpdateForm(request, { maxUploadBytes, maxTextBytes: Math.min(maxUploadBytes, MAX_TEXT_FIELD_BYTES), maxPhotos: MAX_PHOTOS, spool });
 
         const booking = db.getBooking(form.bookings);
-        if (!booking || booking.driverId !== driver.id) throw new HttpError(404, 'This booking was not found.');
+        if (!booking || booking.driverId !== driver.id) throw new HttpError(404, text('bookingNotFound'));
         if (booking.status !== 'Pending') throw new HttpError(409, alreadyDone(booking.status));
         if (form.photosProblem) throw new HttpError(400, form.photosProblem);
-        const signature = mustDecode(form.signature, 'The signature');
+        const signature = mustDecode(form.signature, text('signatureLabel'));
         try {
-          await spool.add('signature', 1, SIGNATURE_TYPES, 'The signature', Buffer.from(signature.base64, 'base64'));
+          await spool.add('signature', 1, SIGNATURE_TYPES, text('signatureLabel'), Buffer.from(signature.base64, 'base64'));
         } catch (err) {
-          throw err instanceof ProofContentError ? new HttpError(400, err.message) : err;
+          throw err instanceof ProofContentError ? new HttpError(400, err.text) : err;
         }
 
         const proofs = await spool.place(booking.rowId);
@@ -342,19 +357,17 @@ function registerApi(api: FastifyInstance, config: ServerConfig, db: OperatorDb,
         if (!completed) await spool.discard();
         request.updateSlot?.leave();
       }
-      return { message: 'Booking updated successfully' };
+      return say(request, text('bookingUpdated'));
     },
   );
 }
 
-function alreadyDone(status: string): string {
-  return status === 'Completed'
-    ? 'This booking has already been completed.'
-    : `This booking can no longer be updated (it is ${status}).`;
+function alreadyDone(status: string): Text {
+  return status === 'Completed' ? text('bookingCompleted') : text('bookingNotPending', { status });
 }
 
-function mustDecode(text: string, label: string): DataUrl {
-  const parsed = parseDataUrl(text);
-  if (!parsed.ok) throw new HttpError(400, `${label} ${parsed.reason}.`);
+function mustDecode(field: string, label: Text): DataUrl {
+  const parsed = parseDataUrl(field);
+  if (!parsed.ok) throw new HttpError(400, text('dataUrlProblem', { label, reason: parsed.reason }));
   return parsed.value;
 }

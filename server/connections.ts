@@ -19,6 +19,7 @@ import type { Socket } from 'node:net';
 import type { Server } from 'node:http';
 import type { FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.ts';
+import { pickLanguage, render, text, type Language, type MessageId } from './messages.ts';
 
 export const REFUSAL_HEADROOM = 256;
 /** How long a connection past a cap stays open, to send its request and read the 503. */
@@ -26,16 +27,7 @@ const REFUSED_GRACE_MS = 2000;
 const BUSY_RETRY_AFTER_SECONDS = 30;
 const LINGER_MS = 2000;
 
-export const MESSAGES = {
-  slowBody: 'The request arrived too slowly and was stopped. Please try again on a better connection.',
-  timeout: 'The request took too long to arrive. Please try again.',
-  headersTooLarge: 'The request headers are too large.',
-  unreadable: 'The request could not be read.',
-  busy: 'The server is busy. Please try again in a minute.',
-  busyAddress: 'Too many connections from your network. Please try again in a minute.',
-};
-
-const refusedBy = new WeakMap<Socket, string>();
+const refusedBy = new WeakMap<Socket, MessageId>();
 
 /** Fastify's options for Node's deadlines and for the refusals Node makes itself. */
 export function connectionOptions(config: ServerConfig): FastifyHttpOptions<Server> {
@@ -61,22 +53,36 @@ function checkInterval(config: ServerConfig): number {
   return Math.max(10, Math.min(1000, Math.floor(shortest / 4)));
 }
 
-function rawAnswer(status: number, reason: string, message: string, extra = ''): string {
-  const body = JSON.stringify({ message });
+function rawAnswer(status: number, reason: string, language: Language, id: MessageId): string {
+  const body = JSON.stringify({ message: render(language, text(id)) });
   return (
     `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-    `X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\nConnection: close\r\n${extra}\r\n${body}`
+    `X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\nVary: Accept-Language\r\nConnection: close\r\n\r\n${body}`
   );
+}
+
+const ACCEPT_LANGUAGE_LINE = /^accept-language[ \t]*:[ \t]*([^\r\n]*)/im;
+
+/**
+ * Node refuses before there is a request to read headers from: a parsed request's (a deadline in
+ * the body) when there is one, else the line in the bytes Node could not parse, if it got that far.
+ */
+function languageOfRefused(err: NodeJS.ErrnoException & { rawPacket?: Buffer }, headers: Record<string, unknown> | undefined): Language {
+  const header = headers?.['accept-language'];
+  if (typeof header === 'string') return pickLanguage(header);
+  const line = err.rawPacket ? ACCEPT_LANGUAGE_LINE.exec(err.rawPacket.toString('latin1')) : null;
+  return pickLanguage(line?.[1]);
 }
 
 function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
   // An answer already begun on this connection cannot be followed by another.
-  const inFlight = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  const inFlight = (socket as Socket & { _httpMessage?: { headersSent?: boolean; req?: { headers: Record<string, unknown> } } })._httpMessage;
   if (socket.writable && !inFlight?.headersSent) {
-    if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') socket.write(rawAnswer(408, 'Request Timeout', MESSAGES.timeout));
-    else if (err.code === 'HPE_HEADER_OVERFLOW') socket.write(rawAnswer(431, 'Request Header Fields Too Large', MESSAGES.headersTooLarge));
-    else socket.write(rawAnswer(400, 'Bad Request', MESSAGES.unreadable));
+    const language = languageOfRefused(err, inFlight?.req?.headers);
+    if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') socket.write(rawAnswer(408, 'Request Timeout', language, 'timeout'));
+    else if (err.code === 'HPE_HEADER_OVERFLOW') socket.write(rawAnswer(431, 'Request Header Fields Too Large', language, 'headersTooLarge'));
+    else socket.write(rawAnswer(400, 'Bad Request', language, 'unreadable'));
   }
   socket.destroySoon();
 }
@@ -104,7 +110,7 @@ export function guardConnections(app: FastifyInstance, config: ServerConfig): vo
     const address = config.trustProxy ? null : (socket.remoteAddress ?? '');
     const fromAddress = address === null ? 0 : (perAddress.get(address) ?? 0);
     if (open >= config.maxConnections || (address !== null && fromAddress >= config.maxConnectionsPerAddress)) {
-      refusedBy.set(socket, open >= config.maxConnections ? MESSAGES.busy : MESSAGES.busyAddress);
+      refusedBy.set(socket, open >= config.maxConnections ? 'busy' : 'busyAddress');
       // Time enough to send a request and read the refusal; a client dribbling its headers gets no longer.
       const cut = setTimeout(() => socket.destroy(), REFUSED_GRACE_MS);
       cut.unref();
@@ -127,7 +133,7 @@ export function guardConnections(app: FastifyInstance, config: ServerConfig): vo
     const refused = refusedBy.get(request.raw.socket);
     if (refused) {
       reply.code(503).header('retry-after', String(BUSY_RETRY_AFTER_SECONDS)).header('connection', 'close');
-      return reply.send({ message: refused });
+      return reply.send({ message: render(pickLanguage(request.headers['accept-language']), text(refused)) });
     }
     if (hasBody(request) && !request.raw.complete) {
       const socket = request.raw.socket;
@@ -180,11 +186,12 @@ function lingerOnClose(socket: Socket): void {
 function tooSlow({ request, reply, socket }: Body): void {
   if (!reply.raw.headersSent) {
     reply.hijack();
-    const body = JSON.stringify({ message: MESSAGES.slowBody });
+    const body = JSON.stringify({ message: render(pickLanguage(request.headers['accept-language']), text('slowBody')) });
     reply.raw.writeHead(408, {
       'content-type': 'application/json; charset=utf-8',
       'content-length': Buffer.byteLength(body),
       'cache-control': 'no-store',
+      vary: 'Accept-Language',
       connection: 'close',
     });
     reply.raw.end(body);

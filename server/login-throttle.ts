@@ -14,6 +14,7 @@
  *   many addresses stops getting answers, while the driver's own phone still signs in. The
  *   addresses are kept in memory: after a restart only the push token, which is stored, counts.
  */
+import { text, type Text } from './messages.ts';
 
 export const MAX_BACKOFF_MS = 60 * 60 * 1000;
 const FORGET_AFTER_MS = 24 * 60 * 60 * 1000;
@@ -132,9 +133,8 @@ export class LoginThrottle {
 }
 
 /** "45 seconds", "2 minutes": how long to wait, as the driver reads it. */
-export function waitText(ms: number): string {
+export function waitText(ms: number): Text {
   const seconds = Math.max(1, Math.ceil(ms / 1000));
-  if (seconds < 60) return `${seconds} second${seconds === 1 ? '' : 's'}`;
-  const minutes = Math.ceil(seconds / 60);
-  return `${minutes} minute${minutes === 1 ? '' : 's'}`;
+  if (seconds < 60) return text('seconds', { n: seconds });
+  return text('minutes', { n: Math.ceil(seconds / 60) });
 }

@@ -15,6 +15,7 @@
  * problem throws a PhotosError whose message is meant for the driver.
  */
 import { DATA_URL_HEAD, MAX_DATA_URL_HEAD } from './proofs.ts';
+import { render, text, type MessageId, type Text } from './messages.ts';
 
 export type PhotoEvent =
   /** `position` is 1-based, in the order of the array; `mediaType` is what the data URL says. */
@@ -22,9 +23,13 @@ export type PhotoEvent =
   | { type: 'data'; position: number; bytes: Buffer }
   | { type: 'end'; position: number; byteLength: number };
 
-export class PhotosError extends Error {}
+export class PhotosError extends Error {
+  constructor(readonly text: Text) {
+    super(render('en', text));
+  }
+}
 
-export const NOT_AN_ARRAY = 'The photos could not be read (images must be a JSON array of data URLs).';
+const NOT_AN_ARRAY = text('photosUnreadable');
 
 const enum State {
   BeforeArray,
@@ -81,7 +86,7 @@ class DataUrlItem {
       this.endHead();
       if (comma + 1 < bytes.length) this.raw(bytes.subarray(comma + 1));
     } else if (this.head.length > MAX_DATA_URL_HEAD) {
-      this.fail('is not a data URL');
+      this.fail('notDataUrl');
     }
   }
 
@@ -92,18 +97,18 @@ class DataUrlItem {
     this.head += this.headDecoder.decode();
     if (c === ',') return this.endHead();
     this.head += c;
-    if (this.head.length > MAX_DATA_URL_HEAD) this.fail('is not a data URL');
+    if (this.head.length > MAX_DATA_URL_HEAD) this.fail('notDataUrl');
   }
 
   end(): void {
-    if (this.mediaType === null) this.fail('is not a data URL');
+    if (this.mediaType === null) this.fail('notDataUrl');
     const rest = this.carry;
     this.carry = '';
     const digits = this.scan(rest);
     const total = this.digits + this.padding;
-    if ((this.padding > 0 && total % 4 !== 0) || this.digits % 4 === 1) this.fail('is cut short (incomplete base64)');
+    if ((this.padding > 0 && total % 4 !== 0) || this.digits % 4 === 1) this.fail('cutShort');
     const byteLength = Math.floor((this.digits * 3) / 4);
-    if (byteLength === 0) this.fail('is empty');
+    if (byteLength === 0) this.fail('empty');
     if (digits) this.hold(Buffer.from(digits, 'base64'));
     this.flush();
     if (this.decoded !== byteLength) throw new Error(`photo ${this.position}: decoded ${this.decoded} bytes, expected ${byteLength}`);
@@ -112,9 +117,9 @@ class DataUrlItem {
 
   private endHead(): void {
     const head = this.head;
-    if (!/^data:/i.test(head) || head.length > MAX_DATA_URL_HEAD) this.fail('is not a data URL');
+    if (!/^data:/i.test(head) || head.length > MAX_DATA_URL_HEAD) this.fail('notDataUrl');
     const match = DATA_URL_HEAD.exec(head);
-    if (!match) this.fail(/^data:image\//i.test(head) ? 'is not a base64 image data URL' : 'is not an image');
+    if (!match) this.fail(/^data:image\//i.test(head) ? 'notBase64Image' : 'notImage');
     this.mediaType = match![1].toLowerCase();
     this.emit({ type: 'start', position: this.position, mediaType: this.mediaType });
   }
@@ -150,19 +155,19 @@ class DataUrlItem {
   /** Checks text that may end in padding or hold a fault, counts it, and returns its digits. */
   private scan(text: string): string {
     if (this.padding > 0) {
-      if (!ONLY_PADDING.test(text)) this.fail('contains characters that are not base64');
+      if (!ONLY_PADDING.test(text)) this.fail('notBase64');
       this.padding += text.length;
       text = '';
     } else {
       const bad = NOT_BASE64_DIGIT.exec(text);
       if (bad) {
-        if (bad[0] !== '=' || !ONLY_PADDING.test(text.slice(bad.index))) this.fail('contains characters that are not base64');
+        if (bad[0] !== '=' || !ONLY_PADDING.test(text.slice(bad.index))) this.fail('notBase64');
         this.padding = text.length - bad.index;
         text = text.slice(0, bad.index);
       }
       this.digits += text.length;
     }
-    if (this.padding > 2) this.fail('contains characters that are not base64');
+    if (this.padding > 2) this.fail('notBase64');
     return text;
   }
 
@@ -182,8 +187,8 @@ class DataUrlItem {
     this.emit({ type: 'data', position: this.position, bytes });
   }
 
-  private fail(reason: string): never {
-    throw new PhotosError(`Photo ${this.position} ${reason}.`);
+  private fail(reason: MessageId): never {
+    throw new PhotosError(text('dataUrlProblem', { label: text('photoLabel', { n: this.position }), reason: text(reason) }));
   }
 }
 
@@ -264,7 +269,7 @@ export class PhotoArrayReader {
   }
 
   private startItem(): void {
-    if (++this.count > this.maxPhotos) throw new PhotosError(`An update can carry at most ${this.maxPhotos} photos.`);
+    if (++this.count > this.maxPhotos) throw new PhotosError(text('tooManyPhotos', { max: this.maxPhotos }));
     this.item = new DataUrlItem(this.count, this.emit);
     this.state = State.InString;
   }

@@ -3,6 +3,7 @@ import { mkdir, open, readdir, rename, rmdir, unlink, type FileHandle } from 'no
 import path from 'node:path';
 import { fileTypeFromBuffer } from 'file-type';
 import type { NewProof, ProofKind } from './db.ts';
+import { render, text, type Text } from './messages.ts';
 
 export interface DataUrl {
   mediaType: string;
@@ -11,31 +12,31 @@ export interface DataUrl {
   byteLength: number;
 }
 
-export type Parsed<T> = { ok: true; value: T } | { ok: false; reason: string };
+export type Parsed<T> = { ok: true; value: T } | { ok: false; reason: Text };
 
 /** Everything before the comma of an image data URL; the media type is the first group. */
 export const DATA_URL_HEAD = /^data:(image\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126})((?:;[a-z0-9!#$&^_.+-]+=[^;,]*)*);base64$/i;
 export const MAX_DATA_URL_HEAD = 300;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-export function parseDataUrl(text: string): Parsed<DataUrl> {
-  const comma = text.indexOf(',');
-  const head = comma === -1 ? text.slice(0, MAX_DATA_URL_HEAD) : text.slice(0, comma);
-  if (!/^data:/i.test(head) || comma === -1 || comma > MAX_DATA_URL_HEAD) return { ok: false, reason: 'is not a data URL' };
+export function parseDataUrl(url: string): Parsed<DataUrl> {
+  const comma = url.indexOf(',');
+  const head = comma === -1 ? url.slice(0, MAX_DATA_URL_HEAD) : url.slice(0, comma);
+  if (!/^data:/i.test(head) || comma === -1 || comma > MAX_DATA_URL_HEAD) return { ok: false, reason: text('notDataUrl') };
   const match = DATA_URL_HEAD.exec(head);
   if (!match) {
-    if (!/^data:image\//i.test(head)) return { ok: false, reason: 'is not an image' };
-    return { ok: false, reason: 'is not a base64 image data URL' };
+    if (!/^data:image\//i.test(head)) return { ok: false, reason: text('notImage') };
+    return { ok: false, reason: text('notBase64Image') };
   }
-  const base64 = text.slice(comma + 1);
-  if (!BASE64.test(base64)) return { ok: false, reason: 'contains characters that are not base64' };
+  const base64 = url.slice(comma + 1);
+  if (!BASE64.test(base64)) return { ok: false, reason: text('notBase64') };
   const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
   const digits = base64.length - padding;
   if ((padding > 0 && base64.length % 4 !== 0) || digits % 4 === 1) {
-    return { ok: false, reason: 'is cut short (incomplete base64)' };
+    return { ok: false, reason: text('cutShort') };
   }
   const byteLength = Math.floor((digits * 3) / 4);
-  if (byteLength === 0) return { ok: false, reason: 'is empty' };
+  if (byteLength === 0) return { ok: false, reason: text('empty') };
   return { ok: true, value: { mediaType: match[1].toLowerCase(), base64, byteLength } };
 }
 
@@ -50,20 +51,23 @@ export const PHOTO_TYPES: ReadonlyMap<string, string> = new Map([
   ['image/heif-sequence', 'heif'],
 ]);
 export const SIGNATURE_TYPES: ReadonlyMap<string, string> = new Map([['image/png', 'png']]);
-const PHOTO_TYPE_NAMES = 'a JPEG, PNG, WebP or HEIC/HEIF image';
 /** file-type reads at most this far into a file for the types above. */
 const SNIFF_BYTES = 4100;
 
 /** The bytes are not of a kind this proof may be; the message is the driver's. */
-export class ProofContentError extends Error {}
+export class ProofContentError extends Error {
+  constructor(readonly text: Text) {
+    super(render('en', text));
+  }
+}
 
 /** The type the bytes are, if it is one of `allowed`; otherwise why not, in the driver's words. */
-export async function sniffProof(head: Buffer, allowed: ReadonlyMap<string, string>, label: string): Promise<{ mediaType: string; extension: string }> {
+export async function sniffProof(head: Buffer, allowed: ReadonlyMap<string, string>, label: Text): Promise<{ mediaType: string; extension: string }> {
   const found = await fileTypeFromBuffer(head);
   const extension = found && allowed.get(found.mime);
   if (found && extension) return { mediaType: found.mime, extension };
-  const wanted = allowed === SIGNATURE_TYPES ? 'a PNG image' : PHOTO_TYPE_NAMES;
-  throw new ProofContentError(`${label} is not ${wanted} (its contents are ${found ? found.mime : 'of no image type'}).`);
+  const wanted = text(allowed === SIGNATURE_TYPES ? 'pngImage' : 'photoTypes');
+  throw new ProofContentError(text('wrongContent', { label, wanted, found: found ? found.mime : text('noImageType') }));
 }
 
 export const PROOFS_DIR = 'proofs';
@@ -96,7 +100,7 @@ export class ProofFile {
   constructor(
     private readonly entry: SpooledFile,
     private readonly allowed: ReadonlyMap<string, string>,
-    private readonly label: string,
+    private readonly label: Text,
     private readonly opened: Promise<FileHandle>,
   ) {}
 
@@ -171,7 +175,7 @@ export class ProofSpool {
   constructor(private readonly dataDir: string) {}
 
   /** Starts the file of one proof; its bytes must turn out to be of an `allowed` type. */
-  begin(kind: ProofKind, position: number, allowed: ReadonlyMap<string, string>, label: string): ProofFile {
+  begin(kind: ProofKind, position: number, allowed: ReadonlyMap<string, string>, label: Text): ProofFile {
     if (this.closed) throw new Error('the update is over');
     const tmpDir = path.join(this.dataDir, PROOFS_DIR, TMP_DIR);
     const entry: SpooledFile = { kind, position, file: path.join(tmpDir, `${randomBytes(12).toString('hex')}.part`), mediaType: '', extension: '', byteSize: 0, sha256: '', done: false };
@@ -184,7 +188,7 @@ export class ProofSpool {
   }
 
   /** A proof already whole in memory (the signature). */
-  async add(kind: ProofKind, position: number, allowed: ReadonlyMap<string, string>, label: string, bytes: Buffer): Promise<void> {
+  async add(kind: ProofKind, position: number, allowed: ReadonlyMap<string, string>, label: Text, bytes: Buffer): Promise<void> {
     const file = this.begin(kind, position, allowed, label);
     await file.write(bytes);
     await file.end();

@@ -7,6 +7,7 @@
 import type { Readable } from 'node:stream';
 import type { FastifyError, FastifyRequest } from 'fastify';
 import { HttpError } from './http-error.ts';
+import { text, type Text } from './messages.ts';
 import { PhotoArrayReader, PhotosError, type PhotoEvent } from './photo-stream.ts';
 import { PHOTO_TYPES, ProofContentError, ProofWriteError, type ProofFile, type ProofSpool } from './proofs.ts';
 
@@ -36,7 +37,7 @@ export interface UpdateForm {
   bookings: string;
   signature: string;
   /** Why the photos were refused (the driver's text), or null once every photo is in the spool. */
-  photosProblem: string | null;
+  photosProblem: Text | null;
 }
 
 export interface ReadOptions {
@@ -67,7 +68,7 @@ function limitBody(request: FastifyRequest, maxUploadBytes: number): { exceeded:
     raw.off('data', count);
     raw.unpipe();
     raw.resume();
-    fail(new HttpError(413, ''));
+    fail(new HttpError(413, null));
   };
   raw.on('data', count);
   return { exceeded, release: () => raw.off('data', count) };
@@ -75,7 +76,7 @@ function limitBody(request: FastifyRequest, maxUploadBytes: number): { exceeded:
 
 export async function readUpdateForm(request: FastifyRequest, options: ReadOptions): Promise<UpdateForm> {
   const values: Partial<Record<TextField, string>> = {};
-  const problems: string[] = [];
+  const problems: Text[] = [];
   let images: PhotosRead | null = null;
   let sawFile = false;
   // The first next() pipes the request into the parser; the count starts after it so no chunk is missed or diverted.
@@ -90,7 +91,7 @@ export async function readUpdateForm(request: FastifyRequest, options: ReadOptio
           sawFile = true;
           part.file.resume();
         } else if (images) {
-          problems.push('field "images" sent twice');
+          problems.push(text('fieldTwice', { name: 'images' }));
           part.file.resume();
         } else {
           const reading = readPhotos(part.file, options);
@@ -108,18 +109,18 @@ export async function readUpdateForm(request: FastifyRequest, options: ReadOptio
       const name = part.fieldname;
       // The parser's cap on a text field is below the upload limit only when that limit is large.
       if (part.valueTruncated) {
-        throw new HttpError(413, options.maxUploadBytes > options.maxTextBytes ? `The update form is not valid: field "${name}" is too large.` : '');
+        throw new HttpError(413, options.maxUploadBytes > options.maxTextBytes ? text('fieldTooLarge', { name }) : null);
       }
       if (!(UPDATE_FIELDS as readonly string[]).includes(name)) {
-        problems.push(`unexpected field "${name}"`);
+        problems.push(text('fieldUnexpected', { name }));
       } else if (name === 'images') {
         // Only a part sent as JSON arrives as a field: the parser has parsed it.
-        problems.push(images ? 'field "images" sent twice' : 'field "images" must be plain text');
+        problems.push(text(images ? 'fieldTwice' : 'fieldNotPlain', { name: 'images' }));
         images ??= { empty: false, problem: null };
       } else if (values[name as TextField] !== undefined) {
-        problems.push(`field "${name}" sent twice`);
+        problems.push(text('fieldTwice', { name }));
       } else if (typeof part.value !== 'string') {
-        problems.push(`field "${name}" must be plain text`);
+        problems.push(text('fieldNotPlain', { name }));
       } else {
         values[name as TextField] = part.value;
       }
@@ -127,25 +128,25 @@ export async function readUpdateForm(request: FastifyRequest, options: ReadOptio
   } catch (err) {
     if (err instanceof HttpError || err instanceof ProofWriteError) throw err;
     const code = (err as FastifyError).code;
-    if (code === 'FST_FILES_LIMIT') throw new HttpError(400, 'The update must not contain files, only text fields.');
-    if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') throw new HttpError(400, 'The update has too many fields.');
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, '');
+    if (code === 'FST_FILES_LIMIT') throw new HttpError(400, text('filesRefused'));
+    if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') throw new HttpError(400, text('tooManyFields'));
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, null);
     // The rest are the plugin's and busboy's parse errors (the latter carry no status): a malformed body.
-    throw new HttpError(400, 'The update form could not be read.');
+    throw new HttpError(400, text('formUnreadable'));
   } finally {
     limit.release();
   }
-  if (sawFile) throw new HttpError(400, 'The update must not contain files, only text fields.');
+  if (sawFile) throw new HttpError(400, text('filesRefused'));
   const missing = UPDATE_FIELDS.filter((f) => (f === 'images' ? !images || images.empty : values[f] === undefined || values[f] === ''));
-  if (missing.length > 0) problems.push(`missing ${missing.map((f) => `"${f}"`).join(', ')}`);
-  if (problems.length > 0) throw new HttpError(400, `The update form is not valid: ${problems.join('; ')}.`);
+  if (missing.length > 0) problems.push(text('fieldsMissing', { names: missing }));
+  if (problems.length > 0) throw new HttpError(400, text('formInvalid', { problems }));
   return { bookings: values.bookings!, signature: values.signature!, photosProblem: images!.problem };
 }
 
 interface PhotosRead {
   empty: boolean;
   /** The first problem with the photos, in the driver's words. */
-  problem: string | null;
+  problem: Text | null;
 }
 
 /**
@@ -154,7 +155,7 @@ interface PhotosRead {
  */
 async function readPhotos(file: Readable & { truncated?: boolean }, options: ReadOptions): Promise<PhotosRead> {
   const reader = new PhotoArrayReader(options.maxPhotos);
-  let problem: string | null = null;
+  let problem: Text | null = null;
   let empty = true;
   let current: ProofFile | null = null;
   const read = (step: () => PhotoEvent[] | void): PhotoEvent[] => {
@@ -162,13 +163,13 @@ async function readPhotos(file: Readable & { truncated?: boolean }, options: Rea
       return step() ?? [];
     } catch (err) {
       if (!(err instanceof PhotosError)) throw err;
-      problem = err.message;
+      problem = err.text;
       return [];
     }
   };
   const take = async (event: PhotoEvent) => {
     if (event.type === 'start') {
-      current = options.spool.begin('photo', event.position, PHOTO_TYPES, `Photo ${event.position}`);
+      current = options.spool.begin('photo', event.position, PHOTO_TYPES, text('photoLabel', { n: event.position }));
     } else if (event.type === 'data') {
       await current!.write(event.bytes);
     } else {
@@ -186,10 +187,10 @@ async function readPhotos(file: Readable & { truncated?: boolean }, options: Rea
       for (const event of events) await take(event);
     } catch (err) {
       if (!(err instanceof ProofContentError)) throw err;
-      problem = err.message;
+      problem = err.text;
     }
   }
-  if (file.truncated) throw new HttpError(413, '');
+  if (file.truncated) throw new HttpError(413, null);
   if (!empty && problem === null) read(() => reader.end());
   return { empty, problem };
 }

@@ -3,12 +3,14 @@
  * the parser's buffers, so the total and each driver's share are capped and the rest answered
  * 503 with Retry-After before a byte of their body is read.
  */
+import type { MessageId } from './messages.ts';
+
 export const UPDATE_RETRY_AFTER_SECONDS = 30;
 
 export const BUSY_MESSAGES = {
-  server: 'The server is busy receiving other updates. Please try again in a minute.',
-  driver: 'Another update of yours is still being received. Please wait for it to finish and try again.',
-};
+  server: 'busyServer',
+  driver: 'busyDriver',
+} as const satisfies Record<string, MessageId>;
 
 export interface UpdateSlot {
   /** The handler runs: the slot is held until it is done as well as the answer. */

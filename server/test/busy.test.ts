@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import { BUSY_MESSAGES } from '../update-slots.ts';
 import { dataUrl, DEMO_EMAIL, jpegBytes, LIN_EMAIL, parseAnswer, pngBytes, rawConnection, settledProofFiles, startServer, type RawExchange, type TestServer } from './helpers.ts';
 
 const THIRD = 'third@driver.test';
@@ -66,14 +65,14 @@ describe('updates at once', () => {
     await untilHeld(DEMO_EMAIL);
     const second = await update(DEMO_EMAIL, '1042');
     assert.equal(second.status, 503);
-    assert.equal(second.json.message, BUSY_MESSAGES.driver);
+    assert.equal(second.json.message, 'Another update of yours is still being received. Please wait for it to finish and try again.');
     assert.ok(Number(second.retryAfter) > 0);
 
     const lin = await heldUpdate(LIN_EMAIL, '2001');
     await untilHeld(LIN_EMAIL);
     const third = await update(THIRD, 'T-1');
     assert.equal(third.status, 503);
-    assert.equal(third.json.message, BUSY_MESSAGES.server);
+    assert.equal(third.json.message, 'The server is busy receiving other updates. Please try again in a minute.');
     assert.ok(Number(third.retryAfter) > 0);
     assert.equal(server.db.getBooking('T-1')!.status, 'Pending');
 

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { MESSAGES } from '../connections.ts';
 import { bearer, DEMO_EMAIL, parseAnswer, rawConnection, settledProofFiles, startServer, type RawExchange, type TestServer } from './helpers.ts';
 
 // Small deadlines and caps, so that each fault shows within a second.
@@ -69,7 +68,7 @@ describe('deadlines', () => {
     const { exchange, ms } = await dribble(multipartHead(bearer(token)));
     const { status, json } = parseAnswer(exchange.answer());
     assert.equal(status, 408);
-    assert.equal(json?.message, MESSAGES.slowBody);
+    assert.equal(json?.message, 'The request arrived too slowly and was stopped. Please try again on a better connection.');
     assert.ok(ms >= GRACE_SECONDS * 1000, `cut after ${ms.toFixed(0)} ms, inside the grace`);
     assert.equal(server.db.getBooking(1041)!.status, 'Pending');
     assert.deepEqual(await settledProofFiles(server.dataDir, []), []);
@@ -79,7 +78,7 @@ describe('deadlines', () => {
     const { exchange } = await dribble('GET /api/v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ');
     const { status, json } = parseAnswer(exchange.answer());
     assert.equal(status, 408);
-    assert.equal(json?.message, MESSAGES.timeout);
+    assert.equal(json?.message, 'The request took too long to arrive. Please try again.');
   });
 
   test('a fast request in the meantime is not held up', async () => {
@@ -90,9 +89,9 @@ describe('deadlines', () => {
 
 describe("Node's own refusals are {message} JSON", () => {
   const cases: [string, string, number, string][] = [
-    ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400, MESSAGES.unreadable],
-    ['a broken header', 'GET /api/v1/health HTTP/1.1\r\nHost 127.0.0.1\r\n\r\n', 400, MESSAGES.unreadable],
-    ['headers over 16 KB', `GET /api/v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, MESSAGES.headersTooLarge],
+    ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400, 'The request could not be read.'],
+    ['a broken header', 'GET /api/v1/health HTTP/1.1\r\nHost 127.0.0.1\r\n\r\n', 400, 'The request could not be read.'],
+    ['headers over 16 KB', `GET /api/v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'The request headers are too large.'],
   ];
   for (const [name, request, status, message] of cases) {
     test(name, async () => {
@@ -133,7 +132,7 @@ describe('connection caps', () => {
     try {
       const refused = await answerOf(await rawConnection(server.origin, '127.0.0.2'));
       assert.equal(refused.status, 503);
-      assert.deepEqual(refused.json, { message: MESSAGES.busyAddress });
+      assert.deepEqual(refused.json, { message: 'Too many connections from your network. Please try again in a minute.' });
       assert.match(refused.headers, /retry-after: \d+/i);
       assert.match(refused.headers, /content-security-policy: default-src 'self'/i);
       assert.equal((await answerOf(await rawConnection(server.origin, '127.0.0.3'))).status, 200);
@@ -150,7 +149,7 @@ describe('connection caps', () => {
     try {
       const refused = await answerOf(await rawConnection(server.origin, '127.0.0.7'));
       assert.equal(refused.status, 503);
-      assert.deepEqual(refused.json, { message: MESSAGES.busy });
+      assert.deepEqual(refused.json, { message: 'The server is busy. Please try again in a minute.' });
     } finally {
       for (const o of open) o.socket.destroy();
       await Promise.all(open.map((o) => o.closed));

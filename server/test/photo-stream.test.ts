@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { describe, test } from 'node:test';
-import { NOT_AN_ARRAY, PhotoArrayReader, PhotosError } from '../photo-stream.ts';
+import { PhotoArrayReader, PhotosError } from '../photo-stream.ts';
+
+const NOT_AN_ARRAY = 'The photos could not be read (images must be a JSON array of data URLs).';
 
 type Outcome = [mediaType: string, hex: string][] | string;
 
@@ -173,6 +175,6 @@ describe('PhotoArrayReader: however the field is cut into chunks', () => {
     broken[middle] = '$'.charCodeAt(0);
     const reader = new PhotoArrayReader(100);
     assert.ok(!reader.push(broken.subarray(0, middle)).some((event) => event.type === 'end'));
-    assert.throws(() => reader.push(broken.subarray(middle, middle + 10)), new PhotosError('Photo 1 contains characters that are not base64.'));
+    assert.throws(() => reader.push(broken.subarray(middle, middle + 10)), (err) => err instanceof PhotosError && err.message === 'Photo 1 contains characters that are not base64.');
   });
 });
