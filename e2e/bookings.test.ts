@@ -130,7 +130,8 @@ describe('bookings list', () => {
     await toast.waitFor();
     assert.deepEqual(
       await toast.evaluate((t: HTMLElement & { message?: string; position?: string }) => [t.position, t.message]),
-      ['top', 'Your session has ended. Please sign in again.'],
+      // The screens are in Chinese, and so is the server's answer to them.
+      ['top', '登录已失效，请重新登录。'],
     );
     await waitForIdle(page);
     assert.equal(await storedValue(page, 'QV_DRIVER_INFO'), undefined);

@@ -97,14 +97,15 @@ describe('login screen', () => {
     await context.close();
   });
 
-  it("a wrong password shows the server's message at the top and keeps the fields", async () => {
+  it("a wrong password on the Chinese screen shows the server's message, in Chinese, at the top and keeps the fields", async () => {
     const refusal = await fetch(stack.baseUrl + '/api/v1/login', {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', 'accept-language': 'zh-CN' },
       body: JSON.stringify({ input: DEMO_EMAIL, password: 'not-the-password', role: 'driver', token: null }),
     });
     assert.equal(refusal.ok, false);
     const { message } = (await refusal.json()) as { message: string };
+    assert.equal(message, '电邮地址或密码不正确。');
 
     const { context, page } = await stack.newPage();
     await page.goto('/');
