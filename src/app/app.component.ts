@@ -5,6 +5,7 @@ import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-
 import { AuthServiceService } from './auth-service.service';
 import { TranslateConfigService } from './translate-config.service';
 import { SHELL } from './platform/shell';
+import { BackButton } from './back-button';
 import type { PushRegistration } from './push/push-registration';
 
 export const SPLASH_MS = 3000;
@@ -28,6 +29,7 @@ export class AppComponent {
   private readonly router = inject(Router);
   private readonly translateConfig = inject(TranslateConfigService);
   private readonly injector = inject(Injector);
+  private readonly backButton = inject(BackButton);
 
   readonly showSplash = signal(true);
   push?: PushRegistration;
@@ -44,10 +46,17 @@ export class AppComponent {
       setTimeout(() => this.showSplash.set(false), SPLASH_MS);
       this.translateConfig.getDefaultLanguage();
       this.shell.lockPortrait();
+      this.backButton.start();
+      if (this.shell.isNative()) void this.restorePictures();
       this.authService.authState.subscribe((signedIn) => {
         this.router.navigate([signedIn ? 'bookings' : 'login']);
       });
     });
+  }
+
+  /** Only the native shell ends the app behind the camera; the code is fetched there alone. */
+  restorePictures(): Promise<unknown> {
+    return import('./signatures/restored-picture').then(({ RestoredPicture }) => this.injector.get(RestoredPicture).start());
   }
 
   /** The push code is fetched apart: the first screen, the login form, does not wait for it. */

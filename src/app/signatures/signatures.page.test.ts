@@ -13,10 +13,11 @@ import { PhotoEntry } from './photo-entry';
 import { AuthServiceService, UpdateEvent } from '../auth-service.service';
 import { APP_FILES, AppFile, AppFiles } from '../platform/files';
 import { PICTURES, PictureSource, Pictures } from '../platform/pictures';
-import { QV_BOOKINGS_DETAILS, QV_SIGNATURE_DRAFT, QV_SIGNATURE_IMAGES } from '../storage-keys';
+import { QV_BOOKINGS_DETAILS, QV_PENDING_PICTURE, QV_SIGNATURE_DRAFT, QV_SIGNATURE_IMAGES } from '../storage-keys';
 import { BookingRecord, DriverRecord } from '../models';
 import { storedPhotos } from './photo-list.store';
-import { Fakes, platformFakes, settle } from '../../testing/fakes';
+import { BackButton } from '../back-button';
+import { FakeHardwareBack, Fakes, platformFakes, settle } from '../../testing/fakes';
 
 
 /** A promise the test settles by hand. */
@@ -153,6 +154,7 @@ describe('SignaturesPage', () => {
   let loadings: Array<{ message?: string }>;
   let navigateRoot: ReturnType<typeof vi.fn>;
   let navigateBack: ReturnType<typeof vi.fn>;
+  let hardware: FakeHardwareBack;
 
   beforeEach(() => {
     fakes = platformFakes();
@@ -167,6 +169,7 @@ describe('SignaturesPage', () => {
     navigateRoot = vi.fn(async (url: string) => (log.push('navigate ' + url), true));
     navigateBack = vi.fn(async (url: string) => (log.push('back ' + url), true));
     fakes.strings.set(QV_BOOKINGS_DETAILS, JSON.stringify(booking));
+    hardware = new FakeHardwareBack();
   });
 
   function create() {
@@ -174,6 +177,7 @@ describe('SignaturesPage', () => {
       providers: [
         provideZonelessChangeDetection(),
         ...fakes.providers,
+        ...hardware.providers,
         provideTranslateService(),
         { provide: APP_FILES, useValue: files },
         { provide: PICTURES, useValue: pictures },
@@ -472,6 +476,36 @@ describe('SignaturesPage', () => {
       } finally {
         vi.restoreAllMocks();
       }
+    });
+  });
+
+  describe('a picture the app may not live to receive', () => {
+    it('while the camera is in front its booking and driver are kept; once it answers, either way, they go', async () => {
+      const { page } = await open();
+      const answer = new Gate<string>();
+      vi.spyOn(pictures, 'take').mockImplementationOnce(() => answer.promise).mockRejectedValueOnce(new Error('cancelled'));
+      const taking = page.takePicture('camera');
+      await settle();
+      expect(JSON.parse(fakes.strings.get(QV_PENDING_PICTURE) ?? 'null')).toEqual(OWNER);
+      answer.resolve('file:///cache/IMG_2.jpg');
+      await taking;
+      expect(fakes.strings.get(QV_PENDING_PICTURE)).toBeNull();
+      expect(files.copies).toHaveLength(1);
+
+      await page.takePicture('camera');
+      expect(fakes.strings.get(QV_PENDING_PICTURE)).toBeNull();
+    });
+  });
+
+  describe('back button', () => {
+    it('goes back to the details, as the header arrow does, once for a double press', async () => {
+      const { page } = await open();
+      TestBed.inject(BackButton).start();
+      await hardware.press();
+      await hardware.press();
+      expect(navigateBack.mock.calls).toEqual([['/booking-details']]);
+      page.ionViewWillLeave();
+      expect(await hardware.press()).toBe(true);
     });
   });
 

@@ -21,6 +21,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, camera, close, cloudUpload, image, imagesOutline, trash } from 'ionicons/icons';
 import { AuthServiceService } from '../auth-service.service';
+import { BackButton } from '../back-button';
 import { BookingHandover } from '../booking-handover';
 import { DisplayPipe } from '../display.pipe';
 import { BookingRecord, driverKey } from '../models';
@@ -30,14 +31,12 @@ import { PICTURES, PictureSource } from '../platform/pictures';
 import { SHELL } from '../platform/shell';
 import { PhotoEntry } from './photo-entry';
 import { PhotoCollection } from './photo-collection';
-import { PickedFile, splitLibraryPick, splitLocation } from './photo-location';
+import { PickedFile, newPhotoName, pickedFile } from './photo-location';
+import { PendingPicture } from './pending-picture';
 import { ProofOwner, ownerOf } from './proof-owner';
 import { ProofStore } from './proof-store';
 import { PAD_FACTORY, Pad } from './signature-pad';
 import { SignatureArea } from './signature-area';
-
-/** The last file name handed out, so that two photos taken within one millisecond get two names. */
-let lastStamp = 0;
 
 @Component({
   selector: 'app-signatures',
@@ -74,6 +73,9 @@ export class SignaturesPage {
   private readonly toastCtrl = inject(ToastController);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly navCtrl = inject(NavController);
+  private readonly backButton = inject(BackButton);
+  private releaseBack = () => undefined as void;
+  private readonly pending = inject(PendingPicture);
   private readonly canvas = viewChild<ElementRef<HTMLCanvasElement>>('canvas');
 
   private readonly collection = new PhotoCollection(this.proofs.photos, this.files, (path) => this.pathForImage(path));
@@ -103,6 +105,7 @@ export class SignaturesPage {
   /** Each opening starts afresh in step 1, also when the router hands back a kept screen object. */
   ionViewWillEnter(): void {
     const opening = ++this.opening;
+    this.releaseBack = this.backButton.whileShown(() => this.back());
     this.steps.set(1);
     this.collection.reset();
     this.ischeck.set(false);
@@ -122,6 +125,10 @@ export class SignaturesPage {
         this.owner = ownerOf(driverKey(record), booking);
         return this.loadStoredImages();
       });
+  }
+
+  ionViewWillLeave(): void {
+    this.releaseBack();
   }
 
   get bookingsdetails(): BookingRecord | null {
@@ -169,22 +176,22 @@ export class SignaturesPage {
     const owner = this.owner;
     if (!owner) return;
     let picked: PickedFile;
+    // Should the system end the app while the camera is in front, the picture comes back to a new
+    // run, which must know whose it is.
+    this.pending.expect(owner);
     try {
-      const location = await this.pictures.take(source);
-      picked =
-        source === 'photoLibrary' && this.shell.isAndroid()
-          ? splitLibraryPick(location, await this.pictures.resolveNativePath(location))
-          : splitLocation(location);
+      picked = await pickedFile(source, await this.pictures.take(source), this.pictures, this.shell.isAndroid());
     } catch {
       // Cancelled, no picture, or no native path: nothing to do and nothing to say.
       return;
+    } finally {
+      this.pending.settled(owner);
     }
     await this.copyFileToLocalDir(picked.dir, picked.name, this.createFileName(), owner);
   }
 
   createFileName(): string {
-    lastStamp = Math.max(Date.now(), lastStamp + 1);
-    return lastStamp + '.jpg';
+    return newPhotoName();
   }
 
   copyFileToLocalDir(namePath: string, currentName: string, newFileName: string, owner = this.owner): Promise<void> {
