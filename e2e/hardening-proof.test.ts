@@ -17,7 +17,9 @@ import {
   addBooking,
   copyCommitted,
   enabled,
-  finishCopyAndTap,
+  CONFIRM_DELETE,
+  finishCopyAndConfirmDelete,
+  deletePhoto,
   heldReads,
   holdCopy,
   holdReads,
@@ -213,23 +215,29 @@ describe('proof of delivery under faults', () => {
   describe('quick changes to the photo list', () => {
     for (const [gesture, tapBoth] of [
       [
-        'within one frame',
-        (screen: Locator) =>
-          screen.evaluate((root) => {
-            const buttons = root.querySelectorAll<HTMLElement>('[data-testid=delete]');
-            buttons[0].click();
-            buttons[1].click();
-          }),
+        'the second trash in the same frame as the first Delete',
+        async (screen: Locator) => {
+          const page = screen.page();
+          await screen.getByTestId('delete').nth(1).click();
+          await page.locator(CONFIRM_DELETE).waitFor();
+          await screen.evaluate((root, confirm) => {
+            document.querySelector<HTMLElement>(confirm)!.click();
+            root.querySelectorAll<HTMLElement>('[data-testid=delete]')[0].click();
+          }, CONFIRM_DELETE);
+          // The first question fades out as the second comes.
+          await page.waitForFunction(() => document.querySelectorAll('ion-alert').length === 1);
+          await page.locator(CONFIRM_DELETE).click();
+        },
       ],
       [
         'one right after the other',
         async (screen: Locator) => {
-          await screen.getByTestId('delete').nth(1).click();
-          await screen.getByTestId('delete').nth(0).click();
+          await deletePhoto(screen, 1);
+          await deletePhoto(screen, 0);
         },
       ],
     ] as const) {
-      it(`two deletes tapped ${gesture}: both photos go, the third stays`, async () => {
+      it(`two deletes, ${gesture}: both photos go, the third stays`, async () => {
         const booking = addBooking(stack);
         const page = await signedIn(stack);
         const screen = await openProof(page, booking.customer);
@@ -253,7 +261,9 @@ describe('proof of delivery under faults', () => {
       await pick(page, JPEG);
       const added = await copyCommitted(page);
       // The app learns of the copy and the driver deletes the other photo in the same moment.
-      await finishCopyAndTap(page, 0, 'delete');
+      await screen.getByTestId('photo').nth(0).getByTestId('delete').click();
+      await page.locator(CONFIRM_DELETE).waitFor();
+      await finishCopyAndConfirmDelete(page);
       await page.getByText('File removed.').waitFor();
       await page.waitForFunction(
         (name) => [...document.querySelectorAll('app-signatures [data-testid=photo-name]')].map((n) => n.textContent?.trim()).join() === name,

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { useStack } from './harness.ts';
 import { LIST_URL, languagePill, noOverlay, openLogin } from './screens.ts';
-import { addBooking, openProof, overlaysGone, pick, signedIn } from './proof-screen.ts';
+import { addBooking, deletePhoto, openProof, overlaysGone, pick, signedIn } from './proof-screen.ts';
 
 /** What Android's back button sends the WebView once `@capacitor/app` listens for it. */
 function pressBack(page: Page): Promise<void> {
@@ -43,7 +43,7 @@ describe('hardware back button and return to the app', () => {
     await page.context().close();
   });
 
-  it('an open sheet, then a toast, close before the screen goes back', async () => {
+  it('an open sheet, a question, then a toast, close before the screen goes back', async () => {
     const { customer } = addBooking(stack);
     const page = await signedIn(stack);
     const screen = await openProof(page, customer);
@@ -58,6 +58,12 @@ describe('hardware back button and return to the app', () => {
     await pick(page, 'e2e/fixtures/parcel.png');
     await screen.getByTestId('photo').waitFor();
     await screen.getByTestId('delete').click();
+    const question = page.locator('ion-alert');
+    await question.waitFor();
+    await pressBack(page);
+    await question.waitFor({ state: 'detached' });
+    assert.equal(await screen.getByTestId('photo').count(), 1, 'back answers the delete question with no');
+    await deletePhoto(screen, 0);
     const toast = page.locator('ion-toast');
     await toast.waitFor();
     await pressBack(page);

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { apiSignIn, useStack, type Stack } from './harness.ts';
 import { Recorder, faultOnce } from './faults.ts';
-import { addBooking, names, openProof, pick, pngFacts, sign, storedNames, waitForRows } from './proof-screen.ts';
+import { addBooking, deletePhoto, names, openProof, pick, pngFacts, sign, storedNames, waitForRows } from './proof-screen.ts';
 
 const PNG_FIXTURE = fileURLToPath(new URL('./fixtures/parcel.png', import.meta.url));
 const JPEG_FIXTURE = fileURLToPath(new URL('./fixtures/doorstep.jpg', import.meta.url));
@@ -104,7 +104,7 @@ describe('proof of delivery', () => {
     assert.deepEqual(await names(screen), [older, newer], 'after a restart: oldest first');
 
     // The JPEG goes; the PNG, now the top row, stays.
-    await screen.getByTestId('photo').nth(1).getByTestId('delete').click();
+    await deletePhoto(screen, 1);
     await page.getByText('File removed.').waitFor();
     assert.deepEqual(await names(screen), [older]);
     assert.deepEqual(await storedNames(page), [older]);

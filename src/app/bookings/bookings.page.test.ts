@@ -170,7 +170,8 @@ describe('BookingsPage', () => {
       expect(req.request.headers.get('Authorization')).toBe('Bearer tok-1');
       expect(overlays).toHaveLength(1);
       expect(overlays[0].presented).toBe(true);
-      expect(overlays[0].options).toEqual({ backdropDismiss: false });
+      // Not to be dismissed; no text, but named for a screen reader.
+      expect(overlays[0].options).toEqual({ backdropDismiss: false, htmlAttributes: { 'aria-label': 'Booking.loading' } });
       const data = [ann, bob];
       req.flush({ results: { data } });
       await settle();

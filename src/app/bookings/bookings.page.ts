@@ -115,7 +115,11 @@ export class BookingsPage implements OnDestroy {
   }
 
   async getbookings(status: string): Promise<void> {
-    const loading = await this.loadingCtrl.create({ backdropDismiss: false });
+    // No text shows; a screen reader still says what the wait is for.
+    const loading = await this.loadingCtrl.create({
+      backdropDismiss: false,
+      htmlAttributes: { 'aria-label': this.translate.instant('Booking.loading') },
+    });
     await loading.present();
     try {
       await this.load(status);

@@ -263,7 +263,7 @@ describe('LoginPage', () => {
       expect(fakes.store.value(QV_DRIVER_INFO)).toEqual(record);
       expect(navigate).toHaveBeenCalledExactlyOnceWith(['bookings']);
       expect(overlays.log).toEqual(['present', 'request', 'dismiss', 'navigate', 'flag']);
-      expect(overlays.loadingOptions).toEqual([{ backdropDismiss: false }]);
+      expect(overlays.loadingOptions).toEqual([{ backdropDismiss: false, htmlAttributes: { 'aria-label': '正在登录' } }]);
       expect(overlays.toastOptions).toEqual([]);
       expect(page.msg).toBe('');
     });

@@ -119,7 +119,10 @@ export class LoginPage {
       const overlays = await this.overlays();
       // Their code could not be fetched (offline since the screen opened): nothing is sent, nothing lost.
       if (!overlays) return;
-      const loading = await overlays.loadingCtrl.create({ backdropDismiss: false });
+      const loading = await overlays.loadingCtrl.create({
+        backdropDismiss: false,
+        htmlAttributes: { 'aria-label': this.translate.instant('LOGIN.signing_in') },
+      });
       await loading.present();
       const input = this.input();
       const password = this.password();

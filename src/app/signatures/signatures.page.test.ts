@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
-import { ActionSheetController, LoadingController, NavController, ToastController } from '@ionic/angular';
+import { ActionSheetController, AlertController, LoadingController, NavController, ToastController } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
-import type { ActionSheetOptions, ToastOptions } from '@ionic/angular';
+import type { ActionSheetOptions, AlertButton, AlertOptions, ToastOptions } from '@ionic/angular';
 import { HttpErrorResponse } from '@angular/common/http';
 import { Subject } from 'rxjs';
 import type { PointGroup } from 'signature_pad';
@@ -155,6 +155,8 @@ describe('SignaturesPage', () => {
   let navigateRoot: ReturnType<typeof vi.fn>;
   let navigateBack: ReturnType<typeof vi.fn>;
   let hardware: FakeHardwareBack;
+  /** Each question asked, with a way to answer it as the driver's tap would. */
+  let questions: Array<{ options: AlertOptions; tap: (role: string) => void }>;
 
   beforeEach(() => {
     fakes = platformFakes();
@@ -170,6 +172,7 @@ describe('SignaturesPage', () => {
     navigateBack = vi.fn(async (url: string) => (log.push('back ' + url), true));
     fakes.strings.set(QV_BOOKINGS_DETAILS, JSON.stringify(booking));
     hardware = new FakeHardwareBack();
+    questions = [];
   });
 
   function create() {
@@ -187,6 +190,21 @@ describe('SignaturesPage', () => {
           provide: ToastController,
           useValue: {
             create: async (options: ToastOptions) => (log.push('toast ' + options.message), { present: async () => void toasts.push(options) }),
+          },
+        },
+        {
+          provide: AlertController,
+          useValue: {
+            create: async (options: AlertOptions) => {
+              const dismissed = new Gate<{ role: string }>();
+              const tap = (role: string) => {
+                const button = (options.buttons as AlertButton[]).find((b) => b.role === role);
+                void button?.handler?.(undefined);
+                dismissed.resolve({ role });
+              };
+              questions.push({ options, tap });
+              return { present: async () => undefined, onDidDismiss: () => dismissed.promise };
+            },
           },
         },
         {
@@ -510,6 +528,38 @@ describe('SignaturesPage', () => {
   });
 
   describe('deleting a photo', () => {
+    it('the trash asks first, and Cancel keeps the row, the stored name and the file', async () => {
+      storeNames('1.jpg', '2.jpg');
+      const { page } = await open();
+      const entries = page.images();
+      await page.confirmDelete(entries[1], 1);
+      expect(questions.map((q) => [q.options.header, (q.options.buttons as AlertButton[]).map((b) => [b.text, b.role])])).toEqual([
+        ['Signtature.delete_title', [['Signtature.cancel', 'cancel'], ['Signtature.delete_confirm', 'destructive']]],
+      ]);
+      questions[0].tap('cancel');
+      await settle();
+      expect(page.images()).toEqual(entries);
+      expect(stored()).toBe('["1.jpg","2.jpg"]');
+      expect(files.removed).toEqual([]);
+      expect(toasts).toEqual([]);
+    });
+
+    it('Delete in the question removes that photo; a tap while it is asked asks nothing more, the next one asks again', async () => {
+      storeNames('1.jpg', '2.jpg');
+      const { page } = await open();
+      const [first, second] = page.images();
+      await page.confirmDelete(second, 1);
+      await page.confirmDelete(first, 0);
+      expect(questions).toHaveLength(1);
+      questions[0].tap('destructive');
+      await settle();
+      expect(shownNames(page)).toEqual(['1.jpg']);
+      expect(files.removed).toEqual(['/DATA/2.jpg']);
+      expect(toasts).toEqual([{ message: 'File removed.', duration: 3000, position: 'bottom' }]);
+      await page.confirmDelete(first, 0);
+      expect(questions).toHaveLength(2);
+    });
+
     it('removes exactly the tapped row and every stored occurrence of its name, then the file', async () => {
       storeNames('1.jpg', '2.jpg', '1.jpg');
       const { page } = await open();

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
 import {
   ActionSheetController,
+  AlertController,
   IonButton,
   IonButtons,
   IonContent,
@@ -70,6 +71,7 @@ export class SignaturesPage {
   private readonly pictures = inject(PICTURES);
   private readonly shell = inject(SHELL);
   private readonly actionSheetCtrl = inject(ActionSheetController);
+  private readonly alertCtrl = inject(AlertController);
   private readonly toastCtrl = inject(ToastController);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly navCtrl = inject(NavController);
@@ -97,6 +99,8 @@ export class SignaturesPage {
   private leaving = false;
   /** The picture-source sheet is up. */
   private choosing = false;
+  /** The delete question now up, if any; a second tap while it is asked asks nothing more. */
+  private asking: object | null = null;
 
   constructor() {
     addIcons({ arrowBack, camera, close, cloudUpload, image, imagesOutline, trash });
@@ -208,6 +212,40 @@ export class SignaturesPage {
     return this.collection.add(owner, name).then((recorded) => {
       if (!recorded) void this.presentToast('Error while storing file.');
     });
+  }
+
+  /**
+   * A photo is the proof of a delivery, and the trash button sits under a thumb on a moving job:
+   * it goes only once the driver says so. Asked rather than undone from the toast, because a
+   * question holds nothing pending: no deletion waits on a toast the app may not outlive.
+   */
+  async confirmDelete(entry: PhotoEntry, position: number): Promise<void> {
+    if (this.asking) return;
+    const asking = (this.asking = {});
+    const done = () => {
+      if (this.asking === asking) this.asking = null;
+    };
+    try {
+      const alert = await this.alertCtrl.create({
+        header: this.translate.instant('Signtature.delete_title'),
+        buttons: [
+          { text: this.translate.instant('Signtature.cancel'), role: 'cancel' },
+          {
+            text: this.translate.instant('Signtature.delete_confirm'),
+            role: 'destructive',
+            // At the tap, not once the alert has faded: the next row's trash answers at once.
+            handler: () => {
+              done();
+              void this.deleteImage(entry, position);
+            },
+          },
+        ],
+      });
+      alert.onDidDismiss().then(done);
+      await alert.present();
+    } catch {
+      done();
+    }
   }
 
   deleteImage(entry: PhotoEntry, position: number): Promise<void> {
