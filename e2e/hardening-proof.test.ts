@@ -53,6 +53,17 @@ function drawingSize(screen: Locator): Promise<{ width: number; height: number }
   return screen.getByTestId('pad').evaluate((c: HTMLCanvasElement) => ({ width: c.width, height: c.height }));
 }
 
+/** Waits until the canvas's backing store has followed its box to this size. */
+function padSized(page: Page, width: number, height: number): Promise<unknown> {
+  return page.waitForFunction(
+    ([w, h]) => {
+      const c = document.querySelector<HTMLCanvasElement>('app-signatures canvas');
+      return c?.width === w && c.height === h && c.clientWidth === w && c.clientHeight === h;
+    },
+    [width, height] as const,
+  );
+}
+
 describe('proof of delivery under faults', () => {
   const stack = useStack({ env: { MAX_UPLOAD_MB } });
   const cutter = new Cutter();
@@ -332,8 +343,9 @@ describe('proof of delivery under faults', () => {
     await page.locator('ion-loading').waitFor();
     assert.equal(requests.count(), 0, 'nothing is sent while a read runs');
     // A resize while Update waits erases the pad; what is sent is the drawing as it was pressed.
-    await page.setViewportSize({ width: 390, height: 700 });
-    await page.waitForFunction(() => document.querySelector<HTMLCanvasElement>('app-signatures canvas')?.width === 390);
+    assert.deepEqual(await drawingSize(screen), { width: 354, height: 236 });
+    await page.setViewportSize({ width: 360, height: 700 });
+    await padSized(page, 324, 216);
     await releaseReads(page);
     await page.waitForURL('**/bookings');
     await page.getByText('Booking updated successfully').waitFor();
@@ -343,7 +355,7 @@ describe('proof of delivery under faults', () => {
     const { signature } = proofsOf(booking.id);
     assert.ok(signature);
     const facts = await pngFacts(page, readFileSync(signature.absolutePath));
-    assert.deepEqual({ width: facts.width, height: facts.height }, { width: 300, height: 200 });
+    assert.deepEqual({ width: facts.width, height: facts.height }, { width: 354, height: 236 });
     assert.ok(facts.inked > 100, `the signature has ${facts.inked} inked pixels`);
     await finish(page);
   });
@@ -355,9 +367,9 @@ describe('proof of delivery under faults', () => {
     await withPhotos(page, screen, [JPEG]);
     const update = await signAndSave(page, screen);
     const before = await padInk(page);
-    await page.setViewportSize({ width: 390, height: 700 });
-    await page.waitForFunction(() => document.querySelector<HTMLCanvasElement>('app-signatures canvas')?.height === 560);
-    assert.deepEqual(await drawingSize(screen), { width: 390, height: 560 });
+    await page.setViewportSize({ width: 360, height: 700 });
+    await padSized(page, 324, 216);
+    assert.deepEqual(await drawingSize(screen), { width: 324, height: 216 });
     assert.ok((await padInk(page)) > before / 2, 'the strokes are drawn again');
     assert.equal(await isDisabled(update), false);
     assert.equal(await isDisabled(screen.getByTestId('save')), false);
@@ -369,7 +381,7 @@ describe('proof of delivery under faults', () => {
     const { signature } = proofsOf(booking.id);
     assert.ok(signature);
     const facts = await pngFacts(page, readFileSync(signature.absolutePath));
-    assert.deepEqual({ width: facts.width, height: facts.height }, { width: 390, height: 560 });
+    assert.deepEqual({ width: facts.width, height: facts.height }, { width: 324, height: 216 });
     assert.ok(facts.inked > 100, `the signature has ${facts.inked} inked pixels`);
     await finish(page);
   });

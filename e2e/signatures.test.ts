@@ -122,8 +122,15 @@ describe('proof of delivery', () => {
     await screen.getByTestId('save').click();
     const update = page.locator('app-signatures').getByTestId('update');
     await update.waitFor();
-    const drawingSize = await screen.getByTestId('pad').evaluate((c: HTMLCanvasElement) => ({ width: c.width, height: c.height }));
-    assert.deepEqual(drawingSize, { width: 300, height: 200 });
+    // The backing store is the canvas's box at the screen's pixel ratio, 3:2 across the column.
+    const pad = await screen.getByTestId('pad').evaluate((c: HTMLCanvasElement) => ({
+      backing: [c.width, c.height],
+      box: [c.clientWidth, c.clientHeight],
+      ratio: devicePixelRatio,
+    }));
+    assert.deepEqual(pad.backing, pad.box.map((side) => Math.round(side * pad.ratio)));
+    assert.deepEqual(pad.box, [354, 236]);
+    const drawingSize = { width: pad.backing[0], height: pad.backing[1] };
 
     const requests: string[] = [];
     page.on('request', (request) => {

@@ -703,24 +703,44 @@ describe('SignaturesPage', () => {
       expect(page.isCanvasBlank()).toBe(true);
     });
 
-    it('keeps 300 by 200 until a resize, which sizes it to the window and redraws the strokes scaled to it', async () => {
+    /** The canvas's box as the layout would give it; jsdom lays nothing out. */
+    function layOut(canvas: HTMLCanvasElement, width: number, height: number): void {
+      Object.defineProperty(canvas, 'clientWidth', { value: width, configurable: true });
+      Object.defineProperty(canvas, 'clientHeight', { value: height, configurable: true });
+    }
+
+    it.each([
+      ['a 2x phone', 2, [324, 216], [648, 432]],
+      ['a 3x phone, a fractional box', 3, [353.5, 235.7], [1061, 707]],
+      ['a screen reporting no ratio', 0, [324, 216], [324, 216]],
+    ] as const)('on %s the backing store is the box times the pixel ratio, and a resize scales the strokes to it', async (_case, ratio, box, backing) => {
       const { page, render, pad } = await onPad();
       const canvas = (await render()).querySelector('canvas') as HTMLCanvasElement;
+      // Hidden until step 2 has rendered: no box, so no size to follow yet.
       expect([canvas.width, canvas.height]).toEqual([300, 200]);
       pad.draw();
       page.save();
-      window.dispatchEvent(new Event('resize'));
-      expect([canvas.width, canvas.height]).toEqual([window.innerWidth, window.innerHeight - 140]);
-      expect(pad.strokes[0].points[0]).toMatchObject({ x: (1 * window.innerWidth) / 300, y: (2 * (window.innerHeight - 140)) / 200 });
+      vi.stubGlobal('devicePixelRatio', ratio);
+      try {
+        layOut(canvas, box[0], box[1]);
+        window.dispatchEvent(new Event('resize'));
+        expect([canvas.width, canvas.height]).toEqual(backing);
+        expect(pad.strokes[0].points[0]).toMatchObject({ x: (1 * box[0]) / 300, y: (2 * box[1]) / 200 });
+        // The same box again changes nothing, not even the strokes.
+        const strokes = pad.strokes;
+        window.dispatchEvent(new Event('resize'));
+        expect(pad.strokes).toBe(strokes);
+      } finally {
+        vi.unstubAllGlobals();
+      }
       expect(page.ischeck()).toBe(true);
-      const root = await render();
-      expect(button(root, 'update')?.disabled).toBe(false);
+      expect(button(await render(), 'update')?.disabled).toBe(false);
     });
 
-    it('a resize in step 1 sizes the canvas and makes no pad', async () => {
+    it('a resize in step 1 leaves the hidden canvas alone and makes no pad', async () => {
       const { page, render } = await open();
       window.dispatchEvent(new Event('resize'));
-      expect((await render()).querySelector('canvas')?.height).toBe(window.innerHeight - 140);
+      expect((await render()).querySelector('canvas')?.width).toBe(300);
       expect(page.signaturePad).toBeUndefined();
     });
   });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import {
   ActionSheetController,
   AlertController,
@@ -104,6 +104,16 @@ export class SignaturesPage {
 
   constructor() {
     addIcons({ arrowBack, camera, close, cloudUpload, image, imagesOutline, trash });
+    const destroyRef = inject(DestroyRef);
+    // The canvas gets its box only when step 2 shows it, and a new one on every rotation or
+    // resize: its backing size follows each.
+    afterNextRender(() => {
+      const canvas = this.canvas()?.nativeElement;
+      if (!canvas || typeof ResizeObserver === 'undefined') return;
+      const observer = new ResizeObserver(() => this.init());
+      observer.observe(canvas);
+      destroyRef.onDestroy(() => observer.disconnect());
+    });
   }
 
   /** Each opening starts afresh in step 1, also when the router hands back a kept screen object. */
@@ -307,7 +317,7 @@ export class SignaturesPage {
   }
 
   init(): void {
-    this.area.fitToWindow(this.canvas()?.nativeElement);
+    this.area.fit(this.canvas()?.nativeElement);
   }
 
   isCanvasBlank(): boolean {
