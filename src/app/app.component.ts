@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, Injector, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
@@ -33,8 +33,11 @@ export class AppComponent {
 
   readonly showSplash = signal(true);
   push?: PushRegistration;
+  /** Code fetched apart may arrive after the app has been torn down, with nothing left to serve it. */
+  private destroyed = false;
 
   constructor() {
+    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
     this.initializeApp();
     this.setupFCM();
   }
@@ -56,12 +59,15 @@ export class AppComponent {
 
   /** Only the native shell ends the app behind the camera; the code is fetched there alone. */
   restorePictures(): Promise<unknown> {
-    return import('./signatures/restored-picture').then(({ RestoredPicture }) => this.injector.get(RestoredPicture).start());
+    return import('./signatures/restored-picture').then(({ RestoredPicture }) =>
+      this.destroyed ? undefined : this.injector.get(RestoredPicture).start(),
+    );
   }
 
   /** The push code is fetched apart: the first screen, the login form, does not wait for it. */
   setupFCM(): Promise<void> {
     return import('./push/push-registration').then(({ PushRegistrar }) => {
+      if (this.destroyed) return;
       this.push = this.injector.get(PushRegistrar).register({ sound: 'sound' });
     });
   }

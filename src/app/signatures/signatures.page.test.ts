@@ -533,8 +533,8 @@ describe('SignaturesPage', () => {
       const { page } = await open();
       const entries = page.images();
       await page.confirmDelete(entries[1], 1);
-      expect(questions.map((q) => [q.options.header, (q.options.buttons as AlertButton[]).map((b) => [b.text, b.role])])).toEqual([
-        ['Signtature.delete_title', [['Signtature.cancel', 'cancel'], ['Signtature.delete_confirm', 'destructive']]],
+      expect(questions.map((q) => [q.options.header, q.options.message, (q.options.buttons as AlertButton[]).map((b) => [b.text, b.role])])).toEqual([
+        ['Signtature.delete_title', '2.jpg', [['Signtature.cancel', 'cancel'], ['Signtature.delete_confirm', 'destructive']]],
       ]);
       questions[0].tap('cancel');
       await settle();

@@ -238,6 +238,8 @@ export class SignaturesPage {
     try {
       const alert = await this.alertCtrl.create({
         header: this.translate.instant('Signtature.delete_title'),
+        // Which one, among rows that look alike.
+        message: entry.name,
         buttons: [
           { text: this.translate.instant('Signtature.cancel'), role: 'cancel' },
           {
