@@ -17,7 +17,9 @@ import {
   addBooking,
   copyCommitted,
   enabled,
-  finishCopyAndTap,
+  CONFIRM_DELETE,
+  finishCopyAndConfirmDelete,
+  deletePhoto,
   heldReads,
   holdCopy,
   holdReads,
@@ -49,6 +51,17 @@ function isDisabled(button: Locator): Promise<boolean> {
 
 function drawingSize(screen: Locator): Promise<{ width: number; height: number }> {
   return screen.getByTestId('pad').evaluate((c: HTMLCanvasElement) => ({ width: c.width, height: c.height }));
+}
+
+/** Waits until the canvas's backing store has followed its box to this size. */
+function padSized(page: Page, width: number, height: number): Promise<unknown> {
+  return page.waitForFunction(
+    ([w, h]) => {
+      const c = document.querySelector<HTMLCanvasElement>('app-signatures canvas');
+      return c?.width === w && c.height === h && c.clientWidth === w && c.clientHeight === h;
+    },
+    [width, height] as const,
+  );
 }
 
 describe('proof of delivery under faults', () => {
@@ -213,23 +226,29 @@ describe('proof of delivery under faults', () => {
   describe('quick changes to the photo list', () => {
     for (const [gesture, tapBoth] of [
       [
-        'within one frame',
-        (screen: Locator) =>
-          screen.evaluate((root) => {
-            const buttons = root.querySelectorAll<HTMLElement>('[data-testid=delete]');
-            buttons[0].click();
-            buttons[1].click();
-          }),
+        'the second trash in the same frame as the first Delete',
+        async (screen: Locator) => {
+          const page = screen.page();
+          await screen.getByTestId('delete').nth(1).click();
+          await page.locator(CONFIRM_DELETE).waitFor();
+          await screen.evaluate((root, confirm) => {
+            document.querySelector<HTMLElement>(confirm)!.click();
+            root.querySelectorAll<HTMLElement>('[data-testid=delete]')[0].click();
+          }, CONFIRM_DELETE);
+          // The first question fades out as the second comes.
+          await page.waitForFunction(() => document.querySelectorAll('ion-alert').length === 1);
+          await page.locator(CONFIRM_DELETE).click();
+        },
       ],
       [
         'one right after the other',
         async (screen: Locator) => {
-          await screen.getByTestId('delete').nth(1).click();
-          await screen.getByTestId('delete').nth(0).click();
+          await deletePhoto(screen, 1);
+          await deletePhoto(screen, 0);
         },
       ],
     ] as const) {
-      it(`two deletes tapped ${gesture}: both photos go, the third stays`, async () => {
+      it(`two deletes, ${gesture}: both photos go, the third stays`, async () => {
         const booking = addBooking(stack);
         const page = await signedIn(stack);
         const screen = await openProof(page, booking.customer);
@@ -253,7 +272,9 @@ describe('proof of delivery under faults', () => {
       await pick(page, JPEG);
       const added = await copyCommitted(page);
       // The app learns of the copy and the driver deletes the other photo in the same moment.
-      await finishCopyAndTap(page, 0, 'delete');
+      await screen.getByTestId('photo').nth(0).getByTestId('delete').click();
+      await page.locator(CONFIRM_DELETE).waitFor();
+      await finishCopyAndConfirmDelete(page);
       await page.getByText('File removed.').waitFor();
       await page.waitForFunction(
         (name) => [...document.querySelectorAll('app-signatures [data-testid=photo-name]')].map((n) => n.textContent?.trim()).join() === name,
@@ -322,8 +343,9 @@ describe('proof of delivery under faults', () => {
     await page.locator('ion-loading').waitFor();
     assert.equal(requests.count(), 0, 'nothing is sent while a read runs');
     // A resize while Update waits erases the pad; what is sent is the drawing as it was pressed.
-    await page.setViewportSize({ width: 390, height: 700 });
-    await page.waitForFunction(() => document.querySelector<HTMLCanvasElement>('app-signatures canvas')?.width === 390);
+    assert.deepEqual(await drawingSize(screen), { width: 354, height: 236 });
+    await page.setViewportSize({ width: 360, height: 700 });
+    await padSized(page, 324, 216);
     await releaseReads(page);
     await page.waitForURL('**/bookings');
     await page.getByText('Booking updated successfully').waitFor();
@@ -333,7 +355,7 @@ describe('proof of delivery under faults', () => {
     const { signature } = proofsOf(booking.id);
     assert.ok(signature);
     const facts = await pngFacts(page, readFileSync(signature.absolutePath));
-    assert.deepEqual({ width: facts.width, height: facts.height }, { width: 300, height: 200 });
+    assert.deepEqual({ width: facts.width, height: facts.height }, { width: 354, height: 236 });
     assert.ok(facts.inked > 100, `the signature has ${facts.inked} inked pixels`);
     await finish(page);
   });
@@ -345,9 +367,9 @@ describe('proof of delivery under faults', () => {
     await withPhotos(page, screen, [JPEG]);
     const update = await signAndSave(page, screen);
     const before = await padInk(page);
-    await page.setViewportSize({ width: 390, height: 700 });
-    await page.waitForFunction(() => document.querySelector<HTMLCanvasElement>('app-signatures canvas')?.height === 560);
-    assert.deepEqual(await drawingSize(screen), { width: 390, height: 560 });
+    await page.setViewportSize({ width: 360, height: 700 });
+    await padSized(page, 324, 216);
+    assert.deepEqual(await drawingSize(screen), { width: 324, height: 216 });
     assert.ok((await padInk(page)) > before / 2, 'the strokes are drawn again');
     assert.equal(await isDisabled(update), false);
     assert.equal(await isDisabled(screen.getByTestId('save')), false);
@@ -359,7 +381,7 @@ describe('proof of delivery under faults', () => {
     const { signature } = proofsOf(booking.id);
     assert.ok(signature);
     const facts = await pngFacts(page, readFileSync(signature.absolutePath));
-    assert.deepEqual({ width: facts.width, height: facts.height }, { width: 390, height: 560 });
+    assert.deepEqual({ width: facts.width, height: facts.height }, { width: 324, height: 216 });
     assert.ok(facts.inked > 100, `the signature has ${facts.inked} inked pixels`);
     await finish(page);
   });

@@ -71,6 +71,17 @@ export async function pick(page: Page, file: string, source: 'Select from galler
   await sheet.waitFor({ state: 'detached' });
 }
 
+/** The Delete of the question the trash asks: the photo goes only with it. */
+export const CONFIRM_DELETE = 'ion-alert button.alert-button-role-destructive';
+
+/** The trash of one row (top first), then Delete in the question. */
+export async function deletePhoto(screen: Locator, row: number): Promise<void> {
+  const page = screen.page();
+  await screen.getByTestId('photo').nth(row).getByTestId('delete').click();
+  await page.locator(CONFIRM_DELETE).click();
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+}
+
 export function names(screen: Locator): Promise<string[]> {
   return screen.getByTestId('photo-name').allTextContents().then((texts) => texts.map((t) => t.trim()));
 }
@@ -258,15 +269,12 @@ export async function copyCommitted(page: Page): Promise<string> {
   return (await handle.jsonValue()) as string;
 }
 
-/** Lets the app learn that the held copy is done, and taps `testId` of row `row` in the same task. */
-export function finishCopyAndTap(page: Page, row: number, testId: string): Promise<void> {
-  return page.evaluate(
-    ([n, id]) => {
-      (window as unknown as Holds).__finishCopy!();
-      document.querySelectorAll<HTMLElement>('app-signatures [data-testid=photo]')[n as number].querySelector<HTMLElement>(`[data-testid=${id}]`)!.click();
-    },
-    [row, testId] as const,
-  );
+/** Lets the held copy finish and answers the open delete question with Delete, in the same moment. */
+export function finishCopyAndConfirmDelete(page: Page): Promise<void> {
+  return page.evaluate((confirm) => {
+    (window as unknown as Holds).__finishCopy!();
+    document.querySelector<HTMLElement>(confirm)!.click();
+  }, CONFIRM_DELETE);
 }
 
 /** Width, height and the count of pixels that are not fully transparent, decoded by the browser. */

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { apiSignIn, useStack, type Stack } from './harness.ts';
 import { Recorder, faultOnce } from './faults.ts';
-import { addBooking, names, openProof, pick, pngFacts, sign, storedNames, waitForRows } from './proof-screen.ts';
+import { addBooking, deletePhoto, names, openProof, pick, pngFacts, sign, storedNames, waitForRows } from './proof-screen.ts';
 
 const PNG_FIXTURE = fileURLToPath(new URL('./fixtures/parcel.png', import.meta.url));
 const JPEG_FIXTURE = fileURLToPath(new URL('./fixtures/doorstep.jpg', import.meta.url));
@@ -104,7 +104,7 @@ describe('proof of delivery', () => {
     assert.deepEqual(await names(screen), [older, newer], 'after a restart: oldest first');
 
     // The JPEG goes; the PNG, now the top row, stays.
-    await screen.getByTestId('photo').nth(1).getByTestId('delete').click();
+    await deletePhoto(screen, 1);
     await page.getByText('File removed.').waitFor();
     assert.deepEqual(await names(screen), [older]);
     assert.deepEqual(await storedNames(page), [older]);
@@ -122,8 +122,15 @@ describe('proof of delivery', () => {
     await screen.getByTestId('save').click();
     const update = page.locator('app-signatures').getByTestId('update');
     await update.waitFor();
-    const drawingSize = await screen.getByTestId('pad').evaluate((c: HTMLCanvasElement) => ({ width: c.width, height: c.height }));
-    assert.deepEqual(drawingSize, { width: 300, height: 200 });
+    // The backing store is the canvas's box at the screen's pixel ratio, 3:2 across the column.
+    const pad = await screen.getByTestId('pad').evaluate((c: HTMLCanvasElement) => ({
+      backing: [c.width, c.height],
+      box: [c.clientWidth, c.clientHeight],
+      ratio: devicePixelRatio,
+    }));
+    assert.deepEqual(pad.backing, pad.box.map((side) => Math.round(side * pad.ratio)));
+    assert.deepEqual(pad.box, [354, 236]);
+    const drawingSize = { width: pad.backing[0], height: pad.backing[1] };
 
     const requests: string[] = [];
     page.on('request', (request) => {

@@ -6,6 +6,7 @@ import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-
 import { AuthServiceService } from './auth-service.service';
 import { TranslateConfigService } from './translate-config.service';
 import { SHELL } from './platform/shell';
+import { BackButton } from './back-button';
 import type { PushRegistration } from './push/push-registration';
 
 export const SPLASH_MS = 3000;
@@ -29,11 +30,15 @@ export class AppComponent {
   private readonly router = inject(Router);
   private readonly translateConfig = inject(TranslateConfigService);
   private readonly injector = inject(Injector);
+  private readonly backButton = inject(BackButton);
 
   readonly showSplash = signal(true);
   push?: PushRegistration;
+  /** Code fetched apart may arrive after the app has been torn down, with nothing left to serve it. */
+  private destroyed = false;
 
   constructor() {
+    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
     this.initializeApp();
     this.setupFCM();
   }
@@ -45,10 +50,19 @@ export class AppComponent {
       setTimeout(() => this.showSplash.set(false), SPLASH_MS);
       this.translateConfig.getDefaultLanguage();
       this.shell.lockPortrait();
+      this.backButton.start();
+      if (this.shell.isNative()) void this.restorePictures();
       this.authService.authState.subscribe((signedIn) => {
         this.router.navigate([signedIn ? 'bookings' : 'login']);
       });
     });
+  }
+
+  /** Only the native shell ends the app behind the camera; the code is fetched there alone. */
+  restorePictures(): Promise<unknown> {
+    return import('./signatures/restored-picture').then(({ RestoredPicture }) =>
+      this.destroyed ? undefined : this.injector.get(RestoredPicture).start(),
+    );
   }
 
   /**
@@ -57,13 +71,11 @@ export class AppComponent {
    * that fails costs nothing.
    */
   async setupFCM(): Promise<void> {
-    let gone = false;
-    inject(DestroyRef).onDestroy(() => (gone = true));
     await firstValueFrom(this.router.events.pipe(filter((event) => event instanceof NavigationEnd))).catch(() => undefined);
-    if (gone) return;
+    if (this.destroyed) return;
     return import('./push/push-registration').then(
       ({ PushRegistrar }) => {
-        if (!gone) this.push = this.injector.get(PushRegistrar).register({ sound: 'sound' });
+        if (!this.destroyed) this.push = this.injector.get(PushRegistrar).register({ sound: 'sound' });
       },
       () => undefined,
     );

@@ -13,7 +13,9 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonic(),
+    // On by default only inside the native shell; on everywhere, the browser runs the same path when
+    // a `backbutton` event arrives, and never gets one otherwise.
+    provideIonic({ hardwareBackButton: true }),
     provideRouter(routes, withPreloading(PreloadAllModules)),
     // The XHR backend, not fetch: only XHR reports how far an upload has gone.
     provideHttpClient(withInterceptors([languageHeader])),

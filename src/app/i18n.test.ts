@@ -15,6 +15,7 @@ const TABLE: ReadonlyArray<readonly [key: string, en: string, ch: string]> = [
   ['LOGIN.in', 'In', 'In'],
   ['LOGIN.unreachable', 'Cannot reach the server.', '无法连接服务器。'],
   ['LOGIN.bad_answer', 'The server sent an answer the app cannot use. Please try again.', '服务器的回复无法使用，请再试一次。'],
+  ['LOGIN.signing_in', 'Signing in', '正在登录'],
   ['Booking.pending', 'Ongoing', '未完成'],
   ['Booking.bookings', 'Bookings', '订单'],
   ['Booking.complete', 'Complete', '完成'],
@@ -31,6 +32,7 @@ const TABLE: ReadonlyArray<readonly [key: string, en: string, ch: string]> = [
   ['Booking.logout_photos', 'Photos not yet sent: {{count}}. Signing out deletes them from this phone.', '未发送的照片：{{count}} 张。退出登录会将它们从本机删除。'],
   ['Booking.logout_confirm', 'Sign out and delete', '退出并删除'],
   ['Booking.cancel', 'Cancel', '取消'],
+  ['Booking.loading', 'Loading', '正在载入'],
   ['Booking_details.customer_id', 'Customer Id', '客户号'],
   ['Booking_details.pickup', 'Pickup', '起点'],
   ['Booking_details.destination', 'Destination', '目的地'],
@@ -49,6 +51,7 @@ const TABLE: ReadonlyArray<readonly [key: string, en: string, ch: string]> = [
   ['Booking_details.lift_level', 'Lift Level', '有没电梯'],
   ['Booking_details.descriptions', 'Description', '描述'],
   ['Booking_details.remarks', 'Remarks', '备注'],
+  ['Booking_details.back', 'Back', '返回'],
   ['Signtature.upload_image', 'Upload Image', '上载图片'],
   ['Signtature.upload_signatures', 'Upload Signatures', '上载签名'],
   ['Signtature.no_images_seleted', 'No Image selected!', '没有选择到图片'],
@@ -61,6 +64,11 @@ const TABLE: ReadonlyArray<readonly [key: string, en: string, ch: string]> = [
   ['Signtature.sent', 'Proof of delivery sent.', '送货证明已发送。'],
   ['Signtature.already_completed', 'This booking was already completed.', '此订单已经完成。'],
   ['Signtature.sending', 'Sending… {{percent}}%', '正在发送… {{percent}}%'],
+  ['Signtature.back', 'Back', '返回'],
+  ['Signtature.delete_photo', 'Delete photo', '删除照片'],
+  ['Signtature.delete_title', 'Delete this photo?', '删除这张照片？'],
+  ['Signtature.delete_confirm', 'Delete', '删除'],
+  ['Signtature.cancel', 'Cancel', '取消'],
 ];
 
 /** The dictionary as [section.key, text] pairs in file order; anything not a text is kept as found. */

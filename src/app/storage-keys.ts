@@ -8,3 +8,5 @@ export const DRIVER_FB_TOKEN = 'Driver_FB_TOKEN';
 export const QV_BOOKINGS_DETAILS = 'qv_bookings_details';
 /** A saved signature's strokes for each booking, kept from Save until its completion succeeds. */
 export const QV_SIGNATURE_DRAFT = 'qv_signature_draft';
+/** The booking and driver a picture is being taken for, while the camera app is in front. */
+export const QV_PENDING_PICTURE = 'qv_pending_picture';

@@ -5,7 +5,8 @@ import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { BookingDetailsPage } from './booking-details.page';
 import { QV_BOOKINGS_DETAILS } from '../storage-keys';
 import { BookingRecord } from '../models';
-import { Fakes, platformFakes, settle } from '../../testing/fakes';
+import { BackButton } from '../back-button';
+import { FakeHardwareBack, Fakes, platformFakes, settle } from '../../testing/fakes';
 
 const booking: BookingRecord = {
   id: 1041,
@@ -26,12 +27,14 @@ describe('BookingDetailsPage', () => {
   let fakes: Fakes;
   let navigateForward: ReturnType<typeof vi.fn>;
   let navigateBack: ReturnType<typeof vi.fn>;
+  let hardware: FakeHardwareBack;
 
   function create(): { page: BookingDetailsPage; show: () => Promise<HTMLElement> } {
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
         ...fakes.providers,
+        ...hardware.providers,
         provideTranslateService(),
         { provide: NavController, useValue: { navigateForward, navigateBack } },
       ],
@@ -58,6 +61,20 @@ describe('BookingDetailsPage', () => {
     fakes = platformFakes();
     navigateForward = vi.fn().mockResolvedValue(true);
     navigateBack = vi.fn().mockResolvedValue(true);
+    hardware = new FakeHardwareBack();
+  });
+
+  it('the back button goes to the list as the header arrow does, once for a double press, and not once left', async () => {
+    handOver(booking);
+    const { page, show } = create();
+    TestBed.inject(BackButton).start();
+    await show();
+    await hardware.press();
+    await hardware.press();
+    expect(navigateBack.mock.calls).toEqual([['/bookings']]);
+    expect(navigateForward).not.toHaveBeenCalled();
+    page.ionViewWillLeave();
+    expect(await hardware.press()).toBe(true);
   });
 
   describe('a booking handed over', () => {

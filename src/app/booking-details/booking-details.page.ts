@@ -3,6 +3,7 @@ import { IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonToolbar, NavCo
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
+import { BackButton } from '../back-button';
 import { BookingHandover } from '../booking-handover';
 import { DisplayPipe } from '../display.pipe';
 import { BookingRecord, PENDING } from '../models';
@@ -17,6 +18,8 @@ import { BookingRecord, PENDING } from '../models';
 export class BookingDetailsPage {
   private readonly handover = inject(BookingHandover);
   private readonly navCtrl = inject(NavController);
+  private readonly backButton = inject(BackButton);
+  private releaseBack = () => undefined as void;
 
   readonly bookingsdetails = signal<BookingRecord | null>(null);
   /** Only a job still to be delivered goes on to proof of delivery; the match is exact. */
@@ -29,8 +32,13 @@ export class BookingDetailsPage {
   }
 
   ionViewWillEnter(): void {
+    this.releaseBack = this.backButton.whileShown(() => this.back());
     this.leaving = false;
     this.bookingsdetails.set(this.handover.takeOver());
+  }
+
+  ionViewWillLeave(): void {
+    this.releaseBack();
   }
 
   back(): void {

@@ -12,7 +12,8 @@ import { AuthServiceService } from '../auth-service.service';
 import { APP_FILES, AppFiles } from '../platform/files';
 import { QV_BOOKINGS_DETAILS, QV_DRIVER_INFO, QV_SIGNATURE_DRAFT, QV_SIGNATURE_IMAGES } from '../storage-keys';
 import { BookingRecord } from '../models';
-import { Fakes, platformFakes, settle } from '../../testing/fakes';
+import { BackButton } from '../back-button';
+import { FakeHardwareBack, Fakes, platformFakes, settle } from '../../testing/fakes';
 
 const LIST = '/api/v1/bookings?status=Pending';
 
@@ -51,12 +52,14 @@ describe('BookingsPage', () => {
   /** The role the next alert is closed with. */
   let alertAnswer: string;
   let removedFiles: string[];
+  let hardware: FakeHardwareBack;
 
   function create(): { page: BookingsPage; render: () => Promise<HTMLElement>; destroy: () => void } {
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
         ...fakes.providers,
+        ...hardware.providers,
         provideHttpClient(),
         provideHttpClientTesting(),
         provideTranslateService(),
@@ -146,6 +149,7 @@ describe('BookingsPage', () => {
     alerts = [];
     alertAnswer = 'cancel';
     removedFiles = [];
+    hardware = new FakeHardwareBack();
   });
 
   afterEach(() => http.verify());
@@ -166,7 +170,8 @@ describe('BookingsPage', () => {
       expect(req.request.headers.get('Authorization')).toBe('Bearer tok-1');
       expect(overlays).toHaveLength(1);
       expect(overlays[0].presented).toBe(true);
-      expect(overlays[0].options).toEqual({ backdropDismiss: false });
+      // Not to be dismissed; no text, but named for a screen reader.
+      expect(overlays[0].options).toEqual({ backdropDismiss: false, htmlAttributes: { 'aria-label': 'Booking.loading' } });
       const data = [ann, bob];
       req.flush({ results: { data } });
       await settle();
@@ -370,6 +375,41 @@ describe('BookingsPage', () => {
       await settle();
       http.expectNone(LIST);
       expect(overlays).toHaveLength(0);
+    });
+  });
+
+  describe('back button and return to the app', () => {
+    it('back on the list sends the app behind the home screen, signed in, going nowhere', async () => {
+      signIn();
+      const { page } = create();
+      TestBed.inject(BackButton).start();
+      page.ionViewWillEnter();
+      (await enter(page)).flush({ results: { data: [ann] } });
+      expect(await hardware.press()).toBe(false);
+      expect(fakes.lifecycle.minimized).toBe(1);
+      expect(routerNavigate).not.toHaveBeenCalled();
+      expect(navigateForward).not.toHaveBeenCalled();
+      expect(TestBed.inject(AuthServiceService).authState.value).toBe(true);
+    });
+
+    it('the list on screen reloads when the app comes back; one left or closed does not', async () => {
+      signIn();
+      const { page, destroy } = create();
+      (await enter(page)).flush({ results: { data: [ann] } });
+      fakes.lifecycle.resume();
+      await settle();
+      http.expectOne(LIST).flush({ results: { data: [ann, bob] } });
+      await settle();
+      expect(page.bokingslist()).toEqual([ann, bob]);
+
+      page.ionViewWillLeave();
+      fakes.lifecycle.resume();
+      await settle();
+      http.expectNone(LIST);
+
+      destroy();
+      await settle();
+      expect(fakes.lifecycle.listenerCount).toBe(0);
     });
   });
 

@@ -16,7 +16,9 @@ import {
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { AuthServiceService, BookingsAnswer } from '../auth-service.service';
+import { BackButton } from '../back-button';
 import { BookingHandover } from '../booking-handover';
+import { APP_LIFECYCLE, LifecycleListener } from '../platform/app-lifecycle';
 import { DisplayPipe } from '../display.pipe';
 import { PushRegistrar, PushRegistration } from '../push/push-registration';
 import { ProofStore } from '../signatures/proof-store';
@@ -45,6 +47,12 @@ export class BookingsPage implements OnDestroy {
   private readonly handover = inject(BookingHandover);
   private readonly proofs = inject(ProofStore);
   private readonly pushRegistrar = inject(PushRegistrar);
+  private readonly lifecycle = inject(APP_LIFECYCLE);
+  private readonly backButton = inject(BackButton);
+  private releaseBack = () => undefined as void;
+  private resumes?: Promise<LifecycleListener>;
+  /** Between entering and leaving: only a list on screen reloads when the app comes back. */
+  private showing = false;
 
   /** The list of the last answer that carried one; kept on screen when a later load fails. */
   readonly bokingslist = signal<BookingRecord[]>([]);
@@ -78,6 +86,7 @@ export class BookingsPage implements OnDestroy {
       const frame = requestAnimationFrame(() => this.drawn.update((n) => n + ITEMS_PER_FRAME));
       onCleanup(() => cancelAnimationFrame(frame));
     });
+    this.resumes = this.lifecycle.onResume(() => this.onResume());
   }
 
   /** The list's own registration: its notifications reload this screen's list. */
@@ -88,10 +97,26 @@ export class BookingsPage implements OnDestroy {
     });
   }
 
+  /** Back from the list leaves the app running behind the home screen, still signed in. */
+  ionViewWillEnter(): void {
+    this.releaseBack = this.backButton.whileShown(() => this.lifecycle.minimize());
+  }
+
   ionViewDidEnter(): void {
+    this.showing = true;
     this.leaving = false;
     this.ending = false;
     this.reload();
+  }
+
+  ionViewWillLeave(): void {
+    this.showing = false;
+    this.releaseBack();
+  }
+
+  /** Bookings may have come or gone while the driver was in another app. */
+  onResume(): void {
+    if (this.showing && !this.destroyed) this.reload();
   }
 
   onNotification(): void {
@@ -101,10 +126,15 @@ export class BookingsPage implements OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     this.push?.remove().catch(() => undefined);
+    this.resumes?.then((listener) => listener.remove()).catch(() => undefined);
   }
 
   async getbookings(status: string): Promise<void> {
-    const loading = await this.loadingCtrl.create({ backdropDismiss: false });
+    // No text shows; a screen reader still says what the wait is for.
+    const loading = await this.loadingCtrl.create({
+      backdropDismiss: false,
+      htmlAttributes: { 'aria-label': this.translate.instant('Booking.loading') },
+    });
     await loading.present();
     try {
       await this.load(status);

@@ -11,7 +11,8 @@ import { LoginPage } from './login.page';
 import { AuthServiceService } from '../auth-service.service';
 import { TranslateConfigService } from '../translate-config.service';
 import { DRIVER_FB_TOKEN, QV_DRIVER_INFO, QV_DRIVER_SELECTED_LANGUAGE } from '../storage-keys';
-import { Fakes, platformFakes, settle } from '../../testing/fakes';
+import { BackButton } from '../back-button';
+import { FakeHardwareBack, Fakes, platformFakes, settle } from '../../testing/fakes';
 
 const LOGIN_URL = '/api/v1/login';
 
@@ -45,6 +46,7 @@ describe('LoginPage', () => {
   let fakes: Fakes;
   let overlays: FakeOverlays;
   let navigate: ReturnType<typeof vi.fn>;
+  let hardware: FakeHardwareBack;
 
   async function open(): Promise<{
     fixture: ComponentFixture<LoginPage>;
@@ -55,6 +57,7 @@ describe('LoginPage', () => {
     TestBed.configureTestingModule({
       providers: [
         ...fakes.providers,
+        ...hardware.providers,
         provideIonicAngular(),
         provideHttpClient(),
         provideHttpClientTesting(),
@@ -107,6 +110,7 @@ describe('LoginPage', () => {
   beforeEach(() => {
     fakes = platformFakes();
     overlays = new FakeOverlays();
+    hardware = new FakeHardwareBack();
     navigate = vi.fn(() => {
       overlays.log.push('navigate');
       return Promise.resolve(true);
@@ -114,6 +118,15 @@ describe('LoginPage', () => {
   });
 
   afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  it('back on the sign-in form sends the app behind the home screen and changes nothing', async () => {
+    const { page } = await open();
+    TestBed.inject(BackButton).start();
+    page.ionViewWillEnter();
+    expect(await hardware.press()).toBe(false);
+    expect(fakes.lifecycle.minimized).toBe(1);
+    expect(navigate).not.toHaveBeenCalled();
+  });
 
   describe('language selector', () => {
     it.each([
@@ -250,7 +263,7 @@ describe('LoginPage', () => {
       expect(fakes.store.value(QV_DRIVER_INFO)).toEqual(record);
       expect(navigate).toHaveBeenCalledExactlyOnceWith(['bookings']);
       expect(overlays.log).toEqual(['present', 'request', 'dismiss', 'navigate', 'flag']);
-      expect(overlays.loadingOptions).toEqual([{ backdropDismiss: false }]);
+      expect(overlays.loadingOptions).toEqual([{ backdropDismiss: false, htmlAttributes: { 'aria-label': '正在登录' } }]);
       expect(overlays.toastOptions).toEqual([]);
       expect(page.msg).toBe('');
     });

@@ -16,6 +16,8 @@ import type { ToastController } from '@ionic/angular/toast-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { AuthServiceService } from '../auth-service.service';
+import { BackButton } from '../back-button';
+import { APP_LIFECYCLE } from '../platform/app-lifecycle';
 import { DEFAULT_LANGUAGE, TranslateConfigService } from '../translate-config.service';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { STRING_STORE } from '../platform/string-store';
@@ -46,6 +48,9 @@ export class LoginPage {
   private readonly strings = inject(STRING_STORE);
   private readonly router = inject(Router);
   private readonly injector = inject(Injector);
+  private readonly backButton = inject(BackButton);
+  private readonly lifecycle = inject(APP_LIFECYCLE);
+  private releaseBack = () => undefined as void;
 
   /** The code the language selector shows. */
   readonly lang = signal(DEFAULT_LANGUAGE);
@@ -70,6 +75,15 @@ export class LoginPage {
       // A pick made while the store was still answering is newer than what it holds.
       if (code && !this.picked) this.lang.set(code);
     });
+  }
+
+  /** Back from the sign-in form leaves the app, as from any first screen. */
+  ionViewWillEnter(): void {
+    this.releaseBack = this.backButton.whileShown(() => this.lifecycle.minimize());
+  }
+
+  ionViewWillLeave(): void {
+    this.releaseBack();
   }
 
   // Ionic keeps this screen while the driver works and hands it back at sign-out: left filled in,
@@ -105,7 +119,10 @@ export class LoginPage {
       const overlays = await this.overlays();
       // Their code could not be fetched (offline since the screen opened): nothing is sent, nothing lost.
       if (!overlays) return;
-      const loading = await overlays.loadingCtrl.create({ backdropDismiss: false });
+      const loading = await overlays.loadingCtrl.create({
+        backdropDismiss: false,
+        htmlAttributes: { 'aria-label': this.translate.instant('LOGIN.signing_in') },
+      });
       await loading.present();
       const input = this.input();
       const password = this.password();

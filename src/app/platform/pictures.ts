@@ -1,5 +1,7 @@
 import { InjectionToken } from '@angular/core';
-import { Camera, MediaTypeSelection, type MediaResult } from '@capacitor/camera';
+import { Capacitor } from '@capacitor/core';
+import { Camera, CameraResultType, CameraSource, MediaTypeSelection, type MediaResult } from '@capacitor/camera';
+import type { RestoredResult } from './app-lifecycle';
 
 export type PictureSource = 'camera' | 'photoLibrary';
 
@@ -18,6 +20,7 @@ export class CapacitorPictures implements Pictures {
   async take(source: PictureSource): Promise<string> {
     // Full quality, kept out of the phone's album, turned upright. `webUseInput` keeps the browser
     // on its plain file chooser instead of an optional camera element the app does not ship.
+    if (source === 'camera' && Capacitor.getPlatform() === 'android') return this.takeOnAndroid();
     const result: MediaResult | undefined =
       source === 'camera'
         ? await Camera.takePhoto({ quality: 100, saveToGallery: false, correctOrientation: true, webUseInput: true })
@@ -36,12 +39,50 @@ export class CapacitorPictures implements Pictures {
     return location;
   }
 
+  /**
+   * On Android the camera is another app, and a phone short of memory ends this one meanwhile. Only
+   * the older `getPhoto` keeps its call across that, handing the photo to the new run as a restored
+   * result; `takePhoto` drops it.
+   */
+  private async takeOnAndroid(): Promise<string> {
+    const photo = await Camera.getPhoto({
+      source: CameraSource.Camera,
+      resultType: CameraResultType.Uri,
+      quality: 100,
+      saveToGallery: false,
+      correctOrientation: true,
+    });
+    if (!photo.path) throw new Error('No picture');
+    return photo.path;
+  }
+
   async resolveNativePath(location: string): Promise<string> {
     // Camera 8 copies a gallery pick into the app's cache and hands over that copy's file path as
     // `uri`, so the location already is the native path. A content:// URI from elsewhere has no
     // file path the app can reach.
     if (location.startsWith('content://')) throw new Error('No native path for ' + location);
     return location;
+  }
+}
+
+/**
+ * A picture that came back to a new run of the app, after the system had ended the one that asked,
+ * and its source; none for any other result. The location is the one `take` would have given.
+ */
+export function restoredPicture(result: RestoredResult): { source: PictureSource; location: string } | null {
+  if (result.pluginId !== 'Camera' || !result.success || typeof result.data !== 'object' || result.data === null) return null;
+  const data = result.data as { path?: unknown; uri?: unknown; results?: Array<{ uri?: unknown }> };
+  const found = (source: PictureSource, location: unknown) =>
+    typeof location === 'string' && location ? { source, location } : null;
+  switch (result.methodName) {
+    case 'getPhoto':
+      return found('camera', data.path);
+    case 'takePhoto':
+      return found('camera', data.uri);
+    case 'chooseFromGallery':
+      return found('photoLibrary', Array.isArray(data.results) ? data.results[0]?.uri : undefined);
+    default:
+      return null;
   }
 }
 

@@ -1,3 +1,5 @@
+import type { PictureSource, Pictures } from '../platform/pictures';
+
 /** Where a picked picture is: its directory, ending in "/", and its file name there. */
 export interface PickedFile {
   dir: string;
@@ -26,4 +28,22 @@ export function splitLibraryPick(picked: string, resolved: string): PickedFile {
 /** The directory part of a data-directory file's location. */
 export function directoryOf(filePath: string): string {
   return filePath.slice(0, filePath.lastIndexOf('/') + 1);
+}
+
+/**
+ * Where a picture the platform handed over lies, as the copy into the data directory needs it.
+ * Rejects when an Android library pick has no native path.
+ */
+export async function pickedFile(source: PictureSource, location: string, pictures: Pictures, android: boolean): Promise<PickedFile> {
+  return source === 'photoLibrary' && android
+    ? splitLibraryPick(location, await pictures.resolveNativePath(location))
+    : splitLocation(location);
+}
+
+/** The last name handed out, so that two photos taken within one millisecond get two names. */
+let lastStamp = 0;
+
+export function newPhotoName(): string {
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  return lastStamp + '.jpg';
 }

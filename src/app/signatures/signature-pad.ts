@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import SignaturePad, { type PointGroup, type SignatureEvent } from 'signature_pad';
+import SignaturePad, { type PointGroup } from 'signature_pad';
 
 /** What the screen uses of a drawing pad bound to one canvas. */
 export interface Pad {
@@ -17,22 +17,9 @@ export interface Pad {
 
 export type PadFactory = (canvas: HTMLCanvasElement) => Pad;
 
-/**
- * signature_pad places points in CSS pixels from the canvas's corner, while this canvas keeps its
- * own drawing size and is stretched to the column. Each point is carried into drawing pixels before
- * the pad reads it, so the line lands under the finger and the strokes it keeps fit the canvas.
- */
+/** signature_pad on the canvas; points and strokes are in CSS pixels from the canvas's corner. */
 export function createPad(canvas: HTMLCanvasElement): Pad {
   const pad = new SignaturePad(canvas);
-  const carried = new WeakSet<SignatureEvent>();
-  pad.addEventListener('beforeUpdateStroke', (event) => {
-    const point = (event as CustomEvent<SignatureEvent>).detail;
-    if (carried.has(point)) return;
-    carried.add(point);
-    const box = canvas.getBoundingClientRect();
-    if (box.width > 0) point.x = box.left + ((point.x - box.left) * canvas.width) / box.width;
-    if (box.height > 0) point.y = box.top + ((point.y - box.top) * canvas.height) / box.height;
-  });
   return {
     get penColor() {
       return pad.penColor;

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
-import { ActionSheetController, LoadingController, NavController, ToastController } from '@ionic/angular';
+import { ActionSheetController, AlertController, LoadingController, NavController, ToastController } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
-import type { ActionSheetOptions, ToastOptions } from '@ionic/angular';
+import type { ActionSheetOptions, AlertButton, AlertOptions, ToastOptions } from '@ionic/angular';
 import { HttpErrorResponse } from '@angular/common/http';
 import { Subject } from 'rxjs';
 import type { PointGroup } from 'signature_pad';
@@ -13,10 +13,11 @@ import { PhotoEntry } from './photo-entry';
 import { AuthServiceService, UpdateEvent } from '../auth-service.service';
 import { APP_FILES, AppFile, AppFiles } from '../platform/files';
 import { PICTURES, PictureSource, Pictures } from '../platform/pictures';
-import { QV_BOOKINGS_DETAILS, QV_SIGNATURE_DRAFT, QV_SIGNATURE_IMAGES } from '../storage-keys';
+import { QV_BOOKINGS_DETAILS, QV_PENDING_PICTURE, QV_SIGNATURE_DRAFT, QV_SIGNATURE_IMAGES } from '../storage-keys';
 import { BookingRecord, DriverRecord } from '../models';
 import { storedPhotos } from './photo-list.store';
-import { Fakes, platformFakes, settle } from '../../testing/fakes';
+import { BackButton } from '../back-button';
+import { FakeHardwareBack, Fakes, platformFakes, settle } from '../../testing/fakes';
 
 
 /** A promise the test settles by hand. */
@@ -153,6 +154,9 @@ describe('SignaturesPage', () => {
   let loadings: Array<{ message?: string }>;
   let navigateRoot: ReturnType<typeof vi.fn>;
   let navigateBack: ReturnType<typeof vi.fn>;
+  let hardware: FakeHardwareBack;
+  /** Each question asked, with a way to answer it as the driver's tap would. */
+  let questions: Array<{ options: AlertOptions; tap: (role: string) => void }>;
 
   beforeEach(() => {
     fakes = platformFakes();
@@ -167,6 +171,8 @@ describe('SignaturesPage', () => {
     navigateRoot = vi.fn(async (url: string) => (log.push('navigate ' + url), true));
     navigateBack = vi.fn(async (url: string) => (log.push('back ' + url), true));
     fakes.strings.set(QV_BOOKINGS_DETAILS, JSON.stringify(booking));
+    hardware = new FakeHardwareBack();
+    questions = [];
   });
 
   function create() {
@@ -174,6 +180,7 @@ describe('SignaturesPage', () => {
       providers: [
         provideZonelessChangeDetection(),
         ...fakes.providers,
+        ...hardware.providers,
         provideTranslateService(),
         { provide: APP_FILES, useValue: files },
         { provide: PICTURES, useValue: pictures },
@@ -183,6 +190,21 @@ describe('SignaturesPage', () => {
           provide: ToastController,
           useValue: {
             create: async (options: ToastOptions) => (log.push('toast ' + options.message), { present: async () => void toasts.push(options) }),
+          },
+        },
+        {
+          provide: AlertController,
+          useValue: {
+            create: async (options: AlertOptions) => {
+              const dismissed = new Gate<{ role: string }>();
+              const tap = (role: string) => {
+                const button = (options.buttons as AlertButton[]).find((b) => b.role === role);
+                void button?.handler?.(undefined);
+                dismissed.resolve({ role });
+              };
+              questions.push({ options, tap });
+              return { present: async () => undefined, onDidDismiss: () => dismissed.promise };
+            },
           },
         },
         {
@@ -475,7 +497,69 @@ describe('SignaturesPage', () => {
     });
   });
 
+  describe('a picture the app may not live to receive', () => {
+    it('while the camera is in front its booking and driver are kept; once it answers, either way, they go', async () => {
+      const { page } = await open();
+      const answer = new Gate<string>();
+      vi.spyOn(pictures, 'take').mockImplementationOnce(() => answer.promise).mockRejectedValueOnce(new Error('cancelled'));
+      const taking = page.takePicture('camera');
+      await settle();
+      expect(JSON.parse(fakes.strings.get(QV_PENDING_PICTURE) ?? 'null')).toEqual(OWNER);
+      answer.resolve('file:///cache/IMG_2.jpg');
+      await taking;
+      expect(fakes.strings.get(QV_PENDING_PICTURE)).toBeNull();
+      expect(files.copies).toHaveLength(1);
+
+      await page.takePicture('camera');
+      expect(fakes.strings.get(QV_PENDING_PICTURE)).toBeNull();
+    });
+  });
+
+  describe('back button', () => {
+    it('goes back to the details, as the header arrow does, once for a double press', async () => {
+      const { page } = await open();
+      TestBed.inject(BackButton).start();
+      await hardware.press();
+      await hardware.press();
+      expect(navigateBack.mock.calls).toEqual([['/booking-details']]);
+      page.ionViewWillLeave();
+      expect(await hardware.press()).toBe(true);
+    });
+  });
+
   describe('deleting a photo', () => {
+    it('the trash asks first, and Cancel keeps the row, the stored name and the file', async () => {
+      storeNames('1.jpg', '2.jpg');
+      const { page } = await open();
+      const entries = page.images();
+      await page.confirmDelete(entries[1], 1);
+      expect(questions.map((q) => [q.options.header, q.options.message, (q.options.buttons as AlertButton[]).map((b) => [b.text, b.role])])).toEqual([
+        ['Signtature.delete_title', '2.jpg', [['Signtature.cancel', 'cancel'], ['Signtature.delete_confirm', 'destructive']]],
+      ]);
+      questions[0].tap('cancel');
+      await settle();
+      expect(page.images()).toEqual(entries);
+      expect(stored()).toBe('["1.jpg","2.jpg"]');
+      expect(files.removed).toEqual([]);
+      expect(toasts).toEqual([]);
+    });
+
+    it('Delete in the question removes that photo; a tap while it is asked asks nothing more, the next one asks again', async () => {
+      storeNames('1.jpg', '2.jpg');
+      const { page } = await open();
+      const [first, second] = page.images();
+      await page.confirmDelete(second, 1);
+      await page.confirmDelete(first, 0);
+      expect(questions).toHaveLength(1);
+      questions[0].tap('destructive');
+      await settle();
+      expect(shownNames(page)).toEqual(['1.jpg']);
+      expect(files.removed).toEqual(['/DATA/2.jpg']);
+      expect(toasts).toEqual([{ message: 'File removed.', duration: 3000, position: 'bottom' }]);
+      await page.confirmDelete(first, 0);
+      expect(questions).toHaveLength(2);
+    });
+
     it('removes exactly the tapped row and every stored occurrence of its name, then the file', async () => {
       storeNames('1.jpg', '2.jpg', '1.jpg');
       const { page } = await open();
@@ -619,24 +703,44 @@ describe('SignaturesPage', () => {
       expect(page.isCanvasBlank()).toBe(true);
     });
 
-    it('keeps 300 by 200 until a resize, which sizes it to the window and redraws the strokes scaled to it', async () => {
+    /** The canvas's box as the layout would give it; jsdom lays nothing out. */
+    function layOut(canvas: HTMLCanvasElement, width: number, height: number): void {
+      Object.defineProperty(canvas, 'clientWidth', { value: width, configurable: true });
+      Object.defineProperty(canvas, 'clientHeight', { value: height, configurable: true });
+    }
+
+    it.each([
+      ['a 2x phone', 2, [324, 216], [648, 432]],
+      ['a 3x phone, a fractional box', 3, [353.5, 235.7], [1061, 707]],
+      ['a screen reporting no ratio', 0, [324, 216], [324, 216]],
+    ] as const)('on %s the backing store is the box times the pixel ratio, and a resize scales the strokes to it', async (_case, ratio, box, backing) => {
       const { page, render, pad } = await onPad();
       const canvas = (await render()).querySelector('canvas') as HTMLCanvasElement;
+      // Hidden until step 2 has rendered: no box, so no size to follow yet.
       expect([canvas.width, canvas.height]).toEqual([300, 200]);
       pad.draw();
       page.save();
-      window.dispatchEvent(new Event('resize'));
-      expect([canvas.width, canvas.height]).toEqual([window.innerWidth, window.innerHeight - 140]);
-      expect(pad.strokes[0].points[0]).toMatchObject({ x: (1 * window.innerWidth) / 300, y: (2 * (window.innerHeight - 140)) / 200 });
+      vi.stubGlobal('devicePixelRatio', ratio);
+      try {
+        layOut(canvas, box[0], box[1]);
+        window.dispatchEvent(new Event('resize'));
+        expect([canvas.width, canvas.height]).toEqual(backing);
+        expect(pad.strokes[0].points[0]).toMatchObject({ x: (1 * box[0]) / 300, y: (2 * box[1]) / 200 });
+        // The same box again changes nothing, not even the strokes.
+        const strokes = pad.strokes;
+        window.dispatchEvent(new Event('resize'));
+        expect(pad.strokes).toBe(strokes);
+      } finally {
+        vi.unstubAllGlobals();
+      }
       expect(page.ischeck()).toBe(true);
-      const root = await render();
-      expect(button(root, 'update')?.disabled).toBe(false);
+      expect(button(await render(), 'update')?.disabled).toBe(false);
     });
 
-    it('a resize in step 1 sizes the canvas and makes no pad', async () => {
+    it('a resize in step 1 leaves the hidden canvas alone and makes no pad', async () => {
       const { page, render } = await open();
       window.dispatchEvent(new Event('resize'));
-      expect((await render()).querySelector('canvas')?.height).toBe(window.innerHeight - 140);
+      expect((await render()).querySelector('canvas')?.width).toBe(300);
       expect(page.signaturePad).toBeUndefined();
     });
   });

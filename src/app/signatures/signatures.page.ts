@@ -1,6 +1,7 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import {
   ActionSheetController,
+  AlertController,
   IonButton,
   IonButtons,
   IonContent,
@@ -21,6 +22,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, camera, close, cloudUpload, image, imagesOutline, trash } from 'ionicons/icons';
 import { AuthServiceService } from '../auth-service.service';
+import { BackButton } from '../back-button';
 import { BookingHandover } from '../booking-handover';
 import { DisplayPipe } from '../display.pipe';
 import { BookingRecord, driverKey } from '../models';
@@ -30,14 +32,12 @@ import { PICTURES, PictureSource } from '../platform/pictures';
 import { SHELL } from '../platform/shell';
 import { PhotoEntry } from './photo-entry';
 import { PhotoCollection } from './photo-collection';
-import { PickedFile, splitLibraryPick, splitLocation } from './photo-location';
+import { PickedFile, newPhotoName, pickedFile } from './photo-location';
+import { PendingPicture } from './pending-picture';
 import { ProofOwner, ownerOf } from './proof-owner';
 import { ProofStore } from './proof-store';
 import { PAD_FACTORY, Pad } from './signature-pad';
 import { SignatureArea } from './signature-area';
-
-/** The last file name handed out, so that two photos taken within one millisecond get two names. */
-let lastStamp = 0;
 
 @Component({
   selector: 'app-signatures',
@@ -71,9 +71,13 @@ export class SignaturesPage {
   private readonly pictures = inject(PICTURES);
   private readonly shell = inject(SHELL);
   private readonly actionSheetCtrl = inject(ActionSheetController);
+  private readonly alertCtrl = inject(AlertController);
   private readonly toastCtrl = inject(ToastController);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly navCtrl = inject(NavController);
+  private readonly backButton = inject(BackButton);
+  private releaseBack = () => undefined as void;
+  private readonly pending = inject(PendingPicture);
   private readonly canvas = viewChild<ElementRef<HTMLCanvasElement>>('canvas');
   private readonly footer = viewChild('footer', { read: ElementRef<HTMLElement> });
 
@@ -96,14 +100,27 @@ export class SignaturesPage {
   private leaving = false;
   /** The picture-source sheet is up. */
   private choosing = false;
+  /** The delete question now up, if any; a second tap while it is asked asks nothing more. */
+  private asking: object | null = null;
 
   constructor() {
     addIcons({ arrowBack, camera, close, cloudUpload, image, imagesOutline, trash });
+    const destroyRef = inject(DestroyRef);
+    // The canvas gets its box only when step 2 shows it, and a new one on every rotation or
+    // resize: its backing size follows each.
+    afterNextRender(() => {
+      const canvas = this.canvas()?.nativeElement;
+      if (!canvas || typeof ResizeObserver === 'undefined') return;
+      const observer = new ResizeObserver(() => this.init());
+      observer.observe(canvas);
+      destroyRef.onDestroy(() => observer.disconnect());
+    });
   }
 
   /** Each opening starts afresh in step 1, also when the router hands back a kept screen object. */
   ionViewWillEnter(): void {
     const opening = ++this.opening;
+    this.releaseBack = this.backButton.whileShown(() => this.back());
     this.steps.set(1);
     this.collection.reset();
     this.ischeck.set(false);
@@ -123,6 +140,10 @@ export class SignaturesPage {
         this.owner = ownerOf(driverKey(record), booking);
         return this.loadStoredImages();
       });
+  }
+
+  ionViewWillLeave(): void {
+    this.releaseBack();
   }
 
   get bookingsdetails(): BookingRecord | null {
@@ -170,22 +191,22 @@ export class SignaturesPage {
     const owner = this.owner;
     if (!owner) return;
     let picked: PickedFile;
+    // Should the system end the app while the camera is in front, the picture comes back to a new
+    // run, which must know whose it is.
+    this.pending.expect(owner);
     try {
-      const location = await this.pictures.take(source);
-      picked =
-        source === 'photoLibrary' && this.shell.isAndroid()
-          ? splitLibraryPick(location, await this.pictures.resolveNativePath(location))
-          : splitLocation(location);
+      picked = await pickedFile(source, await this.pictures.take(source), this.pictures, this.shell.isAndroid());
     } catch {
       // Cancelled, no picture, or no native path: nothing to do and nothing to say.
       return;
+    } finally {
+      this.pending.settled(owner);
     }
     await this.copyFileToLocalDir(picked.dir, picked.name, this.createFileName(), owner);
   }
 
   createFileName(): string {
-    lastStamp = Math.max(Date.now(), lastStamp + 1);
-    return lastStamp + '.jpg';
+    return newPhotoName();
   }
 
   copyFileToLocalDir(namePath: string, currentName: string, newFileName: string, owner = this.owner): Promise<void> {
@@ -202,6 +223,42 @@ export class SignaturesPage {
     return this.collection.add(owner, name).then((recorded) => {
       if (!recorded) void this.presentToast('Error while storing file.');
     });
+  }
+
+  /**
+   * A photo is the proof of a delivery, and the trash button sits under a thumb on a moving job:
+   * it goes only once the driver says so. Asked rather than undone from the toast, because a
+   * question holds nothing pending: no deletion waits on a toast the app may not outlive.
+   */
+  async confirmDelete(entry: PhotoEntry, position: number): Promise<void> {
+    if (this.asking) return;
+    const asking = (this.asking = {});
+    const done = () => {
+      if (this.asking === asking) this.asking = null;
+    };
+    try {
+      const alert = await this.alertCtrl.create({
+        header: this.translate.instant('Signtature.delete_title'),
+        // Which one, among rows that look alike.
+        message: entry.name,
+        buttons: [
+          { text: this.translate.instant('Signtature.cancel'), role: 'cancel' },
+          {
+            text: this.translate.instant('Signtature.delete_confirm'),
+            role: 'destructive',
+            // At the tap, not once the alert has faded: the next row's trash answers at once.
+            handler: () => {
+              done();
+              void this.deleteImage(entry, position);
+            },
+          },
+        ],
+      });
+      alert.onDidDismiss().then(done);
+      await alert.present();
+    } catch {
+      done();
+    }
   }
 
   deleteImage(entry: PhotoEntry, position: number): Promise<void> {
@@ -267,7 +324,7 @@ export class SignaturesPage {
   }
 
   init(): void {
-    this.area.fitToWindow(this.canvas()?.nativeElement);
+    this.area.fit(this.canvas()?.nativeElement);
   }
 
   isCanvasBlank(): boolean {
