@@ -1,12 +1,13 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { apiSignIn, useStack } from './harness.ts';
 import { languagePill, noOverlay, splashGone } from './screens.ts';
 import { addBooking, openProof, overlaysGone, pick, waitForRows } from './proof-screen.ts';
 
-const AXE = createRequire(import.meta.url).resolve('axe-core');
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
 /** The smallest box a finger hits reliably, in CSS pixels. */
 const TAP = 44;
 
@@ -17,7 +18,8 @@ interface Finding {
 
 /** axe-core's serious and critical violations, one line each with the elements they concern. */
 async function axeFindings(page: Page, screen: string): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  // Evaluated through DevTools: the app's CSP rightly refuses an injected inline script.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
   const violations = await page.evaluate(async () => {
     const result = await (window as unknown as { axe: { run(): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe.run();
     return result.violations
