@@ -90,7 +90,9 @@ async function main(): Promise<void> {
     let operator: Awaited<ReturnType<typeof startOperator>> | null = null;
     if (appDir) {
       copyFileSync(path.join(ROOT, 'bench/plain.html'), path.join(appDir, PLAIN_PAGE));
+      copyFileSync(path.join(ROOT, 'bench/plain.js'), path.join(appDir, 'bench-plain.js'));
       copyFileSync(path.join(ROOT, 'bench/lean-upload.html'), path.join(appDir, LEAN_PAGE));
+      copyFileSync(path.join(ROOT, 'bench/lean-upload.js'), path.join(appDir, 'bench-lean-upload.js'));
       operator = await startOperator(path.join(tmp, 'data'), appDir);
       cleanups.unshift(() => operator?.server.close());
     }
