@@ -16,6 +16,7 @@ const TABLE: ReadonlyArray<readonly [key: string, en: string, ch: string]> = [
   ['LOGIN.unreachable', 'Cannot reach the server.', '无法连接服务器。'],
   ['LOGIN.bad_answer', 'The server sent an answer the app cannot use. Please try again.', '服务器的回复无法使用，请再试一次。'],
   ['LOGIN.signing_in', 'Signing in', '正在登录'],
+  ['LOGIN.not_stored', 'The sign-in could not be kept on this phone. Please try again.', '无法在本机保存登录信息，请再试一次。'],
   ['Booking.pending', 'Ongoing', '未完成'],
   ['Booking.bookings', 'Bookings', '订单'],
   ['Booking.complete', 'Complete', '完成'],

@@ -313,14 +313,14 @@ describe('LoginPage', () => {
       expect(overlays.log).toEqual(['present', 'request', 'dismiss', 'navigate', 'flag']);
     });
 
-    it('when the record cannot be written it goes no further and says nothing', async () => {
+    it('when the record cannot be written it goes no further and says so', async () => {
       fakes.store.failing.add(QV_DRIVER_INFO);
       const { fixture, http } = await open();
       await fillAndTap(fixture);
       http.expectOne(LOGIN_URL).flush({ results: record });
       await settle();
-      expect(overlays.log).toEqual(['present', 'request', 'dismiss']);
-      expect(overlays.toastOptions).toEqual([]);
+      expect(overlays.log.slice(0, 3)).toEqual(['present', 'request', 'dismiss']);
+      expect(overlays.toastOptions).toEqual([{ message: '无法在本机保存登录信息，请再试一次。', duration: 3000, position: 'top' }]);
       expect(navigate).not.toHaveBeenCalled();
     });
 

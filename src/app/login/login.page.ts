@@ -147,8 +147,11 @@ export class LoginPage {
           this.router.navigate(['bookings']);
           this.authService.authState.next(true);
         },
-        // Without a stored record the driver is not signed in; they may simply try again.
-        () => undefined,
+        // Without a stored record the driver is not signed in: they are told, and may try again.
+        () => {
+          this.msg = this.translate.instant('LOGIN.not_stored');
+          return this.presentToast();
+        },
       );
     } finally {
       this.signingIn = false;
