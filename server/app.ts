@@ -5,10 +5,19 @@
  */
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifySchemaValidationError,
+} from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import swagger from '@fastify/swagger';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { API, OPENAPI_INFO, type BookingsQuery } from '../contract/api.ts';
 import type { ServerConfig } from './config.ts';
 import { connectionOptions, guardConnections } from './connections.ts';
 import { lockDataDir } from './data-lock.ts';
@@ -28,6 +37,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     driver: Driver | null;
     updateSlot: UpdateSlot | null;
+  }
+  interface FastifyContextConfig {
+    /** The refusal a request that fails the route's schema gets, in place of Fastify's own text. */
+    refuse?: (errors: FastifySchemaValidationError[]) => HttpError;
   }
 }
 
@@ -62,7 +75,7 @@ const LIST_HEAD = Buffer.from('{"results":{"data":');
 const LIST_TAIL = Buffer.from('}}');
 const TOKEN = /^Bearer\s+([A-Za-z0-9_-]{43})$/i;
 
-function clientText(err: FastifyError, status: number, maxUploadMb: number): Text {
+function clientText(err: Error & { code?: string }, status: number, maxUploadMb: number): Text {
   switch (err.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
@@ -149,8 +162,18 @@ async function createApp(
           },
     trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
+    ajv: {
+      customOptions: {
+        // A field of the wrong type is refused, never converted; every failure is reported, so that
+        // the route's refusal can rank them (the schemas hold no arrays for allErrors to multiply).
+        coerceTypes: false,
+        allErrors: true,
+      },
+    },
     ...connectionOptions(config),
   });
+  // The response schemas describe the answers for the OpenAPI document; the bytes are the handlers' own.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   app.decorateRequest('driver', null);
   app.decorateRequest('updateSlot', null);
   // Headers first, so that the refusals of the connection guard carry them as well.
@@ -160,7 +183,9 @@ async function createApp(
     if (reply.statusCode >= 400 || request.url === '/api' || request.url.startsWith('/api/')) varyByLanguage(reply);
   });
 
-  app.setErrorHandler((err: FastifyError, request, reply) => {
+  app.setErrorHandler((failure: FastifyError, request, reply) => {
+    const refuse = failure.validation ? request.routeOptions.config.refuse : undefined;
+    const err: Error & { code?: string; statusCode?: number } = refuse ? refuse(failure.validation!) : failure;
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500 && !(err instanceof HttpError)) {
       request.log.error({ err }, 'request failed');
@@ -179,6 +204,8 @@ async function createApp(
     isPartAFile: isStreamedPart,
     limits: { ...MULTIPART_LIMITS, fieldSize: Math.min(maxUploadBytes, MAX_TEXT_FIELD_BYTES), fileSize: maxUploadBytes },
   });
+
+  await app.register(swagger, { openapi: OPENAPI_INFO });
 
   await app.register(
     async (api) => {
@@ -215,7 +242,22 @@ function tooManySignIns(reply: FastifyReply, refusal: Refusal): HttpError {
   return new HttpError(429, text(refusal.scope === 'account' ? 'tooManyAccountFailures' : 'tooManySignIns', { wait: waitText(refusal.retryAfterMs) }));
 }
 
-function registerApi(api: FastifyInstance, config: ServerConfig, db: OperatorDb, maxUploadBytes: number): void {
+const CREDENTIALS = ['/input', '/password'];
+const isCredential = (e: FastifySchemaValidationError) =>
+  CREDENTIALS.includes(e.instancePath) || (e.keyword === 'required' && CREDENTIALS.includes(`/${e.params.missingProperty}`));
+const isTooLong = (e: FastifySchemaValidationError) => isCredential(e) && e.keyword === 'maxLength';
+const isWrongRole = (e: FastifySchemaValidationError) => e.instancePath === '/role' && e.keyword === 'const';
+
+/** One refusal however many checks fail: a missing credential first, then a malformed field, a long one, the role. */
+function loginRefusal(errors: FastifySchemaValidationError[]): HttpError {
+  if (errors.some((e) => isCredential(e) && !isTooLong(e))) return new HttpError(400, text('loginMissing'));
+  if (errors.some((e) => !isTooLong(e) && !isWrongRole(e))) return new HttpError(400, text('loginMalformed'));
+  if (errors.some(isTooLong)) return new HttpError(400, text('loginTooLong'));
+  return new HttpError(403, text('driversOnly'));
+}
+
+function registerApi(untyped: FastifyInstance, config: ServerConfig, db: OperatorDb, maxUploadBytes: number): void {
+  const api = untyped.withTypeProvider<TypeBoxTypeProvider>();
   const throttle = new LoginThrottle({
     perAddressPerMinute: config.loginRateLimit,
     accountFailures: config.loginAccountFailures,
@@ -234,11 +276,15 @@ function registerApi(api: FastifyInstance, config: ServerConfig, db: OperatorDb,
     request.driver = driver;
   }
 
-  api.get('/health', async () => ({ status: 'ok' }));
+  api.get('/health', { schema: API.health }, async () => ({ status: 'ok' as const }));
+
+  api.get('/openapi.json', { schema: { hide: true } }, async () => api.swagger());
 
   api.post(
     '/login',
     {
+      schema: API.login,
+      config: { refuse: loginRefusal },
       // Before the body is read: a throttled address costs no parsing and no password hashing.
       onRequest: async (request, reply) => {
         const refusal = throttle.checkAddress(request.ip);
@@ -250,28 +296,15 @@ function registerApi(api: FastifyInstance, config: ServerConfig, db: OperatorDb,
       },
     },
     async (request, reply) => {
-      const body = request.body as Record<string, unknown> | null | undefined;
-      if (!body || typeof body !== 'object' || Array.isArray(body)) {
-        throw new HttpError(400, text('loginMalformed'));
-      }
-      const { input, password, role } = body;
+      const { input, password, token } = request.body;
       // A push token no FCM client makes (a corrupted store on the phone) must not lock the driver
       // out: they sign in without notifications instead.
-      const pushToken = typeof body.token === 'string' && body.token.length > MAX_PUSH_TOKEN_LENGTH ? null : (body.token ?? null);
-      if (typeof input !== 'string' || input.trim() === '' || typeof password !== 'string' || password === '') {
-        throw new HttpError(400, text('loginMissing'));
-      }
-      if (typeof role !== 'string') throw new HttpError(400, text('loginMalformed'));
-      if (pushToken !== null && typeof pushToken !== 'string') throw new HttpError(400, text('loginMalformed'));
-      if (input.length > 320 || password.length > 1024) {
-        throw new HttpError(400, text('loginTooLong'));
-      }
-      if (role !== 'driver') throw new HttpError(403, text('driversOnly'));
+      const pushToken = token && token.length <= MAX_PUSH_TOKEN_LENGTH ? token : null;
       // Phone keyboards add a trailing space after an autocompleted address; an address cannot contain one.
       const email = input.trim();
       const account = email.toLowerCase();
       // The push token stored at the driver's last sign-in marks their own phone; FCM tokens are long and unguessable.
-      const knownDevice = typeof pushToken === 'string' && pushToken.length >= 32 && db.getDriver(email)?.pushToken === pushToken;
+      const knownDevice = pushToken !== null && pushToken.length >= 32 && db.getDriver(email)?.pushToken === pushToken;
       const refusal = throttle.checkAccount(account, request.ip, knownDevice);
       if (refusal) throw tooManySignIns(reply, refusal);
       const driver = await db.verifyLogin(email, password);
@@ -289,7 +322,7 @@ function registerApi(api: FastifyInstance, config: ServerConfig, db: OperatorDb,
           name: driver.name,
           email: driver.email,
           phone: driver.phone,
-          role: 'driver',
+          role: 'driver' as const,
           token: session.token,
           token_expires_at: session.expiresAt,
         },
@@ -297,19 +330,24 @@ function registerApi(api: FastifyInstance, config: ServerConfig, db: OperatorDb,
     },
   );
 
-  api.get('/bookings', { onRequest: requireDriver }, async (request, reply) => {
-    const { status } = request.query as Record<string, unknown>;
-    if (typeof status !== 'string' || status === '') {
-      throw new HttpError(400, text('statusMissing'));
-    }
+  // Untyped answer: it goes out as the JSON text the database already holds.
+  untyped.get<{ Querystring: BookingsQuery }>(
+    '/bookings',
+    { schema: API.bookings, config: { refuse: () => new HttpError(400, text('statusMissing')) }, onRequest: requireDriver },
+    async (request, reply) => {
+    const { status } = request.query;
     // Already JSON: serialising an object of parsed records would cost more than the query.
     reply.type('application/json; charset=utf-8');
     return Buffer.concat([LIST_HEAD, db.listBookingsJson(request.driver!.id, status), LIST_TAIL]);
-  });
+  },
+  );
 
   api.post(
     '/updatebooking',
     {
+      schema: API.updatebooking,
+      // The form is streamed part by part (update-form.ts); its schema is for the document alone.
+      validatorCompiler: () => () => true,
       onRequest: [
         requireDriver,
         async (request) => {
