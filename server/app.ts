@@ -2,49 +2,32 @@
  * buildServer(config, { seed?: 'demo' | 'none', serveWww?: boolean })
  *   -> Promise<{ app, db, config, close() }>
  * The Fastify instance is ready but not listening; the caller picks the address.
+ *
+ * The app is built from one file per plugin (plugins/) and per route group (routes/), in the
+ * manner of Fastify's own demo; buildServer registers them all, here and nowhere else.
  */
-import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifySchemaValidationError,
-} from 'fastify';
-import cors from '@fastify/cors';
-import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
-import swagger from '@fastify/swagger';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { API, OPENAPI_INFO, type BookingsQuery } from '../contract/api.ts';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.ts';
-import { connectionOptions, guardConnections } from './connections.ts';
-import { lockDataDir } from './data-lock.ts';
-import { openDatabase, type Driver, type OperatorDb } from './db.ts';
+import { lockDataDir, type DataDirLock } from './data-lock.ts';
+import { openDatabase, type OperatorDb } from './db.ts';
 import { seedDemo } from './demo.ts';
 import { HttpError } from './http-error.ts';
-import { LoginThrottle, waitText, type Refusal } from './login-throttle.ts';
-import { pickLanguage, render, text, type Text } from './messages.ts';
-import { parseDataUrl, ProofContentError, ProofSpool, SIGNATURE_TYPES, sweepProofFiles, type DataUrl } from './proofs.ts';
-import { registerSecurityHeaders, staticCacheHeaders } from './security-headers.ts';
-import { isStreamedPart, MULTIPART_LIMITS, readUpdateForm } from './update-form.ts';
-import { BUSY_MESSAGES, UPDATE_RETRY_AFTER_SECONDS, UpdateSlots, type UpdateSlot } from './update-slots.ts';
+import { API_PREFIX } from './api-path.ts';
+import auth from './plugins/auth.ts';
+import connections, { connectionOptions } from './plugins/connections.ts';
+import cors from './plugins/cors.ts';
+import errors from './plugins/errors.ts';
+import language from './plugins/language.ts';
+import multipart from './plugins/multipart.ts';
+import openapi from './plugins/openapi.ts';
+import securityHeaders from './plugins/security-headers.ts';
+import staticWww from './plugins/static-www.ts';
+import { sweepProofFiles } from './proofs.ts';
+import api from './routes/api.ts';
 
 export { HttpError };
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    driver: Driver | null;
-    updateSlot: UpdateSlot | null;
-  }
-  interface FastifyContextConfig {
-    /** The refusal a request that fails the route's schema gets, in place of Fastify's own text. */
-    refuse?: (errors: FastifySchemaValidationError[]) => HttpError;
-  }
-}
-
-const MAX_PUSH_TOKEN_LENGTH = 4096;
+export { MAX_PHOTOS } from './routes/update.ts';
 
 export interface BuildOptions {
   /** 'demo' seeds the demo drivers into a database without drivers; 'none' (the default) never does. */
@@ -66,42 +49,6 @@ export interface OperatorServer {
 
 /** Expired and revoked sessions are deleted at start and then this often. */
 const SESSION_PURGE_MS = 60 * 60 * 1000;
-/** The largest text field (the signature, a PNG of the pad): far above any the app draws. */
-const MAX_TEXT_FIELD_BYTES = 4 * 1024 * 1024;
-
-// Each photo is a file synced to disk and a row: without a cap, a body of tiny photos is millions of each.
-export const MAX_PHOTOS = 100;
-const LIST_HEAD = Buffer.from('{"results":{"data":');
-const LIST_TAIL = Buffer.from('}}');
-const TOKEN = /^Bearer\s+([A-Za-z0-9_-]{43})$/i;
-
-function clientText(err: Error & { code?: string }, status: number, maxUploadMb: number): Text {
-  switch (err.code) {
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return text('invalidJson');
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return text('requestTooLarge');
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return text('contentTypeRefused');
-  }
-  if (err instanceof SyntaxError) return text('invalidJson');
-  if (err instanceof HttpError && err.text) return err.text;
-  if (status === 413) return text('uploadTooLarge', { mb: maxUploadMb });
-  return text('unhandled', { detail: err instanceof HttpError ? '' : err.message });
-}
-
-/** The language of the answer is the request's: proxies must not hand one driver's answer to another. */
-function varyByLanguage(reply: FastifyReply): void {
-  const vary = reply.getHeader('vary');
-  const list = Array.isArray(vary) ? vary.join(', ') : String(vary ?? '');
-  if (/(^|,)\s*(accept-language|\*)\s*(,|$)/i.test(list)) return;
-  reply.header('vary', list ? `${list}, Accept-Language` : 'Accept-Language');
-}
-
-function say(request: FastifyRequest, message: Text): { message: string } {
-  return { message: render(pickLanguage(request.headers['accept-language']), message) };
-}
 
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<OperatorServer> {
   // Before anything else: the sweep below would remove the files another server is still writing.
@@ -112,24 +59,20 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     await sweepProofFiles(db.dataDir, db.proofPaths());
     db.purgeSessions();
     const seeded = options.seed === 'demo' && (await seedDemo(db, config.demoPassword));
-    const app = await createApp(config, db, options.serveWww ?? true, options.logStream);
-    const database = db;
-    const purge = setInterval(() => {
-      try {
-        database.purgeSessions();
-      } catch (err) {
-        app.log.error({ err }, 'purging sessions failed');
-      }
-    }, SESSION_PURGE_MS);
-    purge.unref();
-    let closed: Promise<void> | null = null;
-    const close = () =>
-      (closed ??= app.close().finally(() => {
-        clearInterval(purge);
-        database.close();
-        lock.release();
-      }));
-    return { app, db, config, seeded, close };
+    const app = createFastify(config, options.logStream);
+    // Headers first, so that the refusals of the connection guard carry them as well.
+    await app.register(securityHeaders);
+    await app.register(connections, { config });
+    await app.register(language);
+    await app.register(errors, { config });
+    await app.register(cors, { config });
+    await app.register(multipart, { config });
+    await app.register(openapi);
+    await app.register(auth, { db });
+    await app.register(api, { prefix: API_PREFIX, config, db });
+    await app.register(staticWww, { config, serveWww: options.serveWww ?? true });
+    await app.ready();
+    return { app, db, config, seeded, close: closer(app, db, lock) };
   } catch (err) {
     db?.close();
     lock.release();
@@ -137,13 +80,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   }
 }
 
-async function createApp(
-  config: ServerConfig,
-  db: OperatorDb,
-  serveWww: boolean,
-  logStream: BuildOptions['logStream'],
-): Promise<FastifyInstance> {
-  const maxUploadBytes = Math.floor(config.maxUploadMb * 1024 * 1024);
+function createFastify(config: ServerConfig, logStream: BuildOptions['logStream']): FastifyInstance {
   const app = Fastify({
     logger:
       config.logLevel === 'silent'
@@ -163,249 +100,32 @@ async function createApp(
     trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
     ajv: {
-      customOptions: {
-        // A field of the wrong type is refused, never converted; every failure is reported, so that
-        // the route's refusal can rank them (the schemas hold no arrays for allErrors to multiply).
-        coerceTypes: false,
-        allErrors: true,
-      },
+      // A field of the wrong type is refused, never converted; every failure is reported, so that
+      // the route's refusal can rank them (the schemas hold no arrays for allErrors to multiply).
+      customOptions: { coerceTypes: false, allErrors: true },
     },
     ...connectionOptions(config),
   });
   // The response schemas describe the answers for the OpenAPI document; the bytes are the handlers' own.
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
-  app.decorateRequest('driver', null);
-  app.decorateRequest('updateSlot', null);
-  // Headers first, so that the refusals of the connection guard carry them as well.
-  await registerSecurityHeaders(app);
-  guardConnections(app, config);
-  app.addHook('onSend', async (request, reply) => {
-    if (reply.statusCode >= 400 || request.url === '/api' || request.url.startsWith('/api/')) varyByLanguage(reply);
-  });
-
-  app.setErrorHandler((failure: FastifyError, request, reply) => {
-    const refuse = failure.validation ? request.routeOptions.config.refuse : undefined;
-    const err: Error & { code?: string; statusCode?: number } = refuse ? refuse(failure.validation!) : failure;
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    if (status >= 500 && !(err instanceof HttpError)) {
-      request.log.error({ err }, 'request failed');
-      return reply.code(500).send(say(request, text('serverFailed')));
-    }
-    return reply.code(status).send(say(request, clientText(err, status, config.maxUploadMb)));
-  });
-
-  await app.register(cors, {
-    origin: config.corsOrigins,
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
-    maxAge: 600,
-  });
-  await app.register(multipart, {
-    isPartAFile: isStreamedPart,
-    limits: { ...MULTIPART_LIMITS, fieldSize: Math.min(maxUploadBytes, MAX_TEXT_FIELD_BYTES), fileSize: maxUploadBytes },
-  });
-
-  await app.register(swagger, { openapi: OPENAPI_INFO });
-
-  await app.register(
-    async (api) => {
-      api.addHook('onSend', async (_request, reply) => {
-        reply.header('cache-control', 'no-store');
-      });
-      registerApi(api, config, db, maxUploadBytes);
-    },
-    { prefix: '/api/v1' },
-  );
-
-  const www = serveWww && existsSync(path.join(config.wwwDir, 'index.html')) && statSync(config.wwwDir).isDirectory();
-  if (www) {
-    await app.register(fastifyStatic, { root: config.wwwDir, cacheControl: false, setHeaders: staticCacheHeaders });
-  }
-
-  app.setNotFoundHandler((request, reply) => {
-    const isApi = request.url === '/api' || request.url.startsWith('/api/');
-    const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && /text\/html/i.test(request.headers.accept ?? '');
-    if (www && !isApi && wantsPage) {
-      // Client-side routes: the app's router takes it from here.
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    }
-    return reply.code(404).header('cache-control', 'no-store').send(say(request, text(isApi ? 'noSuchEndpoint' : 'notFound')));
-  });
-
-  await app.ready();
   return app;
 }
 
-/** A 429 with the wait in Retry-After and in the words the driver reads. */
-function tooManySignIns(reply: FastifyReply, refusal: Refusal): HttpError {
-  reply.header('retry-after', String(Math.ceil(refusal.retryAfterMs / 1000)));
-  return new HttpError(429, text(refusal.scope === 'account' ? 'tooManyAccountFailures' : 'tooManySignIns', { wait: waitText(refusal.retryAfterMs) }));
-}
-
-const CREDENTIALS = ['/input', '/password'];
-const isCredential = (e: FastifySchemaValidationError) =>
-  CREDENTIALS.includes(e.instancePath) || (e.keyword === 'required' && CREDENTIALS.includes(`/${e.params.missingProperty}`));
-const isTooLong = (e: FastifySchemaValidationError) => isCredential(e) && e.keyword === 'maxLength';
-const isWrongRole = (e: FastifySchemaValidationError) => e.instancePath === '/role' && e.keyword === 'const';
-
-/** One refusal however many checks fail: a missing credential first, then a malformed field, a long one, the role. */
-function loginRefusal(errors: FastifySchemaValidationError[]): HttpError {
-  if (errors.some((e) => isCredential(e) && !isTooLong(e))) return new HttpError(400, text('loginMissing'));
-  if (errors.some((e) => !isTooLong(e) && !isWrongRole(e))) return new HttpError(400, text('loginMalformed'));
-  if (errors.some(isTooLong)) return new HttpError(400, text('loginTooLong'));
-  return new HttpError(403, text('driversOnly'));
-}
-
-function registerApi(untyped: FastifyInstance, config: ServerConfig, db: OperatorDb, maxUploadBytes: number): void {
-  const api = untyped.withTypeProvider<TypeBoxTypeProvider>();
-  const throttle = new LoginThrottle({
-    perAddressPerMinute: config.loginRateLimit,
-    accountFailures: config.loginAccountFailures,
-    accountBackoffMs: config.loginAccountBackoffSeconds * 1000,
-  });
-  const slots = new UpdateSlots(config.maxConcurrentUpdates, config.maxUpdatesPerDriver);
-
-  async function requireDriver(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    const header = request.headers.authorization;
-    const match = typeof header === 'string' ? TOKEN.exec(header.trim()) : null;
-    const driver = match ? db.authenticate(match[1]) : null;
-    if (!driver) {
-      reply.header('www-authenticate', 'Bearer');
-      throw new HttpError(401, text('sessionEnded'));
+/** Closes Fastify, then the database and the data folder's lock; once, however often it is called. */
+function closer(app: FastifyInstance, db: OperatorDb, lock: DataDirLock): () => Promise<void> {
+  const purge = setInterval(() => {
+    try {
+      db.purgeSessions();
+    } catch (err) {
+      app.log.error({ err }, 'purging sessions failed');
     }
-    request.driver = driver;
-  }
-
-  api.get('/health', { schema: API.health }, async () => ({ status: 'ok' as const }));
-
-  api.get('/openapi.json', { schema: { hide: true } }, async () => api.swagger());
-
-  api.post(
-    '/login',
-    {
-      schema: API.login,
-      config: { refuse: loginRefusal },
-      // Before the body is read: a throttled address costs no parsing and no password hashing.
-      onRequest: async (request, reply) => {
-        const refusal = throttle.checkAddress(request.ip);
-        if (refusal) throw tooManySignIns(reply, refusal);
-      },
-      onResponse: async (request, reply) => {
-        // Every refusal counts, a locked account's too: an address guessing at one account is cut off from all.
-        if (reply.statusCode >= 400) throttle.addressFailed(request.ip);
-      },
-    },
-    async (request, reply) => {
-      const { input, password, token } = request.body;
-      // A push token no FCM client makes (a corrupted store on the phone) must not lock the driver
-      // out: they sign in without notifications instead.
-      const pushToken = token && token.length <= MAX_PUSH_TOKEN_LENGTH ? token : null;
-      // Phone keyboards add a trailing space after an autocompleted address; an address cannot contain one.
-      const email = input.trim();
-      const account = email.toLowerCase();
-      // The push token stored at the driver's last sign-in marks their own phone; FCM tokens are long and unguessable.
-      const knownDevice = pushToken !== null && pushToken.length >= 32 && db.getDriver(email)?.pushToken === pushToken;
-      const refusal = throttle.checkAccount(account, request.ip, knownDevice);
-      if (refusal) throw tooManySignIns(reply, refusal);
-      const driver = await db.verifyLogin(email, password);
-      if (!driver) {
-        throttle.accountFailed(account, request.ip);
-        throw new HttpError(401, text('loginIncorrect'));
-      }
-      if (driver.disabledAt) throw new HttpError(403, text('driverDisabled'));
-      throttle.succeeded(account, request.ip);
-      db.setPushToken(driver.id, pushToken);
-      const session = db.createSession(driver.id, config.sessionTtlDays);
-      return {
-        results: {
-          id: driver.id,
-          name: driver.name,
-          email: driver.email,
-          phone: driver.phone,
-          role: 'driver' as const,
-          token: session.token,
-          token_expires_at: session.expiresAt,
-        },
-      };
-    },
-  );
-
-  // Untyped answer: it goes out as the JSON text the database already holds.
-  untyped.get<{ Querystring: BookingsQuery }>(
-    '/bookings',
-    { schema: API.bookings, config: { refuse: () => new HttpError(400, text('statusMissing')) }, onRequest: requireDriver },
-    async (request, reply) => {
-    const { status } = request.query;
-    // Already JSON: serialising an object of parsed records would cost more than the query.
-    reply.type('application/json; charset=utf-8');
-    return Buffer.concat([LIST_HEAD, db.listBookingsJson(request.driver!.id, status), LIST_TAIL]);
-  },
-  );
-
-  api.post(
-    '/updatebooking',
-    {
-      schema: API.updatebooking,
-      // The form is streamed part by part (update-form.ts); its schema is for the document alone.
-      validatorCompiler: () => () => true,
-      onRequest: [
-        requireDriver,
-        async (request) => {
-          // Refuse before reading a byte of an upload that announces it is too big.
-          const length = Number(request.headers['content-length']);
-          if (Number.isFinite(length) && length > maxUploadBytes) throw new HttpError(413, null);
-        },
-        async (request, reply) => {
-          const slot = slots.take(request.driver!.id);
-          if (typeof slot === 'string') {
-            reply.header('retry-after', String(UPDATE_RETRY_AFTER_SECONDS));
-            throw new HttpError(503, text(BUSY_MESSAGES[slot]));
-          }
-          // Held until the answer is out and the handler has cleaned up, whichever comes last.
-          request.updateSlot = slot;
-          reply.raw.once('close', () => slot.leave());
-        },
-      ],
-    },
-    async (request) => {
-      const driver = request.driver!;
-      request.updateSlot?.enter();
-      // Photos are written as they arrive; whatever this request wrote is gone again unless it is committed.
-      const spool = new ProofSpool(db.dataDir);
-      let completed = false;
-      try {
-        if (!request.isMultipart()) throw new HttpError(400, text('notMultipart'));
-        const form = await readUpdateForm(request, { maxUploadBytes, maxTextBytes: Math.min(maxUploadBytes, MAX_TEXT_FIELD_BYTES), maxPhotos: MAX_PHOTOS, spool });
-
-        const booking = db.getBooking(form.bookings);
-        if (!booking || booking.driverId !== driver.id) throw new HttpError(404, text('bookingNotFound'));
-        if (booking.status !== 'Pending') throw new HttpError(409, alreadyDone(booking.status));
-        if (form.photosProblem) throw new HttpError(400, form.photosProblem);
-        const signature = mustDecode(form.signature, text('signatureLabel'));
-        try {
-          await spool.add('signature', 1, SIGNATURE_TYPES, text('signatureLabel'), Buffer.from(signature.base64, 'base64'));
-        } catch (err) {
-          throw err instanceof ProofContentError ? new HttpError(400, err.text) : err;
-        }
-
-        const proofs = await spool.place(booking.rowId);
-        completed = db.completeBooking(booking.rowId, proofs);
-        if (!completed) throw new HttpError(409, alreadyDone(db.getBooking(form.bookings)?.status ?? 'Completed'));
-      } finally {
-        if (!completed) await spool.discard();
-        request.updateSlot?.leave();
-      }
-      return say(request, text('bookingUpdated'));
-    },
-  );
-}
-
-function alreadyDone(status: string): Text {
-  return status === 'Completed' ? text('bookingCompleted') : text('bookingNotPending', { status });
-}
-
-function mustDecode(field: string, label: Text): DataUrl {
-  const parsed = parseDataUrl(field);
-  if (!parsed.ok) throw new HttpError(400, text('dataUrlProblem', { label, reason: parsed.reason }));
-  return parsed.value;
+  }, SESSION_PURGE_MS);
+  purge.unref();
+  let closed: Promise<void> | null = null;
+  return () =>
+    (closed ??= app.close().finally(() => {
+      clearInterval(purge);
+      db.close();
+      lock.release();
+    }));
 }
