@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { apiSignIn, useStack } from './harness.ts';
 import { languagePill, noOverlay, splashGone } from './screens.ts';
-import { addBooking, openProof, overlaysGone, pick, waitForRows } from './proof-screen.ts';
+import { addBooking, backToList, openProof, pick, waitForRows } from './proof-screen.ts';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
 /** The smallest box a finger hits reliably, in CSS pixels. */
@@ -124,11 +124,7 @@ describe('accessibility on every screen, in both languages', () => {
       await screen.getByTestId('save').waitFor();
       findings.push(...(await check(page, 'proof, signature')));
 
-      await screen.getByTestId('back').click();
-      await page.waitForURL('**/booking-details');
-      await page.locator('app-booking-details').getByTestId('back').click();
-      await page.waitForURL('**/bookings');
-      await overlaysGone(page);
+      await backToList(screen);
       await page.getByTestId('logout').click();
       const alert = page.locator('ion-alert');
       await alert.waitFor();
