@@ -75,10 +75,10 @@ export async function sampleTree(rootPid: number, everyMs = 5): Promise<{ stop()
   const flag = new SharedArrayBuffer(4);
   const worker = new Worker(SAMPLER, { eval: true, workerData: { flag, root: rootPid, everyMs } });
   const messages: unknown[] = [];
-  let wake = () => {};
+  let wake: (() => void) | undefined;
   worker.on('message', (m) => {
     messages.push(m);
-    wake();
+    wake?.();
   });
   const failed = new Promise<never>((_, reject) => worker.once('error', reject));
   const next = async () => {

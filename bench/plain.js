@@ -1,13 +1,13 @@
 // Loaded by plain.html as a file of its own: the operator server's CSP allows no inline script.
 // The floor for the bookings list: the same texts as the app's list, written as one HTML string,
 // and the same way in and out of a booking: View shows it, Back fetches and writes the list again.
-const escape = (v) => (v === null || v === undefined || typeof v === 'object' ? '' : String(v))
+const escapeHtml = (v) => (v === null || v === undefined || typeof v === 'object' ? '' : String(v))
   .replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 const record = JSON.parse(localStorage.getItem('CapacitorStorage.QV_DRIVER_INFO'));
 const list = document.getElementById('list');
 const details = document.getElementById('details');
 const field = (label, value) =>
-  `<div class="field"><span class="label">${label}</span><span class="value">${escape(value)}</span></div>`;
+  `<div class="field"><span class="label">${label}</span><span class="value">${escapeHtml(value)}</span></div>`;
 let labels;
 let bookings = [];
 
@@ -21,12 +21,12 @@ async function showList() {
   bookings = answer.results.data;
   list.innerHTML = bookings
     .map((b, i) =>
-      `<article data-testid="booking"><h2>${escape(b.customer?.name)}</h2>` +
+      `<article data-testid="booking"><h2>${escapeHtml(b.customer?.name)}</h2>` +
       field(labels.pickup, b.pickup_point_location) +
       field(labels.destination, b.drop_off_point) +
       field(labels.mobile, b.customer?.phone) +
       field(labels.remarks, b.remarks) +
-      `<div><span>${escape(b.pick_date)} ${escape(b.pick_time)}</span> <button data-testid="view" data-i="${i}">${labels.view}</button></div></article>`)
+      `<div><span>${escapeHtml(b.pick_date)} ${escapeHtml(b.pick_time)}</span> <button data-testid="view" data-i="${i}">${labels.view}</button></div></article>`)
     .join('');
   details.hidden = true;
   list.hidden = false;
@@ -37,7 +37,7 @@ list.addEventListener('click', (e) => {
   if (i === undefined) return;
   const b = bookings[Number(i)];
   details.innerHTML =
-    `<button data-testid="back">Back</button><h2>${escape(b.customer?.name)}</h2>` +
+    `<button data-testid="back">Back</button><h2>${escapeHtml(b.customer?.name)}</h2>` +
     field(labels.pickup, b.pickup_point_location) + field(labels.destination, b.drop_off_point);
   list.hidden = true;
   list.innerHTML = '';

@@ -119,7 +119,7 @@ async function freshProcess(dataDir: string, images: Buffer, hashes: string[]): 
       db.close();
     }
   } catch (err) {
-    throw new Error(`${(err as Error).message}\nserver log: ${log().slice(-1000)}`);
+    throw new Error(`${(err as Error).message}\nserver log: ${log().slice(-1000)}`, { cause: err });
   } finally {
     await stopChild(child);
   }

@@ -85,10 +85,11 @@ const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.tim
 
 function tracedPeak(trace: Buffer): number {
   const parsed = JSON.parse(trace.toString('utf8'));
-  const events: { name: string; args?: Record<string, any> }[] = parsed.traceEvents ?? parsed;
+  const events: { name: string; args?: { data?: { jsHeapSizeUsed?: unknown }; usedHeapSizeBefore?: unknown } }[] =
+    parsed.traceEvents ?? parsed;
   let peak = 0;
   for (const e of events) {
-    const used = e.name === 'UpdateCounters' ? e.args?.['data']?.jsHeapSizeUsed : e.args?.['usedHeapSizeBefore'];
+    const used = e.name === 'UpdateCounters' ? e.args?.data?.jsHeapSizeUsed : e.args?.usedHeapSizeBefore;
     if (typeof used === 'number') peak = Math.max(peak, used);
   }
   return peak;

@@ -11,7 +11,7 @@ import { Type, type Static, type TObject, type TProperties, type TSchema } from 
  * so the static type keeps them too.
  */
 function Open<T extends TProperties>(properties: T, options: { description?: string } = {}) {
-  return Type.Unsafe<Static<TObject<T>> & { [member: string]: unknown }>(
+  return Type.Unsafe<Static<TObject<T>> & Record<string, unknown>>(
     Type.Object(properties, { ...options, additionalProperties: true }),
   );
 }

@@ -2,7 +2,7 @@
 import { before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { DEMO_PASSWORD, apiSignIn, useStack, type Stack } from './harness.ts';
+import { DEMO_PASSWORD, apiSignIn, useStack } from './harness.ts';
 import { crashes, listItems, noOverlay, openList, serverList } from './screens.ts';
 
 const ODD_DRIVER = 'odd.shapes@driver.test';

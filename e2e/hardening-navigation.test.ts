@@ -1,7 +1,7 @@
 // Double taps on the buttons that leave a screen, and the app reloaded in the middle of each screen.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Locator, Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { apiSignIn, storedValue, useStack } from './harness.ts';
 import {
   GESTURES,
@@ -30,7 +30,7 @@ function countArrivals(page: Page, path: string): { count(): number } {
 async function holdRequests(page: Page, pattern: string): Promise<{ held: Promise<void> }> {
   let arrived!: () => void;
   const held = new Promise<void>((resolve) => (arrived = resolve));
-  await page.route(pattern, (_route: Route) => arrived());
+  await page.route(pattern, () => arrived());
   return { held };
 }
 

@@ -129,7 +129,7 @@ describe('proof of delivery under faults', () => {
 
   describe('Update failing', () => {
     const NOT_SENT = 'bottom: Not sent. Photos and signature are kept: tap Update to try again.';
-    const cases: Array<{ name: string; files: () => string[]; fault?: () => Fault; hang?: boolean; toast: string; then: 'sent' | 'already' | 'none' }> = [
+    const cases: { name: string; files: () => string[]; fault?: () => Fault; hang?: boolean; toast: string; then: 'sent' | 'already' | 'none' }[] = [
       { name: 'the server unreachable', files: () => [PNG, JPEG], fault: () => (route) => route.abort(), toast: NOT_SENT, then: 'sent' },
       // The server has stored the update; only its answer is lost on the way, so the next try is refused.
       { name: 'the connection dropped mid-answer', files: () => [PNG, JPEG], fault: () => cutter.cut, toast: NOT_SENT, then: 'already' },
@@ -291,13 +291,13 @@ describe('proof of delivery under faults', () => {
     it('reloaded the moment its row shows: it is listed again, its file kept', async () => {
       const booking = addBooking(stack);
       const page = await signedIn(stack);
-      let screen = await openProof(page, booking.customer);
+      const screen = await openProof(page, booking.customer);
       await pick(page, PNG);
       await waitForRows(screen, 1);
       const [name] = await names(screen);
       await page.reload();
       await page.waitForURL('**/bookings');
-      screen = await photosKept(page, booking.customer, [name]);
+      await photosKept(page, booking.customer, [name]);
       await finish(page);
     });
 

@@ -206,7 +206,7 @@ export function updateRequests(page: Page): { count(): number } {
 
 interface Holds {
   __holdReads: boolean;
-  __heldReads: Array<() => void>;
+  __heldReads: (() => void)[];
   __releaseReads(): void;
   __holdCopy: boolean;
   __copyCommitted?: string;

@@ -1,9 +1,10 @@
-// npm test [unit|server|e2e ...]: every suite, each closing with a plain "<suite>: N passed, N failed" line.
+// npm test [lint|types|unit|server|e2e ...]: every suite, each closing with a plain "<suite>: N passed, N failed" line.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const suites = {
+  lint: runLint,
   types: runTypes,
   unit: runUnit,
   server: () => runNodeTests('server', ['server/test/']),
@@ -39,6 +40,17 @@ function run(command, args, { capture = false, env = {} } = {}) {
     });
     child.on('close', (code) => resolve({ code: code ?? 1, out }));
   });
+}
+
+// One linted file is one case: it passes with no problem at all, warnings included.
+async function runLint() {
+  const { ESLint } = await import('eslint');
+  const eslint = new ESLint();
+  const results = await eslint.lintFiles(['.']);
+  const output = await (await eslint.loadFormatter('stylish')).format(results);
+  if (output) process.stdout.write(output);
+  const failed = results.filter((r) => r.errorCount + r.warningCount > 0).length;
+  return { code: failed ? 1 : 0, passed: results.length - failed, failed };
 }
 
 // The app's own code is checked by its build; the rest runs through tsx, which only strips types.

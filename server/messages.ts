@@ -5,9 +5,9 @@
  */
 type Value = string | number | readonly string[];
 type Rendered = Record<string, Value>;
-type Entry = { en: (p: any) => string; zh: (p: any) => string };
-
 export type Language = 'en' | 'zh';
+// `never` takes every message's own parameter type, which each entry states where it is written.
+type Entry = Record<Language, (p: never) => string>;
 
 const quote = (name: string) => `"${name}"`;
 const quoteZh = (name: string) => `“${name}”`;
@@ -151,7 +151,7 @@ export function render(language: Language, message: Text): string {
     if (Array.isArray(value)) values[key] = value.map((v) => (typeof v === 'object' ? render(language, v) : v));
     else values[key] = typeof value === 'object' ? render(language, value as Text) : (value as Value);
   }
-  return (CATALOGUE[message.id] as Entry)[language](values);
+  return (CATALOGUE[message.id] as Record<Language, (p: Rendered) => string>)[language](values);
 }
 
 const PRIMARY: Partial<Record<string, Language>> = { en: 'en', zh: 'zh' };

@@ -114,7 +114,7 @@ async function main(argv: string[]): Promise<void> {
         try {
           list = JSON.parse(readFileSync(file, 'utf8'));
         } catch (err) {
-          throw new Error(`Cannot read ${file}: ${(err as Error).message}`);
+          throw new Error(`Cannot read ${file}: ${(err as Error).message}`, { cause: err });
         }
         const added = db.addBookings(driver, list as Record<string, unknown>[]);
         console.log(`Added ${added.length} booking(s) for ${driver}: ${added.map((b) => JSON.stringify(b.id)).join(', ')}`);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import { dataUrl, DEMO_EMAIL, jpegBytes, LIN_EMAIL, parseAnswer, pngBytes, rawConnection, settledProofFiles, startServer, type RawExchange, type TestServer } from './helpers.ts';
+import { dataUrl, DEMO_EMAIL, jpegBytes, LIN_EMAIL, parseAnswer, pngBytes, rawConnection, settledProofFiles, startServer, type Answer, type RawExchange, type TestServer } from './helpers.ts';
 
 const THIRD = 'third@driver.test';
 let server: TestServer;
@@ -42,7 +42,7 @@ async function heldUpdate(email: string, booking: string): Promise<{ exchange: R
   };
 }
 
-async function update(email: string, booking: string): Promise<{ status: number; json: any; retryAfter: string | null }> {
+async function update(email: string, booking: string): Promise<{ status: number; json: Answer; retryAfter: string | null }> {
   const form = new FormData();
   form.append('bookings', booking);
   form.append('images', '[]');

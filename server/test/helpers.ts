@@ -46,7 +46,16 @@ export async function startServer(env: Record<string, string> = {}, options: Bui
   };
 }
 
-export async function login(api: string, body: unknown): Promise<{ status: number; json: any }> {
+/**
+ * A JSON answer as the tests read it: a refusal's `message` or a success's `results`. Which of the
+ * two came is what each test asserts, so both are typed as there.
+ */
+export interface Answer<R = unknown> {
+  message: string;
+  results: R;
+}
+
+export async function login(api: string, body: unknown): Promise<{ status: number; json: Answer<{ token: string; email: string }> }> {
   const res = await fetch(`${api}/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -199,11 +208,11 @@ export function rawConnection(origin: string, localAddress = '127.0.0.1'): Promi
 }
 
 /** The status and `message` of an HTTP answer read off the wire. */
-export function parseAnswer(text: string): { status: number; headers: string; json: any } {
+export function parseAnswer(text: string): { status: number; headers: string; json: Answer | null } {
   const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
   const split = text.indexOf('\r\n\r\n');
   const headers = split === -1 ? text : text.slice(0, split);
-  let json: unknown = null;
+  let json: Answer | null = null;
   try {
     json = JSON.parse(text.slice(split + 4));
   } catch {

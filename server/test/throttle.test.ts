@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { LoginThrottle, MAX_BACKOFF_MS } from '../login-throttle.ts';
-import { DEMO_EMAIL, DEMO_PASSWORD, LIN_EMAIL, startServer, type TestServer } from './helpers.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD, LIN_EMAIL, startServer, type Answer, type TestServer } from './helpers.ts';
 
 // The defaults: 20 refused sign-ins a minute per address, 10 wrong passwords per account before its backoff.
 let server: TestServer;
@@ -12,7 +12,7 @@ before(async () => {
 after(() => server.stop());
 
 /** POST login from `from` (an address of 127.0.0.0/8) on a connection of its own. */
-function signIn(from: string, input: string, password: string, token: string | null = null): Promise<{ status: number; json: any; retryAfter?: string }> {
+function signIn(from: string, input: string, password: string, token: string | null = null): Promise<{ status: number; json: Answer; retryAfter?: string }> {
   const body = JSON.stringify({ input, password, role: 'driver', token });
   return new Promise((resolve, reject) => {
     const req = http.request(`${server.api}/login`, {

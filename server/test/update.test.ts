@@ -4,7 +4,7 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { bearer, dataUrl, DEMO_EMAIL, jpegBytes, pngBytes, proofFiles, startServer, strangerToken, type TestServer } from './helpers.ts';
+import { bearer, dataUrl, DEMO_EMAIL, jpegBytes, pngBytes, proofFiles, startServer, strangerToken, type Answer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 let token: string;
@@ -209,7 +209,7 @@ describe('update booking', () => {
       method: 'POST',
       headers: { ...bearer(token), 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(body.length) },
     });
-    const answer = new Promise<{ status: number; json: any }>((resolve, reject) => {
+    const answer = new Promise<{ status: number; json: Answer }>((resolve, reject) => {
       req.on('error', reject);
       req.on('response', async (res) => {
         let text = '';

@@ -155,7 +155,7 @@ describe('AuthServiceService', () => {
     });
 
     /** The fields of a multipart body, in order, split at the boundary its content type names. */
-    async function fields(body: Blob, contentType: string | null): Promise<Array<[string, string]>> {
+    async function fields(body: Blob, contentType: string | null): Promise<[string, string][]> {
       const boundary = contentType?.match(/^multipart\/form-data; boundary=(.+)$/)?.[1];
       expect(boundary).toBeTruthy();
       const text = await new Promise<string>((resolve) => {

@@ -4,7 +4,7 @@ import ch from '../../public/assets/i18n/ch.json';
 // Every key the screens address, in file order, with its text in each language. Spelling slips
 // (`Signtature`, `no_images_seleted`, `drop_Off_location_type`) and the two blanks in
 // "Customer  Details" are part of the names and texts the screens rely on.
-const TABLE: ReadonlyArray<readonly [key: string, en: string, ch: string]> = [
+const TABLE: readonly (readonly [key: string, en: string, ch: string])[] = [
   ['LOGIN.english', 'EN', 'EN'],
   ['LOGIN.sign_in', 'Sign In', '登录'],
   ['LOGIN.subtitle', 'Please sign in to continue.', '请登录继续'],
@@ -73,7 +73,7 @@ const TABLE: ReadonlyArray<readonly [key: string, en: string, ch: string]> = [
 ];
 
 /** The dictionary as [section.key, text] pairs in file order; anything not a text is kept as found. */
-function entries(dictionary: Record<string, unknown>): Array<[string, unknown]> {
+function entries(dictionary: Record<string, unknown>): [string, unknown][] {
   return Object.entries(dictionary).flatMap(([section, members]) =>
     typeof members === 'object' && members !== null
       ? Object.entries(members).map(([key, text]): [string, unknown] => [`${section}.${key}`, text])

@@ -46,7 +46,7 @@ export function jsonArrayOf(dataUrls: readonly string[]): string[] {
 }
 
 /** What `JSON.stringify` escapes, and anything outside ASCII, which a reader's head never holds. */
-const NEEDS_ESCAPE = /["\\\u0000-\u001f\u007f-\uffff]/;
+const NEEDS_ESCAPE = /["\\]|[^\x20-\x7e]/;
 
 function newBoundary(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));

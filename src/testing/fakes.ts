@@ -11,7 +11,7 @@ export class FakeKeyValueStore implements KeyValueStore {
   readonly texts = new Map<string, string>();
   /** Keys whose reads, writes or removals reject. */
   readonly failing = new Set<string>();
-  readonly writes: Array<[string, unknown]> = [];
+  readonly writes: [string, unknown][] = [];
 
   async get<T>(key: string): Promise<T | null> {
     if (this.failing.has(key)) throw new Error('store read failed');
@@ -159,7 +159,7 @@ export class FakeHardwareBack {
   toastOpen = false;
   busy = false;
   toastsClosed = 0;
-  private readonly handlers: Array<{ priority: number; handler: (next: () => void) => unknown }> = [];
+  private readonly handlers: { priority: number; handler: (next: () => void) => unknown }[] = [];
 
   readonly providers: Provider[] = [
     {

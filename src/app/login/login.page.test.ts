@@ -20,7 +20,7 @@ const LOGIN_URL = '/api/v1/login';
 class FakeOverlays {
   readonly log: string[] = [];
   readonly loadingOptions: unknown[] = [];
-  readonly toastOptions: Array<{ message?: string; duration?: number; position?: string }> = [];
+  readonly toastOptions: { message?: string; duration?: number; position?: string }[] = [];
   /** While set, the busy overlay is still on its way onto the screen. */
   heldPresent?: Promise<void>;
 

@@ -18,7 +18,7 @@ function bytesOf(blob: Blob): Promise<number[]> {
 class MemoryFilesystem implements FilesystemApi {
   readonly entries = new Map<string, string | Blob>();
   readonly reads: string[] = [];
-  readonly calls: Array<[string, unknown]> = [];
+  readonly calls: [string, unknown][] = [];
   uriFails = false;
 
   private key(path: string, directory?: Directory): string {

@@ -71,7 +71,7 @@ export class CapacitorPictures implements Pictures {
  */
 export function restoredPicture(result: RestoredResult): { source: PictureSource; location: string } | null {
   if (result.pluginId !== 'Camera' || !result.success || typeof result.data !== 'object' || result.data === null) return null;
-  const data = result.data as { path?: unknown; uri?: unknown; results?: Array<{ uri?: unknown }> };
+  const data = result.data as { path?: unknown; uri?: unknown; results?: { uri?: unknown }[] };
   const found = (source: PictureSource, location: unknown) =>
     typeof location === 'string' && location ? { source, location } : null;
   switch (result.methodName) {

@@ -46,7 +46,7 @@ export class FcmRegistration implements PushRegistration {
   private async setupFCM(): Promise<void> {
     await this.shell.ready();
     if (!this.shell.isNative()) return;
-    const steps: Array<() => Promise<unknown>> = [
+    const steps: (() => Promise<unknown>)[] = [
       () => this.listen(this.push.onTokenRefresh((token) => this.tokenRefreshed(token))),
       () => this.listen(this.push.onNotification(() => this.notified())),
       () => this.push.createChannel(urgentAlertChannel(this.options.sound)),

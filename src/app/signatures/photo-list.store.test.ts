@@ -6,7 +6,7 @@ import { FakeKeyValueStore, settle } from '../../testing/fakes';
 
 /** A store whose reads wait until the test lets them through, one at a time. */
 class GatedStore extends FakeKeyValueStore {
-  readonly waiting: Array<() => void> = [];
+  readonly waiting: (() => void)[] = [];
 
   override async get<T>(key: string): Promise<T | null> {
     await new Promise<void>((resolve) => this.waiting.push(resolve));

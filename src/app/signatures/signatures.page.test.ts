@@ -35,7 +35,7 @@ class FakeFiles implements AppFiles {
   readonly dir = '/DATA/';
   /** Locations that resolve to a file. */
   readonly present = new Set<string>();
-  readonly copies: Array<[string, string, string]> = [];
+  readonly copies: [string, string, string][] = [];
   readonly removed: string[] = [];
   readonly reads: string[] = [];
   /** Reads of these file names wait for their gate. */
@@ -150,13 +150,13 @@ describe('SignaturesPage', () => {
   /** Closes the sheet shown last. */
   let dismissSheet: () => void;
   let log: string[];
-  let updates: Array<{ images: string[]; signature: string; booking: BookingRecord; answer: Subject<UpdateEvent> }>;
-  let loadings: Array<{ message?: string }>;
+  let updates: { images: string[]; signature: string; booking: BookingRecord; answer: Subject<UpdateEvent> }[];
+  let loadings: { message?: string }[];
   let navigateRoot: ReturnType<typeof vi.fn>;
   let navigateBack: ReturnType<typeof vi.fn>;
   let hardware: FakeHardwareBack;
   /** Each question asked, with a way to answer it as the driver's tap would. */
-  let questions: Array<{ options: AlertOptions; tap: (role: string) => void }>;
+  let questions: { options: AlertOptions; tap: (role: string) => void }[];
 
   beforeEach(() => {
     fakes = platformFakes();
@@ -262,7 +262,7 @@ describe('SignaturesPage', () => {
     storeEntries(...names.map((name) => ({ ...OWNER, name })));
   }
 
-  function storeEntries(...entries: Array<string | { name: string; driver: string; booking: string }>): void {
+  function storeEntries(...entries: (string | { name: string; driver: string; booking: string })[]): void {
     fakes.store.texts.set(QV_SIGNATURE_IMAGES, JSON.stringify(JSON.stringify(entries)));
     entries.forEach((entry) => files.present.add(files.dir + (typeof entry === 'string' ? entry : entry.name)));
   }
