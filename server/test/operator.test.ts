@@ -19,9 +19,11 @@ before(async () => {
   server = await spawnServer(dataDir, { DEMO_PASSWORD }, { demo: false });
 });
 after(async () => {
-  process.kill(server.pid, 'SIGTERM');
-  await server.exited;
-  await rm(dataDir, { recursive: true, force: true });
+  try {
+    await server?.stop();
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
 });
 
 /** `npm run ops -- …` on the data folder, beside the running server. */
