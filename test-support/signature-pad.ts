@@ -2,14 +2,15 @@
 import type { Locator } from 'playwright-core';
 
 /**
- * Waits until step 2 shows the pad with Save and the canvas's backing store has followed its box:
- * the pad is resized once it has a box, and a stroke begun before that is redrawn mid-gesture.
+ * Waits until step 2 shows the pad with Save, a pad listens on the canvas (signature_pad sets the
+ * canvas's own touch-action to none when it starts listening, auto when it stops), and the backing
+ * store has followed the canvas's box: the pad is resized once it has a box, redrawing mid-gesture.
  */
 export async function padReady(screen: Locator, timeout?: number): Promise<void> {
   await screen.page().waitForFunction(
     () => {
       const pad = document.querySelector<HTMLCanvasElement>('app-signatures [data-testid=pad]');
-      if (!pad || document.querySelector('app-signatures [data-testid=save]') === null) return false;
+      if (!pad || pad.style.touchAction !== 'none' || document.querySelector('app-signatures [data-testid=save]') === null) return false;
       const ratio = Math.max(window.devicePixelRatio || 1, 1);
       return pad.clientHeight > 0 && pad.width === Math.round(pad.clientWidth * ratio) && pad.height === Math.round(pad.clientHeight * ratio);
     },
