@@ -2,8 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { loadConfig } from '../server/config.ts';
-import { buildServer, type OperatorServer } from '../server/app.ts';
+import { startServer, type LocalServer } from '../test-support/server.ts';
 
 export const PASSWORD = 'bench-pass-1';
 
@@ -39,18 +38,12 @@ export function makeBookings(count: number, firstId: number): Record<string, unk
 }
 
 /** The operator server in this process on a free loopback port, serving `wwwDir`, with no demo data. */
-export async function startOperator(dataDir: string, wwwDir: string): Promise<{ server: OperatorServer; baseUrl: string }> {
-  const config = loadConfig({
-    ...process.env,
-    HOST: '127.0.0.1',
-    PORT: '0',
-    DATA_DIR: dataDir,
-    WWW_DIR: wwwDir,
-    LOGIN_RATE_LIMIT: '100000',
-  });
-  const server = await buildServer(config, { seed: 'none', serveWww: true });
-  const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
-  return { server, baseUrl: address.replace(/\/$/, '') };
+export async function startOperator(dataDir: string, wwwDir: string): Promise<{ server: LocalServer; baseUrl: string }> {
+  const server = await startServer(
+    { LOG_LEVEL: 'warn', ...process.env, DATA_DIR: dataDir, WWW_DIR: wwwDir, LOGIN_RATE_LIMIT: '100000' },
+    { seed: 'none', serveWww: true },
+  );
+  return { server, baseUrl: server.origin };
 }
 
 /** Signs in through the API as the app does and returns the answer's `results` (the stored driver record). */

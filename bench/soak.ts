@@ -19,7 +19,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { openDatabase } from '../server/db.ts';
-import { proofFiles, spawnServer, type ChildServer } from '../server/test/helpers.ts';
+import { proofFiles, spawnServer, type ChildServer } from '../test-support/server.ts';
 import { autocannon, type Load } from './autocannon.ts';
 
 const QUICK = process.argv.includes('--quick');
@@ -217,7 +217,7 @@ async function freshServer(drivers: number, env: Record<string, string> = {}): P
   } finally {
     db.close();
   }
-  const server = await spawnServer(dataDir, { LOG_LEVEL: 'warn', ...env }, { demo: false });
+  const server = await spawnServer(dataDir, { LOG_LEVEL: 'warn', ...env });
   freshServers.add(server.pid);
   const tokens = await Promise.all(emails.map((e) => signIn(server.api, e)));
   return {
@@ -404,7 +404,7 @@ async function main(): Promise<number> {
     process.stdout.write(`soak${QUICK ? ' --quick' : ''}: seeding ${DRIVERS + 1} drivers in ${dataDir}\n`);
     const { listDriver, drivers } = await seed(dataDir);
     // All 20 drivers' updates at once are the point of this part: the cap on updates at once is raised to let them in.
-    server = await spawnServer(dataDir, { LOG_LEVEL: 'warn', MAX_CONCURRENT_UPDATES: String(DRIVERS) }, { demo: false });
+    server = await spawnServer(dataDir, { LOG_LEVEL: 'warn', MAX_CONCURRENT_UPDATES: String(DRIVERS) });
     const pid = server.pid;
     const api = server.api;
     const samples: Sample[] = [];

@@ -2,12 +2,13 @@
 // whole browser's resident memory and of the page's JS heap from the Update tap to its answer, in
 // photo bytes, against a lean page that sends the same multipart body (bench/lean-upload.html).
 import type { IncomingMessage } from 'node:http';
-import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import type { OperatorServer } from '../server/app.ts';
 import { openPage, seedStore } from './browser.ts';
 import { PASSWORD, PHOTO_BYTES, makeBookings, signIn } from './fixtures.ts';
 import { sampleTree, type TreeMemory } from './memory.ts';
 import { median, type Row } from './report.ts';
+import { sign } from '../test-support/signature-pad.ts';
 
 export const LEAN_PAGE = 'bench-lean-upload.html';
 const EMAIL = 'bench-upload@bench.test';
@@ -65,18 +66,6 @@ async function pickFromGallery(page: Page, file: string): Promise<void> {
   await sheet.getByRole('button', { name: 'Select from gallery' }).click();
   await (await chooser).setFiles(file);
   await sheet.waitFor({ state: 'detached' });
-}
-
-async function sign(pad: Locator): Promise<void> {
-  const box = await pad.boundingBox();
-  if (!box) throw new Error('the signature pad is not shown');
-  const mouse = pad.page().mouse;
-  await mouse.move(box.x + box.width * 0.15, box.y + box.height * 0.7);
-  await mouse.down();
-  for (let i = 1; i <= 12; i++) {
-    await mouse.move(box.x + box.width * (0.15 + i * 0.06), box.y + box.height * (i % 2 ? 0.3 : 0.7), { steps: 4 });
-  }
-  await mouse.up();
 }
 
 // Counters at task ends and the heap before every collection: what samples taken between tasks miss
@@ -176,7 +165,7 @@ async function appOnce(browser: Browser, baseURL: string, driver: unknown, files
       page.waitForFunction((n) => document.querySelectorAll('app-signatures [data-testid=thumbnail]').length === n, files.length, { timeout: STEP_TIMEOUT }),
     );
     await step('no Upload Image', screen.getByTestId('upload').click({ timeout: STEP_TIMEOUT }));
-    await step('no signature pad', sign(screen.getByTestId('pad')));
+    await step('no signature pad', sign(screen, { timeout: STEP_TIMEOUT }));
     await step('no Save', screen.getByTestId('save').click({ timeout: STEP_TIMEOUT }));
     const update = page.getByTestId('update');
     await step('no Update', update.waitFor({ timeout: STEP_TIMEOUT }));

@@ -35,7 +35,9 @@ import {
   storedFiles,
   storedNames,
   updateRequests,
+  updatesSent,
   waitForRows,
+  watchBusyShown,
   withPhotos,
 } from './proof-screen.ts';
 
@@ -114,12 +116,12 @@ describe('proof of delivery under faults', () => {
     return screen;
   }
 
-  function proofsOf(id: number) {
+  function proofsOf(id: number | string) {
     const proofs = stack.server.db.listProofs(id);
     return { photos: proofs.filter((p) => p.kind === 'photo'), signature: proofs.find((p) => p.kind === 'signature') };
   }
 
-  function photoHashes(id: number): string[] {
+  function photoHashes(id: number | string): string[] {
     return proofsOf(id)
       .photos.map((p) => sha256(readFileSync(p.absolutePath)))
       .sort();
@@ -339,9 +341,10 @@ describe('proof of delivery under faults', () => {
     const update = await signAndSave(page, screen);
     await heldReads(page, 2);
     const requests = updateRequests(page);
+    const busyShown = await watchBusyShown(page);
     await update.click();
-    await page.locator('ion-loading').waitFor();
-    assert.equal(requests.count(), 0, 'nothing is sent while a read runs');
+    await busyShown();
+    assert.deepEqual(await updatesSent(page), [], 'nothing is sent while a read runs');
     // A resize while Update waits erases the pad; what is sent is the drawing as it was pressed.
     assert.deepEqual(await drawingSize(screen), { width: 354, height: 236 });
     await page.setViewportSize({ width: 360, height: 700 });
@@ -351,6 +354,7 @@ describe('proof of delivery under faults', () => {
     await page.getByText('Booking updated successfully').waitFor();
     await overlaysGone(page);
     assert.equal(requests.count(), 1);
+    assert.deepEqual(await updatesSent(page), [0], 'sent once every read had ended');
     assert.deepEqual(photoHashes(booking.id), fixtureHashes(PNG, JPEG));
     const { signature } = proofsOf(booking.id);
     assert.ok(signature);
@@ -443,7 +447,7 @@ describe('proof of delivery under faults', () => {
 
   describe('the app reloaded in the middle of proof of delivery', () => {
     /** After a reload: signed in on the list, no overlay, the booking still pending. */
-    async function cameBack(page: Page, booking: { id: number; customer: string }, record: unknown): Promise<void> {
+    async function cameBack(page: Page, booking: { id: number | string; customer: string }, record: unknown): Promise<void> {
       await page.waitForURL('**/bookings');
       await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 10_000 });
       await page.locator('app-bookings').getByText(booking.customer).waitFor();

@@ -2,13 +2,9 @@
 // database, and Debian's Chromium at phone size.
 import { after, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { PHONE, launchChromium } from '../test-support/chromium.ts';
-import { loadConfig } from '../server/config.ts';
-import { buildServer } from '../server/app.ts';
+import { startServer, type LocalServer } from '../test-support/server.ts';
 
 export const DEMO_EMAIL = 'demo@driver.test';
 export const DEMO_PASSWORD = 'demo-pass-1';
@@ -16,7 +12,7 @@ export const DEMO_PASSWORD = 'demo-pass-1';
 export interface Stack {
   baseUrl: string;
   dataDir: string;
-  server: Awaited<ReturnType<typeof buildServer>>;
+  server: LocalServer;
   browser: Browser;
   /** Everything the app wrote to the console or threw, over all pages of the file. */
   consoleLines: string[];
@@ -38,20 +34,12 @@ export interface PageOptions {
 export function useStack(options: { env?: Record<string, string> } = {}): Stack {
   const stack = { consoleLines: [] as string[] } as Stack;
   before(async () => {
-    stack.dataDir = mkdtempSync(join(tmpdir(), 'driver-e2e-'));
-    const config = loadConfig({
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: stack.dataDir,
-      WWW_DIR: process.env['E2E_WWW'] ?? 'www',
-      DEMO_PASSWORD,
-      LOGIN_RATE_LIMIT: '10000',
-      ...options.env,
-    });
-    stack.server = await buildServer(config, { seed: 'demo', serveWww: true });
-    const address = await stack.server.app.listen({ host: '127.0.0.1', port: 0 });
-    stack.baseUrl = address.replace(/\/$/, '');
+    stack.server = await startServer(
+      { WWW_DIR: process.env['E2E_WWW'] ?? 'www', DEMO_PASSWORD, LOGIN_RATE_LIMIT: '10000', ...options.env },
+      { seed: 'demo', serveWww: true },
+    );
+    stack.dataDir = stack.server.dataDir;
+    stack.baseUrl = stack.server.origin;
     stack.browser = await launchChromium();
     stack.newPage = async ({ storage, viewport = PHONE, textSize } = {}) => {
       const context = await stack.browser.newContext({ viewport, hasTouch: true, baseURL: stack.baseUrl });
@@ -63,10 +51,13 @@ export function useStack(options: { env?: Record<string, string> } = {}): Stack 
       return { context, page };
     };
   });
+  // Both are stopped whatever failed before, so that the file ends and reports.
   after(async () => {
-    await stack.browser?.close();
-    await stack.server?.close();
-    rmSync(stack.dataDir, { recursive: true, force: true });
+    try {
+      await stack.browser?.close();
+    } finally {
+      await stack.server?.stop();
+    }
     // The app logs nothing, so no secret can leak through the console and no crash goes unseen.
     assert.deepEqual(appConsoleLines(stack.consoleLines), [], 'the app wrote to the console');
   });

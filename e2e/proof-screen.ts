@@ -4,15 +4,21 @@ import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { DEMO_EMAIL, apiSignIn, storedValue, type Stack } from './harness.ts';
 import { splashGone } from './screens.ts';
+import { sign } from '../test-support/signature-pad.ts';
+
+export { sign };
 
 export const UPDATE_URL = '**/api/v1/updatebooking';
 
 let nextBooking = 0;
 
-/** A pending booking of the demo driver's of its own, so that every test has one to complete. */
-export function addBooking(stack: Stack): { id: number; customer: string } {
+/**
+ * A pending booking of the demo driver's of its own, so that every test has one to complete; its id
+ * a number, or with `textId` a text, as operators' systems have both.
+ */
+export function addBooking(stack: Stack, { textId = false } = {}): { id: number | string; customer: string } {
   const n = ++nextBooking;
-  const id = 7100 + n;
+  const id = textId ? `PD-${7100 + n}` : 7100 + n;
   const customer = `Proof Customer ${String.fromCharCode(64 + n)}`;
   stack.server.db.addBooking(DEMO_EMAIL, {
     id,
@@ -159,23 +165,6 @@ export async function withPhotos(page: Page, screen: Locator, files: readonly st
   return listed;
 }
 
-/** Draws a zigzag across the pad with the mouse, as one stroke, once the pad is on screen. */
-export async function sign(screen: Locator): Promise<void> {
-  await screen.page().waitForFunction(() => {
-    const pad = document.querySelector('app-signatures [data-testid=pad]');
-    return pad !== null && pad.getBoundingClientRect().height > 0 && document.querySelector('app-signatures [data-testid=save]') !== null;
-  });
-  const box = await screen.getByTestId('pad').boundingBox();
-  assert.ok(box);
-  const mouse = screen.page().mouse;
-  await mouse.move(box.x + box.width * 0.15, box.y + box.height * 0.7);
-  await mouse.down();
-  for (let i = 1; i <= 12; i++) {
-    await mouse.move(box.x + box.width * (0.15 + i * 0.06), box.y + box.height * (i % 2 ? 0.3 : 0.7), { steps: 4 });
-  }
-  await mouse.up();
-}
-
 export function enabled(page: Page, testId: string): Promise<unknown> {
   return page.waitForFunction(
     (id) => document.querySelector<HTMLButtonElement>(`app-signatures [data-testid=${id}]`)?.disabled === false,
@@ -208,6 +197,9 @@ interface Holds {
   __holdReads: boolean;
   __heldReads: (() => void)[];
   __releaseReads(): void;
+  /** For each update request the page sent, how many photo reads were still held at that moment. */
+  __updatesSent: number[];
+  __busyShown?: boolean;
   __holdCopy: boolean;
   __copyCommitted?: string;
   __finishCopy?: () => void;
@@ -215,8 +207,9 @@ interface Holds {
 
 /**
  * Hooks for holding the file store (an init script). With `__holdReads` set, each photo read as a
- * data URL waits until `__releaseReads()`. With `__holdCopy` set, the next photo copy into the data
- * directory is written and committed, but the app is not told until `__finishCopy()`.
+ * data URL waits until `__releaseReads()`; `__updatesSent` notes, for each update request sent, how
+ * many reads were held then. With `__holdCopy` set, the next photo copy into the data directory is
+ * written and committed, but the app is not told until `__finishCopy()`.
  */
 function installHolds(): void {
   const w = window as unknown as Holds;
@@ -230,6 +223,19 @@ function installHolds(): void {
   FileReader.prototype.readAsDataURL = function (this: FileReader, blob: Blob) {
     if (!w.__holdReads) return readAsDataURL.call(this, blob);
     w.__heldReads.push(() => readAsDataURL.call(this, blob));
+  };
+
+  w.__updatesSent = [];
+  const urls = new WeakMap<XMLHttpRequest, string>();
+  const open = XMLHttpRequest.prototype.open;
+  XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, method: string, url: string | URL, ...rest: unknown[]) {
+    urls.set(this, String(url));
+    return (open as (...args: unknown[]) => void).call(this, method, url, ...rest);
+  } as typeof open;
+  const send = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body?: Document | XMLHttpRequestBodyInit | null) {
+    if (urls.get(this)?.endsWith('/api/v1/updatebooking')) w.__updatesSent.push(w.__heldReads.length);
+    return send.call(this, body);
   };
 
   w.__holdCopy = false;
@@ -263,6 +269,25 @@ export function holdReads(page: Page): Promise<void> {
 
 export function heldReads(page: Page, count: number): Promise<unknown> {
   return page.waitForFunction((n) => (window as unknown as Holds).__heldReads.length === n, count);
+}
+
+/** How many photo reads were held when each update request was sent, in the order sent. */
+export function updatesSent(page: Page): Promise<number[]> {
+  return page.evaluate(() => [...(window as unknown as Holds).__updatesSent]);
+}
+
+/**
+ * Watches for the busy overlay; the wait it returns resolves once the overlay has finished showing
+ * and every task the app queued by then has run, which is when an Update that did not wait for
+ * anything would have sent its request.
+ */
+export async function watchBusyShown(page: Page): Promise<() => Promise<unknown>> {
+  await page.evaluate(() => {
+    const w = window as unknown as Holds;
+    w.__busyShown = false;
+    document.addEventListener('ionLoadingDidPresent', () => setTimeout(() => (w.__busyShown = true)), { once: true });
+  });
+  return () => page.waitForFunction(() => (window as unknown as Holds).__busyShown);
 }
 
 export function releaseReads(page: Page): Promise<void> {

@@ -68,6 +68,11 @@ async function chromiumFormBytes(page: Page, body: string, contentType: string):
   return theirs.latin1.split(own).join(boundary);
 }
 
+/** The customer and the booking's number as the proof screen heads them. */
+async function bookingRef(screen: Locator): Promise<string[]> {
+  return (await screen.getByTestId('booking-ref').locator('span').allTextContents()).map((t) => t.trim());
+}
+
 function pngHeader(bytes: Buffer): { width: number; height: number } {
   assert.equal(bytes.subarray(0, 8).toString('hex'), '89504e470d0a1a0a', 'a PNG signature');
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
@@ -199,10 +204,7 @@ describe('proof of delivery', () => {
     const b = addBooking(stack);
     const page = await signedIn(stack);
     let screen = await openProof(page, a.customer);
-    assert.deepEqual(
-      (await screen.getByTestId('booking-ref').locator('span').allTextContents()).map((t) => t.trim()),
-      [a.customer, '#' + a.id],
-    );
+    assert.deepEqual(await bookingRef(screen), [a.customer, '#' + a.id]);
     await pick(page, PNG_FIXTURE);
     await waitForRows(screen, 1);
     const [forA] = await names(screen);
@@ -239,6 +241,26 @@ describe('proof of delivery', () => {
     assert.deepEqual(await names(screen), [forA]);
     assert.deepEqual(await storedNames(page), [forA]);
     assert.notEqual(forA, forB);
+    await page.context().close();
+  });
+
+  it('a booking whose id is a text is completed with its photo and signature', async () => {
+    const booking = addBooking(stack, { textId: true });
+    const page = await signedIn(stack);
+    const screen = await openProof(page, booking.customer);
+    assert.deepEqual(await bookingRef(screen), [booking.customer, '#' + booking.id]);
+    await pick(page, JPEG_FIXTURE);
+    await waitForRows(screen, 1);
+    await screen.getByTestId('upload').click();
+    await sign(screen);
+    await screen.getByTestId('save').click();
+    await screen.getByTestId('update').click();
+    await page.waitForURL('**/bookings');
+    await page.getByText('Booking updated successfully').waitFor();
+    assert.equal(stack.server.db.getBooking(booking.id)?.status, 'Completed');
+    const proofs = stack.server.db.listProofs(booking.id);
+    assert.deepEqual(proofs.filter((p) => p.kind === 'photo').map((p) => p.sha256), [sha256(readFileSync(JPEG_FIXTURE))]);
+    assert.ok(proofs.some((p) => p.kind === 'signature'), 'the signature is stored');
     await page.context().close();
   });
 

@@ -7,9 +7,13 @@ const suites = {
   lint: runLint,
   types: runTypes,
   unit: runUnit,
-  server: () => runNodeTests('server', ['server/test/']),
+  server: () => runNodeTests('server', [`--test-timeout=${FILE_TIMEOUT_MS.server}`, 'server/test/']),
   e2e: runE2e,
 };
+// A file that hangs is ended at this and counted as failed, so that its suite still reports (on
+// Node 20 the runner's timeout bounds each file as a whole). The slowest browser test file takes
+// about 4 minutes beside three others.
+const FILE_TIMEOUT_MS = { server: 120_000, e2e: 480_000 };
 const chosen = process.argv.slice(2);
 const names = chosen.length ? chosen : Object.keys(suites);
 mkdirSync('test-results', { recursive: true });
@@ -76,7 +80,8 @@ async function runUnit() {
 async function runNodeTests(_name, paths, env = {}) {
   const { code, out } = await run(
     'node',
-    ['--import', 'tsx', '--test', '--test-reporter=tap', ...paths.flatMap(testFiles)],
+    // --test-force-exit: a file whose tests are done ends even if something it started still runs.
+    ['--import', 'tsx', '--test', '--test-force-exit', '--test-reporter=tap', ...paths.flatMap(testFiles)],
     { capture: true, env },
   );
   const count = (label) => Number(out.match(new RegExp(`^# ${label} (\\d+)`, 'm'))?.[1] ?? 0);
@@ -97,5 +102,5 @@ async function runE2e() {
   // One production build, shared by every browser test file.
   const build = await run('npm', ['run', 'build', '--', '--progress=false']);
   if (build.code !== 0) return { code: build.code, passed: 0, failed: 1 };
-  return runNodeTests('e2e', ['--test-concurrency=4', 'e2e/'], { E2E_WWW: 'www' });
+  return runNodeTests('e2e', ['--test-concurrency=4', `--test-timeout=${FILE_TIMEOUT_MS.e2e}`, 'e2e/'], { E2E_WWW: 'www' });
 }

@@ -1,5 +1,5 @@
-// The server with the demo drivers seeded into a database without drivers, as `npm start` runs it,
-// without the app build: for `npm run dev`, which serves the app itself.
+// The server with the demo drivers seeded into a database without drivers: `npm start` runs it once
+// `npm run build:if-stale` has built the app, and `npm run dev` beside the app's own dev server.
 import { serve } from './serve.ts';
 
 serve({ demo: true }).catch((err: unknown) => {

@@ -21,24 +21,25 @@ function sessionFor(email: string): string {
 }
 
 describe('bookings list', () => {
-  test('gives only this driver\'s bookings of exactly that status', async () => {
+  test('gives the Pending bookings of this driver in order, and none for a status in other letter case', async () => {
     const pending = await list('Pending');
     assert.equal(pending.status, 200);
     assert.deepEqual(
       pending.json.results.data.map((b: { id: unknown }) => b.id),
       [1041, 1042, 'BK-2041', 1043, 'BK-2050', 1046],
     );
-    const lins = server.db.findBookings({ driver: LIN_EMAIL }).map((b) => b.id);
-    assert.ok(lins.length > 0);
-    for (const status of ['Pending', 'Completed', 'Assigned']) {
-      const ids = (await list(status)).json.results.data.map((b: { id: unknown; status: string }) => {
-        assert.equal(b.status, status);
-        return b.id;
-      });
-      assert.ok(ids.every((id: unknown) => !lins.includes(id as never)), status);
-    }
     assert.deepEqual((await list('pending')).json.results.data, []);
   });
+
+  for (const status of ['Pending', 'Completed', 'Assigned']) {
+    test(`${status}: only this driver's bookings, each of exactly that status`, async () => {
+      const lins = server.db.findBookings({ driver: LIN_EMAIL }).map((b) => b.id);
+      assert.ok(lins.length > 0);
+      const { json } = await list(status);
+      for (const b of json.results.data) assert.equal(b.status, status, String(b.id));
+      assert.ok(json.results.data.every((b: { id: unknown }) => !lins.includes(b.id as never)));
+    });
+  }
 
   test('returns every member as stored, ids keeping their JSON type, in date, time, id order', async () => {
     await server.db.addDriver({ email: 'order@driver.test', password: 'order-pass-1', name: 'Order Test' });
@@ -82,9 +83,8 @@ describe('bookings list', () => {
     assert.equal('lift_level_1' in json.results.data[6], false);
   });
 
-  test('the answer text reads back as the stored records, whatever their ids, members and status hold', async () => {
+  describe('the answer text reads back as the stored records, whatever their ids, members and status hold', () => {
     const email = 'text@driver.test';
-    const driver = await server.db.addDriver({ email, password: 'text-pass-1', name: 'Text Test' });
     const hold = 'On "hold" \\ 待定';
     const fixture: Record<string, unknown>[] = [
       { id: 'quote " back \\ tab \t bell \u0007 😀', pick_date: '2030-01-01', remarks: '請\n"x" }', nested: { a: [1, null, { b: '}{' }] } },
@@ -93,61 +93,81 @@ describe('bookings list', () => {
       { id: 'DONE-1', remarks: 'delivered' },
       { id: 8, pick_date: '2030-01-01', pick_time: '07:00', '10': 'numeric member', completed_at: 'a member of that name' },
     ];
-    for (const b of fixture) server.db.addBooking(email, b);
-    assert.ok(server.db.completeBooking(server.db.getBooking('DONE-1')!.rowId, []));
+    let driverId: number;
+    before(async () => {
+      driverId = (await server.db.addDriver({ email, password: 'text-pass-1', name: 'Text Test' })).id;
+      for (const b of fixture) server.db.addBooking(email, b);
+      assert.ok(server.db.completeBooking(server.db.getBooking('DONE-1')!.rowId, []));
+    });
 
     for (const status of ['Pending', hold, 'Completed', 'Assigned']) {
-      const text = server.db.listBookingsJson(driver.id, status).toString('utf8');
-      assert.deepEqual(JSON.parse(text), server.db.listBookings(driver.id, status), status);
+      test(JSON.stringify(status), () => {
+        const text = server.db.listBookingsJson(driverId, status).toString('utf8');
+        assert.deepEqual(JSON.parse(text), server.db.listBookings(driverId, status));
+      });
     }
-    const completed = server.db.listBookings(driver.id, 'Completed');
-    assert.deepEqual(completed.map((b) => [b.id, typeof b.completed_at]), [['DONE-1', 'string']]);
-    assert.deepEqual(server.db.listBookings(driver.id, 'Pending').map((b) => b.id), [8, fixture[0].id, -7]);
 
-    const res = await fetch(`${server.api}/bookings?status=${encodeURIComponent(hold)}`, { headers: bearer(sessionFor(email)) });
-    assert.match(res.headers.get('content-type') ?? '', /^application\/json; charset=utf-8$/);
-    assert.deepEqual(await res.json(), { results: { data: [{ id: 0, status: hold, customer: { name: '林美玲' } }] } });
+    test('the records themselves, and as the API sends them', async () => {
+      const completed = server.db.listBookings(driverId, 'Completed');
+      assert.deepEqual(completed.map((b) => [b.id, typeof b.completed_at]), [['DONE-1', 'string']]);
+      assert.deepEqual(server.db.listBookings(driverId, 'Pending').map((b) => b.id), [8, fixture[0].id, -7]);
+      const res = await fetch(`${server.api}/bookings?status=${encodeURIComponent(hold)}`, { headers: bearer(sessionFor(email)) });
+      assert.match(res.headers.get('content-type') ?? '', /^application\/json; charset=utf-8$/);
+      assert.deepEqual(await res.json(), { results: { data: [{ id: 0, status: hold, customer: { name: '林美玲' } }] } });
+    });
   });
 
-  test('a missing or repeated status is refused', async () => {
+  describe('a missing or repeated status is refused', () => {
     for (const query of ['', '?status=', '?status=Pending&status=Completed']) {
-      const res = await fetch(`${server.api}/bookings${query}`, { headers: bearer(token) });
-      assert.equal(res.status, 400, query);
-      assert.ok((await res.json()).message);
+      test(JSON.stringify(query), async () => {
+        const res = await fetch(`${server.api}/bookings${query}`, { headers: bearer(token) });
+        assert.equal(res.status, 400);
+        assert.ok((await res.json()).message);
+      });
     }
   });
 
-  test('refuses requests without a live session', async () => {
-    const expired = sessionFor(DEMO_EMAIL);
-    server.db.setSessionExpiry(expired, new Date(Date.now() - 1000));
-    await server.db.addDriver({ email: 'revoked@driver.test', password: 'revoked-pass-1', name: 'Revoked' });
-    const revoked = sessionFor('revoked@driver.test');
-    server.db.revokeSessions('revoked@driver.test');
-    const cases: [string, Record<string, string>][] = [
-      ['no Authorization', { accept: '*/*' }],
-      ['empty bearer', { authorization: 'Bearer ' }],
-      ['not a token', { authorization: 'Bearer not-a-token' }],
-      ['other scheme', { authorization: `Basic ${token}` }],
-      ['unknown token', bearer(strangerToken())],
-      ['expired token', bearer(expired)],
-      ['revoked token', bearer(revoked)],
+  describe('refuses requests without a live session', () => {
+    let expired: string;
+    let revoked: string;
+    before(async () => {
+      expired = sessionFor(DEMO_EMAIL);
+      server.db.setSessionExpiry(expired, new Date(Date.now() - 1000));
+      await server.db.addDriver({ email: 'revoked@driver.test', password: 'revoked-pass-1', name: 'Revoked' });
+      revoked = sessionFor('revoked@driver.test');
+      server.db.revokeSessions('revoked@driver.test');
+    });
+    const cases: [string, () => Record<string, string>][] = [
+      ['no Authorization', () => ({ accept: '*/*' })],
+      ['empty bearer', () => ({ authorization: 'Bearer ' })],
+      ['not a token', () => ({ authorization: 'Bearer not-a-token' })],
+      ['other scheme', () => ({ authorization: `Basic ${token}` })],
+      ['unknown token', () => bearer(strangerToken())],
+      ['expired token', () => bearer(expired)],
+      ['revoked token', () => bearer(revoked)],
     ];
     for (const [name, headers] of cases) {
-      const { status, json } = await list('Pending', headers);
-      assert.equal(status, 401, name);
-      assert.ok(json.message, name);
-      assert.equal(json.results, undefined, name);
+      test(name, async () => {
+        const { status, json } = await list('Pending', headers());
+        assert.equal(status, 401);
+        assert.ok(json.message);
+        assert.equal(json.results, undefined);
+      });
     }
-    // The driver's other sessions are untouched by those.
-    assert.equal((await list('Pending')).status, 200);
+
+    test("the driver's other sessions are untouched by those", async () => {
+      assert.equal((await list('Pending')).status, 200);
+    });
   });
 
-  test('unknown API routes answer JSON 404', async () => {
+  describe('unknown API routes answer JSON 404', () => {
     for (const [method, url] of [['GET', '/nope'], ['POST', '/bookings'], ['GET', '/login'], ['GET', '/../v2/bookings']]) {
-      const res = await fetch(`${server.api}${url}`, { method, headers: bearer(token) });
-      assert.equal(res.status, 404, `${method} ${url}`);
-      assert.match(res.headers.get('content-type') ?? '', /application\/json/);
-      assert.ok((await res.json()).message);
+      test(`${method} ${url}`, async () => {
+        const res = await fetch(`${server.api}${url}`, { method, headers: bearer(token) });
+        assert.equal(res.status, 404);
+        assert.match(res.headers.get('content-type') ?? '', /application\/json/);
+        assert.ok((await res.json()).message);
+      });
     }
   });
 });

@@ -18,9 +18,11 @@ before(async () => {
   token = (await login(server.api, { input: DEMO_EMAIL, password: DEMO_PASSWORD, role: 'driver', token: null })).json.results.token;
 });
 after(async () => {
-  process.kill(server.pid, 'SIGTERM');
-  await server.exited;
-  await rm(dataDir, { recursive: true, force: true });
+  try {
+    await server?.stop();
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
 });
 
 interface Upload {

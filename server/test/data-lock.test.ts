@@ -22,9 +22,11 @@ before(async () => {
   token = (await login(first.api, { input: DEMO_EMAIL, password: DEMO_PASSWORD, role: 'driver', token: null })).json.results.token;
 });
 after(async () => {
-  process.kill(first.pid, 'SIGTERM');
-  await first.exited;
-  await rm(dataDir, { recursive: true, force: true });
+  try {
+    await first?.stop();
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
 });
 
 /** `npm run serve`'s command on the same data folder: its exit code and what it printed. */
@@ -37,7 +39,14 @@ function secondServer(): Promise<{ code: number | null; stderr: string }> {
   });
   let stderr = '';
   child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
-  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stderr })));
+  // One that starts after all would hold the test file open: it is ended, and answers no exit code.
+  const started = setTimeout(() => child.kill('SIGKILL'), 20_000);
+  return new Promise((resolve) =>
+    child.once('exit', (code) => {
+      clearTimeout(started);
+      resolve({ code, stderr });
+    }),
+  );
 }
 
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -80,8 +89,7 @@ describe('one server process per data folder', () => {
     assert.deepEqual(answers.map(([, status]) => status), answers.map(() => 200));
 
     // Then the first stops and another starts on the folder: still every file, and none extra.
-    process.kill(first.pid, 'SIGTERM');
-    await first.exited;
+    await first.stop();
     first = await spawnServer(dataDir, {}, { demo: false });
     const db = openDatabase(path.join(dataDir, 'operator.db'));
     try {

@@ -1,49 +1,35 @@
-import { spawn } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { crc32, deflateSync } from 'node:zlib';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { buildServer, type BuildOptions, type OperatorServer } from '../app.ts';
-import { DEMO_EMAIL, loadConfig } from '../config.ts';
-import { openDatabase } from '../db.ts';
-import { seedDemo } from '../demo.ts';
+import type { BuildOptions } from '../app.ts';
+import { DEMO_EMAIL } from '../config.ts';
+import {
+  proofFiles,
+  spawnServer as spawnChild,
+  startServer as startLocal,
+  type ChildServer,
+  type LocalServer,
+} from '../../test-support/server.ts';
 
 export const DEMO_PASSWORD = 'test-demo-pass';
 export { DEMO_EMAIL };
 export const LIN_EMAIL = 'lin@driver.test';
 
-export interface TestServer extends OperatorServer {
-  /** `http://127.0.0.1:<port>/api/v1` */
-  api: string;
-  origin: string;
-  dataDir: string;
-  stop(): Promise<void>;
-}
+export type TestServer = LocalServer;
+export type { ChildServer };
+export { proofFiles };
 
 /** A server on 127.0.0.1:<random port> over a fresh data folder, seeded with the demo data. */
-export async function startServer(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestServer> {
-  const dataDir = env.DATA_DIR ?? (await mkdtemp(path.join(tmpdir(), 'operator-test-')));
-  const config = loadConfig({
-    DATA_DIR: dataDir,
-    LOG_LEVEL: 'silent',
-    LOGIN_RATE_LIMIT: '1000000',
-    DEMO_PASSWORD,
-    ...env,
-  });
-  const server = await buildServer(config, { seed: 'demo', serveWww: false, ...options });
-  const origin = await server.app.listen({ host: '127.0.0.1', port: 0 });
-  return {
-    ...server,
-    api: `${origin}/api/v1`,
-    origin,
-    dataDir,
-    async stop() {
-      await server.close();
-      if (!env.DATA_DIR) await rm(dataDir, { recursive: true, force: true });
-    },
-  };
+export function startServer(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestServer> {
+  return startLocal({ DEMO_PASSWORD, ...env }, options);
+}
+
+/**
+ * `node --import tsx server/main.ts` (the operator's way, which seeds nothing) over `dataDir` on a
+ * free loopback port; resolves once it listens. `demo` seeds the demo drivers first, as `npm start` would.
+ */
+export function spawnServer(dataDir: string, env: Record<string, string> = {}, { demo = true } = {}): Promise<ChildServer> {
+  return spawnChild(dataDir, { DEMO_PASSWORD, ...env }, { demoPassword: demo ? (env.DEMO_PASSWORD ?? DEMO_PASSWORD) : undefined });
 }
 
 /**
@@ -112,19 +98,6 @@ export function dataUrl(mediaType: string, bytes: Buffer): string {
   return `data:${mediaType};base64,${bytes.toString('base64')}`;
 }
 
-/** Every file under <dataDir>/proofs, relative to dataDir. */
-export async function proofFiles(dataDir: string): Promise<string[]> {
-  try {
-    const entries = await readdir(path.join(dataDir, 'proofs'), { recursive: true, withFileTypes: true });
-    return entries
-      .filter((e) => e.isFile())
-      .map((e) => path.relative(dataDir, path.join(e.parentPath ?? e.path, e.name)).split(path.sep).join('/'))
-      .sort();
-  } catch {
-    return [];
-  }
-}
-
 /**
  * The files under proofs/ once the server has cleaned up after a request it cut off: the client
  * sees the connection close before the server's handler has removed what it was writing.
@@ -136,54 +109,6 @@ export async function settledProofFiles(dataDir: string, expected: string[], tim
     if (files.join('\n') === [...expected].sort().join('\n') || performance.now() > deadline) return files;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-}
-
-export interface ChildServer {
-  api: string;
-  pid: number;
-  /** Resolves with the exit code or signal once the process has ended. */
-  exited: Promise<number | NodeJS.Signals | null>;
-  /** Everything the process wrote to stderr so far. */
-  stderr(): string;
-  /** Everything the process wrote to stdout so far. */
-  stdout(): string;
-}
-
-const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
-
-/**
- * `node --import tsx server/main.ts` (the operator's way, which seeds nothing) over `dataDir` on a
- * free loopback port; resolves once it listens. `demo` seeds the demo drivers first, as `npm start` would.
- */
-export async function spawnServer(dataDir: string, env: Record<string, string> = {}, { demo = true } = {}): Promise<ChildServer> {
-  if (demo) {
-    const db = openDatabase(path.join(dataDir, 'operator.db'));
-    try {
-      await seedDemo(db, env.DEMO_PASSWORD ?? DEMO_PASSWORD);
-    } finally {
-      db.close();
-    }
-  }
-  const { NODE_TEST_CONTEXT: _ignored, ...inherited } = process.env;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: REPO_ROOT,
-    env: { ...inherited, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'warn', LOGIN_RATE_LIMIT: '1000000', DEMO_PASSWORD, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  child.stderr.setEncoding('utf8').on('data', (c: string) => (err += c));
-  const exited = new Promise<number | NodeJS.Signals | null>((resolve) => child.once('exit', (code, signal) => resolve(signal ?? code)));
-  return new Promise((resolve, reject) => {
-    child.stdout.setEncoding('utf8').on('data', (c: string) => {
-      out += c;
-      const address = /listening on (http:\/\/\S+?)\s/.exec(out)?.[1];
-      if (address && out.includes('\n')) {
-        resolve({ api: `${address}/api/v1`, pid: child.pid!, exited, stderr: () => err, stdout: () => out });
-      }
-    });
-    exited.then((how) => reject(new Error(`the server ended (${how}) before it listened: ${err.slice(-1000)}`)));
-  });
 }
 
 export interface RawExchange {

@@ -562,17 +562,20 @@ describe('the language chosen from Accept-Language', () => {
     test(`${JSON.stringify(header)} -> ${expected}`, () => assert.equal(pickLanguage(header), expected));
   }
 
-  test('the server answers by it, also when the header comes twice', async () => {
+  const ended = { en: 'Your session has ended. Please sign in again.', zh: '登录已失效，请重新登录。' };
+  for (const [header, expected] of [
+    ['en-GB;q=0.4, zh-Hans;q=0.7', ended.zh],
+    ['zh-CN;q=0.4, en-GB;q=0.7', ended.en],
+    ['*', ended.en],
+  ] as const) {
+    test(`the server answers by it: ${header}`, async () => {
+      const answer = await send(nextAddress(), 'GET', '/api/v1/bookings?status=Pending', { 'accept-language': header });
+      assert.equal(answer.message, expected);
+    });
+  }
+
+  test('the server answers by it when the header comes twice', async () => {
     const from = nextAddress();
-    const ended = { en: 'Your session has ended. Please sign in again.', zh: '登录已失效，请重新登录。' };
-    for (const [header, expected] of [
-      ['en-GB;q=0.4, zh-Hans;q=0.7', ended.zh],
-      ['zh-CN;q=0.4, en-GB;q=0.7', ended.en],
-      ['*', ended.en],
-    ] as const) {
-      const answer = await send(from, 'GET', '/api/v1/bookings?status=Pending', { 'accept-language': header });
-      assert.equal(answer.message, expected, header);
-    }
     const answer = await new Promise<string>((resolve, reject) => {
       const { hostname, port } = new URL(server.origin);
       const request = http.request({ host: hostname, port, path: '/api/v1/bookings?status=Pending', localAddress: from, agent: false }, (res) => {

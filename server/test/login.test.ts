@@ -5,9 +5,11 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { bearer, DEMO_EMAIL, DEMO_PASSWORD, login, startServer, type TestServer } from './helpers.ts';
 
+/** Not the default, so that a lifetime fixed in the code shows. */
+const SESSION_TTL_DAYS = 3;
 let server: TestServer;
 before(async () => {
-  server = await startServer();
+  server = await startServer({ SESSION_TTL_DAYS: String(SESSION_TTL_DAYS) });
 });
 after(() => server.stop());
 
@@ -38,11 +40,13 @@ describe('login', () => {
     assert.equal(server.db.getDriver(DEMO_EMAIL)?.pushToken, null);
   });
 
-  test('e-mail matches regardless of letter case and surrounding spaces', async () => {
+  describe('e-mail matches regardless of letter case and surrounding spaces', () => {
     for (const input of ['DEMO@DRIVER.TEST', 'Demo@Driver.Test', ' demo@driver.test ']) {
-      const { status, json } = await login(server.api, { ...good, input });
-      assert.equal(status, 200, input);
-      assert.equal(json.results.email, DEMO_EMAIL);
+      test(JSON.stringify(input), async () => {
+        const { status, json } = await login(server.api, { ...good, input });
+        assert.equal(status, 200);
+        assert.equal(json.results.email, DEMO_EMAIL);
+      });
     }
   });
 
@@ -61,15 +65,17 @@ describe('login', () => {
     ['unknown e-mail', { ...good, input: 'nobody@driver.test', token: 'refused' }, 401],
     ['body over the 64 KB limit', { ...good, token: 'x'.repeat(70_000) }, 413],
   ];
-  test('refusals answer a readable message and change nothing', async () => {
-    server.db.setPushToken(server.db.getDriver(DEMO_EMAIL)!.id, 'before');
+  describe('refusals answer a readable message and change nothing', () => {
+    before(() => server.db.setPushToken(server.db.getDriver(DEMO_EMAIL)!.id, 'before'));
     for (const [name, body, expected] of refusals) {
-      const { status, json } = await login(server.api, body);
-      assert.equal(status, expected, name);
-      assert.equal(typeof json.message, 'string', name);
-      assert.ok(json.message.length > 0, name);
-      assert.equal(json.results, undefined, name);
-      assert.equal(server.db.getDriver(DEMO_EMAIL)?.pushToken, 'before', name);
+      test(`${name}: ${expected}`, async () => {
+        const { status, json } = await login(server.api, body);
+        assert.equal(status, expected);
+        assert.equal(typeof json.message, 'string');
+        assert.ok(json.message.length > 0);
+        assert.equal(json.results, undefined);
+        assert.equal(server.db.getDriver(DEMO_EMAIL)?.pushToken, 'before');
+      });
     }
   });
 
@@ -82,5 +88,20 @@ describe('login', () => {
     assert.ok(bytes.includes(createHash('sha256').update(token).digest()), 'the session is kept as the token\'s hash');
     assert.ok(!bytes.includes(Buffer.from(token)));
     assert.ok(!bytes.includes(Buffer.from(DEMO_PASSWORD)));
+  });
+});
+
+describe('a session', () => {
+  test('lists the bookings until SESSION_TTL_DAYS after sign-in, and not after', async (t) => {
+    const signedInAt = Date.now();
+    const { json } = await login(server.api, good);
+    const expiresAt = signedInAt + SESSION_TTL_DAYS * 86_400_000;
+    assert.ok(Math.abs(Date.parse(json.results.token_expires_at) - expiresAt) < 60_000, json.results.token_expires_at);
+    const list = async () => (await fetch(`${server.api}/bookings?status=Pending`, { headers: bearer(json.results.token) })).status;
+    // The server's clock moved on; timers and the connections' deadlines keep real time.
+    t.mock.timers.enable({ apis: ['Date'], now: expiresAt - 60_000 });
+    assert.equal(await list(), 200, 'a minute before it ends');
+    t.mock.timers.setTime(expiresAt + 60_000);
+    assert.equal(await list(), 401, 'a minute after it ended');
   });
 });

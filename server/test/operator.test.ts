@@ -19,9 +19,11 @@ before(async () => {
   server = await spawnServer(dataDir, { DEMO_PASSWORD }, { demo: false });
 });
 after(async () => {
-  process.kill(server.pid, 'SIGTERM');
-  await server.exited;
-  await rm(dataDir, { recursive: true, force: true });
+  try {
+    await server?.stop();
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
 });
 
 /** `npm run ops -- …` on the data folder, beside the running server. */
@@ -121,6 +123,19 @@ describe('the ops CLI beside the running server', () => {
     assert.equal(removed.code, 0, removed.out);
     assert.equal((await signIn('temp@driver.test', KIM_PASSWORD)).status, 401);
     assert.equal((await fetch(`${server.api}/bookings?status=Pending`, { headers: bearer(tempToken) })).status, 401);
+  });
+
+  test('revoke signs the driver out on every phone at once; signing in again works', async () => {
+    const phones = [(await signIn(KIM, KIM_PASSWORD)).json.results.token, (await signIn(KIM, KIM_PASSWORD)).json.results.token];
+    const listed = async (token: string) => (await fetch(`${server.api}/bookings?status=Pending`, { headers: bearer(token) })).status;
+    assert.deepEqual(await Promise.all(phones.map(listed)), [200, 200]);
+    const revoked = await ops('revoke', '--driver', KIM);
+    assert.equal(revoked.code, 0, revoked.out);
+    assert.match(revoked.out, /Revoked [1-9]\d* session/);
+    assert.deepEqual(await Promise.all(phones.map(listed)), [401, 401]);
+    const again = await signIn(KIM, KIM_PASSWORD);
+    assert.equal(again.status, 200);
+    assert.equal(await listed(again.json.results.token), 200);
   });
 });
 

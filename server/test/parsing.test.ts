@@ -4,7 +4,7 @@ import { loadConfig } from '../config.ts';
 import { parseDataUrl } from '../proofs.ts';
 
 describe('parseDataUrl', () => {
-  test('accepts padded and unpadded base64 and reads the exact byte count', () => {
+  describe('accepts padded and unpadded base64 and reads the exact byte count', () => {
     for (const [text, bytes] of [
       ['data:image/png;base64,AA==', 1],
       ['data:image/png;base64,AAA=', 2],
@@ -13,14 +13,16 @@ describe('parseDataUrl', () => {
       ['DATA:IMAGE/JPEG;base64,/9j/', 3],
       ['data:image/webp;name=x.webp;base64,AAAA', 3],
     ] as const) {
-      const parsed = parseDataUrl(text);
-      assert.ok(parsed.ok, text);
-      assert.equal(parsed.value.byteLength, bytes, text);
-      assert.equal(Buffer.from(parsed.value.base64, 'base64').length, bytes, text);
+      test(`${text}: ${bytes} bytes`, () => {
+        const parsed = parseDataUrl(text);
+        assert.ok(parsed.ok);
+        assert.equal(parsed.value.byteLength, bytes);
+        assert.equal(Buffer.from(parsed.value.base64, 'base64').length, bytes);
+      });
     }
   });
 
-  test('refuses what is not a base64 image', () => {
+  describe('refuses what is not a base64 image', () => {
     for (const text of [
       'AAAA',
       'data:,AAAA',
@@ -34,7 +36,7 @@ describe('parseDataUrl', () => {
       'data:image/png;base64,AA AA',
       'data:image/png;base64,=',
     ]) {
-      assert.equal(parseDataUrl(text).ok, false, text);
+      test(text, () => assert.equal(parseDataUrl(text).ok, false));
     }
   });
 });
@@ -52,9 +54,9 @@ describe('loadConfig', () => {
     assert.ok(c.dataDir.endsWith('/data') && c.wwwDir.endsWith('/www'));
   });
 
-  test('refuses settings that make no sense rather than guessing', () => {
+  describe('refuses settings that make no sense rather than guessing', () => {
     for (const env of [{ PORT: '80a' }, { PORT: '70000' }, { MAX_UPLOAD_MB: '0' }, { LOGIN_RATE_LIMIT: '1.5' }, { LOG_LEVEL: 'loud' }, { TRUST_PROXY: 'maybe' }, { IDLE_TIMEOUT_SECONDS: '0' }]) {
-      assert.throws(() => loadConfig(env), JSON.stringify(env));
+      test(JSON.stringify(env), () => assert.throws(() => loadConfig(env)));
     }
   });
 });

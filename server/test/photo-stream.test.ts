@@ -148,16 +148,15 @@ describe('PhotoArrayReader: however the field is cut into chunks', () => {
   const big = randomBytes(300_000);
   const bigText = JSON.stringify([`data:image/jpeg;base64,${big.toString('base64')}`, P1]);
 
-  test('a large photo arriving in pieces of any size is decoded byte for byte', () => {
-    const want: Outcome = [['image/jpeg', big.toString('hex')], photo1];
-    for (const size of [1, 3, 4, 7, 1000, 65_536, 65_537]) {
+  for (const size of [1, 3, 4, 7, 1000, 65_536, 65_537]) {
+    test(`a large photo arriving in pieces of ${size} bytes is decoded byte for byte`, () => {
       const cuts = Array.from({ length: Math.ceil(bigText.length / size) - 1 }, (_, i) => (i + 1) * size);
-      assert.deepEqual(read(bigText, cuts), want, `pieces of ${size}`);
-    }
-  });
+      assert.deepEqual(read(bigText, cuts), [['image/jpeg', big.toString('hex')], photo1]);
+    });
+  }
 
-  test('a large photo is handed over in blocks of about 48 KB, whether it arrives whole or byte by byte', () => {
-    for (const size of [bigText.length, 1]) {
+  for (const [arrival, size] of [['whole', bigText.length], ['byte by byte', 1]] as const) {
+    test(`a large photo arriving ${arrival} is handed over in blocks of about 48 KB`, () => {
       const reader = new PhotoArrayReader(100);
       const blocks: number[] = [];
       for (let at = 0; at < bigText.length; at += size) {
@@ -166,8 +165,8 @@ describe('PhotoArrayReader: however the field is cut into chunks', () => {
       assert.equal(blocks.reduce((a, b) => a + b, 0), big.length);
       assert.ok(blocks.length >= 6, `${blocks.length} blocks`);
       assert.ok(Math.max(...blocks) <= 64 * 1024, `a block of ${Math.max(...blocks)} bytes`);
-    }
-  });
+    });
+  }
 
   test('bad base64 in the middle of a large photo is refused in the chunk that holds it', () => {
     const middle = Math.floor(bigText.length / 2);

@@ -11,16 +11,22 @@ after(() => rm(dataDir, { recursive: true, force: true }));
 
 test('a restart keeps recorded proofs and removes files a crashed update left behind', async () => {
   const first = await startServer({ DATA_DIR: dataDir });
-  const token = first.db.createSession(first.db.getDriver(DEMO_EMAIL)!.id, 30).token;
-  const form = new FormData();
-  form.append('bookings', '1041');
-  form.append('images', JSON.stringify([dataUrl('image/jpeg', jpegBytes(100))]));
-  form.append('signature', dataUrl('image/png', pngBytes(100)));
-  assert.equal((await fetch(`${first.api}/updatebooking`, { method: 'POST', headers: bearer(token), body: form })).status, 200);
-  const kept = await proofFiles(dataDir);
-  assert.equal(kept.length, 2);
-  const pendingRow = first.db.getBooking(1043)!.rowId;
-  await first.stop();
+  let kept: string[];
+  let pendingRow: number;
+  let token: string;
+  try {
+    token = first.db.createSession(first.db.getDriver(DEMO_EMAIL)!.id, 30).token;
+    const form = new FormData();
+    form.append('bookings', '1041');
+    form.append('images', JSON.stringify([dataUrl('image/jpeg', jpegBytes(100))]));
+    form.append('signature', dataUrl('image/png', pngBytes(100)));
+    assert.equal((await fetch(`${first.api}/updatebooking`, { method: 'POST', headers: bearer(token), body: form })).status, 200);
+    kept = await proofFiles(dataDir);
+    assert.equal(kept.length, 2);
+    pendingRow = first.db.getBooking(1043)!.rowId;
+  } finally {
+    await first.stop();
+  }
 
   // What a crash between writing the files and the commit leaves.
   const orphans = ['proofs/.tmp/4f2a.part', `proofs/${pendingRow}/photo-1-0badc0ffee00.jpg`, 'proofs/999/signature-1-aa.png'];

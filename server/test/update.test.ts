@@ -101,22 +101,27 @@ describe('update booking', () => {
     assert.ok(!(await pendingIds()).includes('BK-2041'));
   });
 
-  test('refused updates answer a message and store nothing', async () => {
-    const demo = server.db.getDriver(DEMO_EMAIL)!;
-    const expired = server.db.createSession(demo.id, 30).token;
-    server.db.setSessionExpiry(expired, new Date(Date.now() - 1000));
-    const revoked = server.db.createSession(demo.id, 30).token;
-    server.db.revokeSessions(DEMO_EMAIL);
-    token = server.db.createSession(demo.id, 30).token;
+  describe('refused updates answer a message and store nothing', () => {
+    let expired: string;
+    let revoked: string;
+    before(() => {
+      const demo = server.db.getDriver(DEMO_EMAIL)!;
+      revoked = server.db.createSession(demo.id, 30).token;
+      server.db.revokeSessions(DEMO_EMAIL);
+      token = server.db.createSession(demo.id, 30).token;
+      // Neither revoked nor another's: refused for its age alone.
+      expired = server.db.createSession(demo.id, 30).token;
+      server.db.setSessionExpiry(expired, new Date(Date.now() - 1000));
+    });
 
     const target = '1043';
     const withSignature = (signature: string) => fields(target, [PHOTO], signature);
-    const cases: [string, Field[] | string, number, Record<string, string>?][] = [
-      ['no token', fields(target), 401, { accept: '*/*' }],
-      ['malformed token', fields(target), 401, bearer('not-a-token')],
-      ['unknown token', fields(target), 401, bearer(strangerToken())],
-      ['expired token', fields(target), 401, bearer(expired)],
-      ['revoked token', fields(target), 401, bearer(revoked)],
+    const cases: [string, Field[] | string, number, (() => Record<string, string>)?][] = [
+      ['no token', fields(target), 401, () => ({ accept: '*/*' })],
+      ['malformed token', fields(target), 401, () => bearer('not-a-token')],
+      ['unknown token', fields(target), 401, () => bearer(strangerToken())],
+      ['expired token', fields(target), 401, () => bearer(expired)],
+      ['revoked token', fields(target), 401, () => bearer(revoked)],
       ["another driver's booking", fields('2001'), 404],
       ['unknown booking', fields('777777'), 404],
       ['SQL condition as the id', fields(`${target} OR 1=1`), 404],
@@ -148,21 +153,26 @@ describe('update booking', () => {
       ['JSON instead of a form', JSON.stringify({ bookings: target, images: '[]', signature: SIGNATURE }), 400],
     ];
     for (const [name, body, expected, headers] of cases) {
-      const { status, json } = await update(body, headers);
-      assert.equal(status, expected, name);
-      assert.equal(typeof json.message, 'string', name);
-      assert.ok(json.message.length > 0, name);
-      for (const id of [target, '2001']) {
-        assert.equal(server.db.getBooking(id)!.status, 'Pending', `${name}: ${id}`);
-        assert.deepEqual(server.db.listProofs(id), [], `${name}: ${id}`);
-      }
-      await assertFilesMatchRows();
+      test(`${name}: ${expected}`, async () => {
+        const { status, json } = await update(body, headers?.());
+        assert.equal(status, expected);
+        assert.equal(typeof json.message, 'string');
+        assert.ok(json.message.length > 0);
+        for (const id of [target, '2001']) {
+          assert.equal(server.db.getBooking(id)!.status, 'Pending', id);
+          assert.deepEqual(server.db.listProofs(id), [], id);
+        }
+        await assertFilesMatchRows();
+      });
     }
-    assert.equal(server.db.getBooking('1044')!.status, 'Completed');
-    assert.ok((await pendingIds()).includes(1043), 'the bookings table survived');
+
+    test('the completed booking and the bookings table are as they were', async () => {
+      assert.equal(server.db.getBooking('1044')!.status, 'Completed');
+      assert.ok((await pendingIds()).includes(1043), 'the bookings table survived');
+    });
   });
 
-  test('photos and the signature are judged by their bytes, whatever their data URL says', async () => {
+  describe('photos and the signature are judged by their bytes, whatever their data URL says', () => {
     const html = Buffer.from('<!doctype html><html><body><script>alert(1)</script></body></html>');
     const elf = Buffer.concat([Buffer.from('7f454c46020101000000000000000000', 'hex'), randomBytes(200)]);
     const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><rect width="9" height="9"/></svg>');
@@ -177,23 +187,27 @@ describe('update booking', () => {
       ['a signature that is an HTML page', [], dataUrl('image/png', html), 'The signature is not a PNG image (its contents are of no image type).'],
     ];
     for (const [name, images, signature, message] of refused) {
-      const { status, json } = await update(fields('1043', images, signature));
-      assert.deepEqual([status, json.message], [400, message], name);
-      assert.equal(server.db.getBooking(1043)!.status, 'Pending', name);
-      await assertFilesMatchRows();
+      test(name, async () => {
+        const { status, json } = await update(fields('1043', images, signature));
+        assert.deepEqual([status, json.message], [400, message]);
+        assert.equal(server.db.getBooking(1043)!.status, 'Pending');
+        await assertFilesMatchRows();
+      });
     }
 
-    const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x40, 0, 0, 0]), Buffer.from('WEBPVP8 '), randomBytes(64)]);
-    const heic = Buffer.concat([Buffer.from('00000018667479706865696300000000', 'hex'), Buffer.from('mif1heic'), randomBytes(64)]);
-    server.db.addBooking(DEMO_EMAIL, { id: 'SNIFF-1' });
-    // The app names a photo's type from its bytes too; a wrong label is corrected, not refused.
-    const { status } = await update(fields('SNIFF-1', [dataUrl('image/jpeg', png), dataUrl('image/webp', webp), dataUrl('image/heic', heic)]));
-    assert.equal(status, 200);
-    assert.deepEqual(
-      server.db.listProofs('SNIFF-1').map((p) => [p.mediaType, path.extname(p.path)]),
-      [['image/png', '.png'], ['image/webp', '.webp'], ['image/heic', '.heic'], ['image/png', '.png']],
-    );
-    await assertFilesMatchRows();
+    test('a wrong label on an image it takes is corrected, not refused', async () => {
+      const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x40, 0, 0, 0]), Buffer.from('WEBPVP8 '), randomBytes(64)]);
+      const heic = Buffer.concat([Buffer.from('00000018667479706865696300000000', 'hex'), Buffer.from('mif1heic'), randomBytes(64)]);
+      server.db.addBooking(DEMO_EMAIL, { id: 'SNIFF-1' });
+      // The app names a photo's type from its bytes too; a wrong label is corrected, not refused.
+      const { status } = await update(fields('SNIFF-1', [dataUrl('image/jpeg', png), dataUrl('image/webp', webp), dataUrl('image/heic', heic)]));
+      assert.equal(status, 200);
+      assert.deepEqual(
+        server.db.listProofs('SNIFF-1').map((p) => [p.mediaType, path.extname(p.path)]),
+        [['image/png', '.png'], ['image/webp', '.webp'], ['image/heic', '.heic'], ['image/png', '.png']],
+      );
+      await assertFilesMatchRows();
+    });
   });
 
   test('any valid JSON array of data URLs is read, sent whole or in small pieces', async () => {
@@ -249,7 +263,7 @@ describe('update booking', () => {
     assert.equal((await update(fields('WRITE-1'))).status, 200);
   });
 
-  test('a form the parser cannot read answers 400 and stores nothing', async () => {
+  describe('a form the parser cannot read answers 400 and stores nothing', () => {
     const part = (name: string, value: string, headers = '') =>
       `--b\r\nContent-Disposition: form-data; name="${name}"\r\n${headers}\r\n${value}\r\n`;
     const good = part('bookings', '1043') + part('images', '[]') + part('signature', SIGNATURE);
@@ -265,13 +279,15 @@ describe('update booking', () => {
       ['malformed JSON', 'application/json', '{"bookings": "1043", '],
     ];
     for (const [name, type, body, expected = 400] of cases) {
-      const res = await fetch(`${server.api}/updatebooking`, { method: 'POST', headers: { ...bearer(token), 'content-type': type }, body });
-      assert.equal(res.status, expected, name);
-      assert.equal(typeof (await res.json()).message, 'string', name);
-      assert.equal(server.db.getBooking(1043)!.status, 'Pending', name);
-      await assertFilesMatchRows();
+      test(`${name}: ${expected}`, async () => {
+        const res = await fetch(`${server.api}/updatebooking`, { method: 'POST', headers: { ...bearer(token), 'content-type': type }, body });
+        assert.equal(res.status, expected);
+        assert.equal(typeof (await res.json()).message, 'string');
+        assert.equal(server.db.getBooking(1043)!.status, 'Pending');
+        assert.deepEqual(server.db.listProofs(1043), []);
+        await assertFilesMatchRows();
+      });
     }
-    assert.deepEqual(server.db.listProofs(1043), []);
   });
 
   test('of two simultaneous updates exactly one wins', async () => {

@@ -58,15 +58,15 @@ describe('upload size limit', () => {
     ['a chunked field repeated past the limit', () => streamed([], SIGNATURE, [['images', JSON.stringify([photoOfLength(LIMIT * 0.6)])], ['images', JSON.stringify([photoOfLength(LIMIT * 0.6)])]])],
     ['a chunked extra field past the limit', () => streamed([photoOfLength(LIMIT * 0.6)], SIGNATURE, [['note', 'x'.repeat(LIMIT * 0.6)]])],
   ];
-  test('a body over MAX_UPLOAD_MB answers 413 JSON and stores nothing', async () => {
-    for (const [name, init] of tooBig) {
+  for (const [name, init] of tooBig) {
+    test(`a body over MAX_UPLOAD_MB, ${name}: 413 JSON, nothing stored`, async () => {
       const res = await fetch(`${server.api}/updatebooking`, init());
-      assert.equal(res.status, 413, name);
-      assert.match((await res.json()).message, /0\.05 MB/, name);
-      assert.equal(server.db.getBooking(1043)!.status, 'Pending', name);
-      assert.deepEqual(await proofFiles(server.dataDir), [], name);
-    }
-  });
+      assert.equal(res.status, 413);
+      assert.match((await res.json()).message, /0\.05 MB/);
+      assert.equal(server.db.getBooking(1043)!.status, 'Pending');
+      assert.deepEqual(await proofFiles(server.dataDir), []);
+    });
+  }
 
   test('a chunked body that runs on past the limit is answered 413 before it ends', async () => {
     const boundary = 'endless';

@@ -22,7 +22,7 @@ after(async () => {
 const HTML = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
 
 describe('app files and browser access', () => {
-  test('serves the app, with index.html for client-side routes only', async () => {
+  describe('serves the app, with index.html for client-side routes only', () => {
     const cases: [string, Record<string, string>, number, RegExp, RegExp][] = [
       ['/', HTML, 200, /text\/html/, /driver app shell/],
       ['/bookings/1041', HTML, 200, /text\/html/, /driver app shell/],
@@ -31,14 +31,16 @@ describe('app files and browser access', () => {
       ['/api/v1/nope', HTML, 404, /application\/json/, /"message"/],
     ];
     for (const [url, headers, status, type, body] of cases) {
-      const res = await fetch(`${server.origin}${url}`, { headers });
-      assert.equal(res.status, status, url);
-      assert.match(res.headers.get('content-type') ?? '', type, url);
-      assert.match(await res.text(), body, url);
+      test(`${url}: ${status}`, async () => {
+        const res = await fetch(`${server.origin}${url}`, { headers });
+        assert.equal(res.status, status);
+        assert.match(res.headers.get('content-type') ?? '', type);
+        assert.match(await res.text(), body);
+      });
     }
   });
 
-  test('every answer carries the security headers; hashed build files are cached for good, the rest revalidated', async () => {
+  describe('every answer carries the security headers; hashed build files are cached for good, the rest revalidated', () => {
     const cases: [string, Record<string, string>, string][] = [
       ['/', HTML, 'no-cache'],
       ['/bookings/1041', HTML, 'no-cache'],
@@ -49,32 +51,38 @@ describe('app files and browser access', () => {
       ['/missing.js', {}, ''],
     ];
     for (const [url, headers, cache] of cases) {
-      const res = await fetch(`${server.origin}${url}`, { headers });
-      const csp = res.headers.get('content-security-policy') ?? '';
-      assert.match(csp, /default-src 'self'/, url);
-      assert.match(csp, /script-src 'self'(;|$)/, url);
-      assert.match(csp, /frame-ancestors 'none'/, url);
-      assert.doesNotMatch(csp, /upgrade-insecure-requests/, url);
-      assert.equal(res.headers.get('x-content-type-options'), 'nosniff', url);
-      assert.equal(res.headers.get('x-frame-options'), 'DENY', url);
-      assert.equal(res.headers.get('referrer-policy'), 'no-referrer', url);
-      if (cache) assert.equal(res.headers.get('cache-control'), cache, url);
-      await res.arrayBuffer();
+      test(`${url}: ${cache || 'any cache-control'}`, async () => {
+        const res = await fetch(`${server.origin}${url}`, { headers });
+        const csp = res.headers.get('content-security-policy') ?? '';
+        assert.match(csp, /default-src 'self'/);
+        assert.match(csp, /script-src 'self'(;|$)/);
+        assert.match(csp, /frame-ancestors 'none'/);
+        assert.doesNotMatch(csp, /upgrade-insecure-requests/);
+        assert.equal(res.headers.get('x-content-type-options'), 'nosniff');
+        assert.equal(res.headers.get('x-frame-options'), 'DENY');
+        assert.equal(res.headers.get('referrer-policy'), 'no-referrer');
+        if (cache) assert.equal(res.headers.get('cache-control'), cache);
+        await res.arrayBuffer();
+      });
     }
   });
 
-  test('CORS admits the app\'s native origins and no others', async () => {
+  describe("CORS admits the app's native origins and no others", () => {
     const preflight = (origin: string) =>
       fetch(`${server.api}/updatebooking`, {
         method: 'OPTIONS',
         headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' },
       });
     for (const origin of ['capacitor://localhost', 'https://localhost']) {
-      const res = await preflight(origin);
-      assert.equal(res.headers.get('access-control-allow-origin'), origin);
-      assert.match(res.headers.get('access-control-allow-headers') ?? '', /authorization/i);
+      test(`${origin}: admitted`, async () => {
+        const res = await preflight(origin);
+        assert.equal(res.headers.get('access-control-allow-origin'), origin);
+        assert.match(res.headers.get('access-control-allow-headers') ?? '', /authorization/i);
+      });
     }
-    const res = await preflight('https://evil.example');
-    assert.equal(res.headers.get('access-control-allow-origin'), null);
+    test('https://evil.example: not admitted', async () => {
+      const res = await preflight('https://evil.example');
+      assert.equal(res.headers.get('access-control-allow-origin'), null);
+    });
   });
 });

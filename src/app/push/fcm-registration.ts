@@ -2,7 +2,7 @@ import { NotificationChannel, Push, PushListener } from '../platform/push';
 import { Shell } from '../platform/shell';
 import { StringStore } from '../platform/string-store';
 import { DRIVER_FB_TOKEN } from '../storage-keys';
-import type { PushRegistration, PushRegistrationOptions } from './push-registration';
+import type { PushRegistration, PushRegistrationOptions } from './registration';
 
 /** Every registration asks for this channel; only the sound differs. */
 export function urgentAlertChannel(sound: string): NotificationChannel {
