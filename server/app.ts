@@ -11,6 +11,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config.ts';
 import { connectionOptions, guardConnections } from './connections.ts';
+import { consolePlugin, seedDemoOperator } from './console/plugin.ts';
 import { lockDataDir } from './data-lock.ts';
 import { openDatabase, type Driver, type OperatorDb } from './db.ts';
 import { seedDemo } from './demo.ts';
@@ -48,6 +49,8 @@ export interface OperatorServer {
   config: ServerConfig;
   /** Whether this start seeded the demo drivers (with config.demoPassword). */
   seeded: boolean;
+  /** Whether this start seeded the demo operator (with config.demoOperatorPassword). */
+  seededOperator: boolean;
   close(): Promise<void>;
 }
 
@@ -99,6 +102,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     await sweepProofFiles(db.dataDir, db.proofPaths());
     db.purgeSessions();
     const seeded = options.seed === 'demo' && (await seedDemo(db, config.demoPassword));
+    const seededOperator = options.seed === 'demo' && (await seedDemoOperator(db, config.demoOperatorPassword));
     const app = await createApp(config, db, options.serveWww ?? true, options.logStream);
     const database = db;
     const purge = setInterval(() => {
@@ -116,7 +120,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
         database.close();
         lock.release();
       }));
-    return { app, db, config, seeded, close };
+    return { app, db, config, seeded, seededOperator, close };
   } catch (err) {
     db?.close();
     lock.release();
@@ -189,6 +193,8 @@ async function createApp(
     },
     { prefix: '/api/v1' },
   );
+
+  await app.register(consolePlugin, { prefix: '/console', config, db });
 
   const www = serveWww && existsSync(path.join(config.wwwDir, 'index.html')) && statSync(config.wwwDir).isDirectory();
   if (www) {
