@@ -5,6 +5,7 @@
  * what it claims can neither run nor be read as a page.
  */
 import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { fileTypeFromFile } from 'file-type';
 import yazl from 'yazl';
@@ -54,7 +55,7 @@ export function registerProofFiles(app: FastifyInstance, ctx: ConsoleContext): v
     const type = sniffed && SHOWN_TYPES.has(sniffed) ? sniffed : 'application/octet-stream';
     return reply
       .type(type)
-      .header('content-length', String(proof.byteSize))
+      .header('content-length', String((await stat(proof.absolutePath)).size))
       .header('content-disposition', `${type === 'application/octet-stream' ? 'attachment' : 'inline'}; filename="${proofFileName(proof)}"`)
       .send(createReadStream(proof.absolutePath));
   });
