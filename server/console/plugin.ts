@@ -136,11 +136,14 @@ export async function consolePlugin(app: FastifyInstance, { config, db }: { conf
     reply.code(status);
     return ctx.page(request, reply, 'error', { title: t.errorTitle, message, status });
   });
-  app.setNotFoundHandler(async (request, reply) => {
+  const notFound = async (request: FastifyRequest, reply: FastifyReply) => {
     const t = ctx.texts(request);
     reply.code(404);
     return ctx.page(request, reply, 'error', { title: t.errorTitle, message: t.notFound, status: 404 });
-  });
+  };
+  app.setNotFoundHandler(notFound);
+  // Else the app's files (a wildcard at the root) would answer unknown console paths with the app's page.
+  app.all('/*', notFound);
 
   app.get('/assets/:name', { config: { public: true } }, async (request, reply) => {
     if ((request.params as { name: string }).name !== STYLESHEET_NAME) return reply.callNotFound();

@@ -60,6 +60,16 @@ export function registerProofFiles(app: FastifyInstance, ctx: ConsoleContext): v
       .send(createReadStream(proof.absolutePath));
   });
 
+  // The full photo on a page of its own: the file itself is only ever an image in a console page.
+  app.get('/proofs/:id/view', { schema: { params: ROW_PARAMS } }, async (request, reply) => {
+    const proof = store.proof((request.params as { id: number }).id);
+    if (!proof) return reply.callNotFound();
+    const t = ctx.texts(request);
+    const booking = db.bookingByRowId(proof.bookingRowId)!;
+    const name = proof.kind === 'signature' ? t.signature : t.photo(proof.position);
+    return ctx.page(request, reply, 'proof', { title: `${t.bookingTitle(String(booking.id))} · ${name}`, name, proof, booking });
+  });
+
   app.get('/proofs/:id/thumbnail', { schema: { params: ROW_PARAMS } }, async (request, reply) => {
     const proof = store.proof((request.params as { id: number }).id);
     if (!proof) return reply.callNotFound();

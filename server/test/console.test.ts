@@ -333,7 +333,7 @@ describe('proof files', () => {
     await operator.signIn();
     const rowId = server.db.getBooking(1042)!.rowId;
     const html = await (await operator.request(`/console/bookings/${rowId}`)).text();
-    proofs = [...html.matchAll(/href="\/console\/proofs\/(\d+)" data-testid="(photo|signature)-link"/g)].map((m) => ({
+    proofs = [...html.matchAll(/href="\/console\/proofs\/(\d+)\/view" data-testid="(photo|signature)-link"/g)].map((m) => ({
       id: Number(m[1]),
       kind: m[2],
       sha256: '',
