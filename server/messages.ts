@@ -190,3 +190,8 @@ export function pickLanguage(header: string | string[] | undefined): Language {
   if (!en) return 'zh';
   return zh.q > en.q || (zh.q === en.q && zh.at < en.at) ? 'zh' : 'en';
 }
+
+/** A `{ message }` answer in the language the request prefers. */
+export function say(request: { headers: { 'accept-language'?: string | string[] } }, message: Text): { message: string } {
+  return { message: render(pickLanguage(request.headers['accept-language']), message) };
+}

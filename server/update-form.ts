@@ -6,12 +6,19 @@
  */
 import type { Readable } from 'node:stream';
 import type { FastifyError, FastifyRequest } from 'fastify';
+import type { ServerConfig } from './config.ts';
 import { HttpError } from './http-error.ts';
 import { text, type Text } from './messages.ts';
 import { PhotoArrayReader, PhotosError, type PhotoEvent } from './photo-stream.ts';
 import { PHOTO_TYPES, ProofContentError, ProofWriteError, type ProofFile, type ProofSpool } from './proofs.ts';
 
 export const UPDATE_FIELDS = ['bookings', 'images', 'signature'] as const;
+/** The largest text field (the signature, a PNG of the pad): far above any the app draws. */
+const MAX_TEXT_FIELD_BYTES = 4 * 1024 * 1024;
+
+export const uploadLimit = (config: Pick<ServerConfig, 'maxUploadMb'>) => Math.floor(config.maxUploadMb * 1024 * 1024);
+/** The parser's cap on one text field. */
+export const textFieldLimit = (config: Pick<ServerConfig, 'maxUploadMb'>) => Math.min(uploadLimit(config), MAX_TEXT_FIELD_BYTES);
 type TextField = 'bookings' | 'signature';
 
 export const MULTIPART_LIMITS = {

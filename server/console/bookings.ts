@@ -4,6 +4,7 @@ import type { PushOutcome } from './push.ts';
 import { checkRows, readRows, type Refusal } from './import.ts';
 import type { Texts } from './i18n.ts';
 import type { ConsoleContext } from './plugin.ts';
+import { ROW_ID, ROW_PARAMS, rowId } from './schemas.ts';
 import { registerProofFiles } from './proof-files.ts';
 import { hasPreview } from './thumbnails.ts';
 
@@ -18,15 +19,9 @@ const LIST_QUERY = {
     status: { type: 'string', maxLength: 100 },
     driver: { type: 'string', pattern: '^[0-9]{0,15}$' },
     date: { type: 'string', pattern: '^([0-9]{4}-[0-9]{2}-[0-9]{2})?$' },
-    before: { type: 'integer', minimum: 1 },
-    after: { type: 'integer', minimum: 0 },
+    before: { type: 'string', pattern: ROW_ID },
+    after: { type: 'string', pattern: ROW_ID },
   },
-} as const;
-
-const ROW_PARAMS = {
-  type: 'object',
-  properties: { id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
-  required: ['id'],
 } as const;
 
 /** What the operator reads after a push was tried. */
@@ -81,13 +76,18 @@ export function registerBookings(app: FastifyInstance, ctx: ConsoleContext): voi
     push.notify(driverId, count).then((outcome) => void outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1));
 
   app.get('/bookings', { schema: { querystring: LIST_QUERY } }, async (request, reply) => {
-    const query = request.query as { status?: string; driver?: string; date?: string; before?: number; after?: number };
+    const query = request.query as { status?: string; driver?: string; date?: string; before?: string; after?: string };
     const filter = {
       status: query.status || undefined,
       driverId: query.driver ? Number(query.driver) : undefined,
       date: query.date || undefined,
     };
-    const page = store.bookings({ ...filter, before: query.before, after: query.after, limit: PAGE_SIZE });
+    const page = store.bookings({
+      ...filter,
+      before: query.before === undefined ? undefined : Number(query.before),
+      after: query.after === undefined ? undefined : Number(query.after),
+      limit: PAGE_SIZE,
+    });
     const keep = new URLSearchParams();
     if (filter.status) keep.set('status', filter.status);
     if (query.driver) keep.set('driver', query.driver);
@@ -137,14 +137,14 @@ export function registerBookings(app: FastifyInstance, ctx: ConsoleContext): voi
 
   app.get('/bookings/:id', { schema: { params: ROW_PARAMS } }, async (request, reply) => {
     const t = ctx.texts(request);
-    const rowId = (request.params as { id: number }).id;
-    const booking = db.bookingByRowId(rowId);
+    const row = rowId(request.params);
+    const booking = db.bookingByRowId(row);
     if (!booking) return reply.callNotFound();
     const query = request.query as Record<string, unknown>;
     const notices: string[] = [];
     if (query.added === '1') notices.push(t.added);
     if (PUSH_OUTCOMES.includes(query.push as PushOutcome)) notices.push(pushNotice(t, query.push as PushOutcome, push.offReason));
-    const proofs = store.proofsOf(rowId).map((p) => ({ ...p, preview: hasPreview(p) }));
+    const proofs = store.proofsOf(row).map((p) => ({ ...p, preview: hasPreview(p) }));
     return ctx.page(request, reply, 'booking', {
       title: t.bookingTitle(String(booking.id)),
       booking,

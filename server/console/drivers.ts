@@ -1,11 +1,12 @@
 // Drivers: the list, adding one, disabling and enabling, a new password, ending their sessions.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ConsoleContext } from './plugin.ts';
+import { ROW_ID } from './schemas.ts';
 
 const ACTION_PARAMS = {
   type: 'object',
   properties: {
-    id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+    id: { type: 'string', pattern: ROW_ID },
     action: { type: 'string', enum: ['disable', 'enable', 'end-sessions', 'password'] },
   },
   required: ['id', 'action'],
@@ -46,7 +47,8 @@ export function registerDrivers(app: FastifyInstance, ctx: ConsoleContext): void
 
   app.post('/drivers/:id/:action', { schema: { params: ACTION_PARAMS } }, async (request, reply) => {
     const t = ctx.texts(request);
-    const { id, action } = request.params as { id: number; action: 'disable' | 'enable' | 'end-sessions' | 'password' };
+    const { action } = request.params as { action: 'disable' | 'enable' | 'end-sessions' | 'password' };
+    const id = Number((request.params as { id: string }).id);
     const driver = db.getDriver(id);
     if (!driver) return reply.callNotFound();
     let notice: string;

@@ -100,6 +100,10 @@ export async function consolePlugin(app: FastifyInstance, { config, db }: { conf
     },
   };
 
+  // The pages are no part of the API's OpenAPI document.
+  app.addHook('onRoute', (route) => {
+    route.schema = { ...route.schema, hide: true };
+  });
   app.decorateRequest('operator', null);
   app.decorateRequest('consoleLanguage', 'en');
   await app.register(cookie);

@@ -10,17 +10,12 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { fileTypeFromFile } from 'file-type';
 import yazl from 'yazl';
 import type { ConsoleContext } from './plugin.ts';
+import { ROW_PARAMS, rowId } from './schemas.ts';
 import type { ConsoleProof } from './store.ts';
 
 export const FILE_POLICY = "default-src 'none'; frame-ancestors 'none'";
 const SHOWN_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/heic', 'image/heif']);
 const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp', 'image/heic': 'heic', 'image/heif': 'heif' };
-
-const ROW_PARAMS = {
-  type: 'object',
-  properties: { id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
-  required: ['id'],
-} as const;
 
 export function proofFileName(proof: Pick<ConsoleProof, 'kind' | 'position' | 'mediaType'>): string {
   const extension = EXTENSIONS[proof.mediaType] ?? 'bin';
@@ -46,7 +41,7 @@ export function registerProofFiles(app: FastifyInstance, ctx: ConsoleContext): v
   const { store, db, thumbnails } = ctx;
 
   app.get('/proofs/:id', { schema: { params: ROW_PARAMS } }, async (request, reply) => {
-    const proof = store.proof((request.params as { id: number }).id);
+    const proof = store.proof(rowId(request.params));
     if (!proof) return reply.callNotFound();
     const etag = `"${proof.sha256}"`;
     fileHeaders(reply, etag);
@@ -62,7 +57,7 @@ export function registerProofFiles(app: FastifyInstance, ctx: ConsoleContext): v
 
   // The full photo on a page of its own: the file itself is only ever an image in a console page.
   app.get('/proofs/:id/view', { schema: { params: ROW_PARAMS } }, async (request, reply) => {
-    const proof = store.proof((request.params as { id: number }).id);
+    const proof = store.proof(rowId(request.params));
     if (!proof) return reply.callNotFound();
     const t = ctx.texts(request);
     const booking = db.bookingByRowId(proof.bookingRowId)!;
@@ -71,7 +66,7 @@ export function registerProofFiles(app: FastifyInstance, ctx: ConsoleContext): v
   });
 
   app.get('/proofs/:id/thumbnail', { schema: { params: ROW_PARAMS } }, async (request, reply) => {
-    const proof = store.proof((request.params as { id: number }).id);
+    const proof = store.proof(rowId(request.params));
     if (!proof) return reply.callNotFound();
     const etag = `"thumb-${proof.sha256}"`;
     fileHeaders(reply, etag);
@@ -82,10 +77,10 @@ export function registerProofFiles(app: FastifyInstance, ctx: ConsoleContext): v
   });
 
   app.get('/bookings/:id/proof.zip', { schema: { params: ROW_PARAMS } }, async (request, reply) => {
-    const rowId = (request.params as { id: number }).id;
-    const booking = db.bookingByRowId(rowId);
+    const row = rowId(request.params);
+    const booking = db.bookingByRowId(row);
     if (!booking) return reply.callNotFound();
-    const proofs = store.proofsOf(rowId);
+    const proofs = store.proofsOf(row);
     const zip = new yazl.ZipFile();
     const manifest = {
       booking: booking.record,
@@ -100,7 +95,7 @@ export function registerProofFiles(app: FastifyInstance, ctx: ConsoleContext): v
     return reply
       .header('content-security-policy', FILE_POLICY)
       .type('application/zip')
-      .header('content-disposition', `attachment; filename="proof-${safeName(booking.id, rowId)}.zip"`)
+      .header('content-disposition', `attachment; filename="proof-${safeName(booking.id, row)}.zip"`)
       .send(zip.outputStream);
   });
 }

@@ -6,35 +6,19 @@ import { environment } from '../environments/environment';
 import { KEY_VALUE_STORE } from './platform/key-value-store';
 import { SHELL } from './platform/shell';
 import { QV_DRIVER_INFO } from './storage-keys';
-import { BookingRecord, DriverRecord, isDriverRecord } from './models';
+import { BookingRecord, BookingsAnswer, DriverRecord, LoginAnswer, LoginRequest, UpdateAnswer, isDriverRecord } from './models';
 import { isJsonObject } from './server-answer';
 import { formText, jsonArrayOf, multipartBody } from './multipart-body';
 import { ANSWER_TIMEOUT_MS, UPDATE_IDLE_MS } from './request-limits';
 
-export interface LoginForm {
-  input: string;
-  password: string;
-  role?: string;
-  token?: string | null;
-}
+/** The sign-in form's values; the service adds the role and the push token. */
+export type LoginForm = Pick<LoginRequest, 'input' | 'password'> & Partial<Pick<LoginRequest, 'role' | 'token'>>;
 
-export interface LoginAnswer {
-  results?: unknown;
-  [member: string]: unknown;
-}
-
-export interface BookingsAnswer {
-  results?: { data?: BookingRecord[] | null; [member: string]: unknown } | null;
-  [member: string]: unknown;
-}
-
-export interface UpdateAnswer {
-  message?: string;
-  [member: string]: unknown;
-}
-
-/** How far the update's body has gone, then the server's answer. */
-export type UpdateEvent = { sent: number; total: number } | { answer: UpdateAnswer };
+/**
+ * How far the update's body has gone, then the server's answer: a JSON object, which confirms the
+ * update whether or not it carries the contract's `message`.
+ */
+export type UpdateEvent = { sent: number; total: number } | { answer: Partial<UpdateAnswer> & Record<string, unknown> };
 
 export interface AuthHeaders {
   headers: HttpHeaders;

@@ -1,32 +1,6 @@
-/** The signed-in driver: the `results` of the sign-in answer, kept whole. Only `token` is read. */
-export interface DriverRecord {
-  token: string;
-  [member: string]: unknown;
-}
-
-export interface Customer {
-  name?: string | null;
-  phone?: string | null;
-  email?: string | null;
-  [member: string]: unknown;
-}
-
-/** One delivery job, exactly as the server sent it. */
-export interface BookingRecord {
-  id: number | string;
-  status?: string | null;
-  customer_id?: number | string | null;
-  customer?: Customer | null;
-  pickup_point_location?: string | null;
-  drop_off_point?: string | null;
-  pick_date?: string | null;
-  pick_time?: string | null;
-  drop_off_location_type?: string | null;
-  lift_level_1?: string | null;
-  description?: string | null;
-  remarks?: string | null;
-  [member: string]: unknown;
-}
+// The wire types, from the API's one written contract; type-only, so none of its schema code is bundled.
+export type { BookingRecord, BookingsAnswer, Customer, DriverRecord, LoginAnswer, LoginRequest, Message, UpdateAnswer } from '../../contract/api';
+import type { BookingRecord, DriverRecord } from '../../contract/api';
 
 export const PENDING = 'Pending';
 

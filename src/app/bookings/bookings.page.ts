@@ -15,14 +15,14 @@ import {
 } from '@ionic/angular';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { AuthServiceService, BookingsAnswer } from '../auth-service.service';
+import { AuthServiceService } from '../auth-service.service';
 import { BackButton } from '../back-button';
 import { BookingHandover } from '../booking-handover';
 import { APP_LIFECYCLE, LifecycleListener } from '../platform/app-lifecycle';
 import { DisplayPipe } from '../display.pipe';
 import { PushRegistrar, PushRegistration } from '../push/push-registration';
 import { ProofStore } from '../signatures/proof-store';
-import { BookingRecord, DriverRecord, PENDING, driverKey } from '../models';
+import { BookingRecord, BookingsAnswer, DriverRecord, PENDING, driverKey } from '../models';
 import { failureStatus, serverMessage } from '../server-answer';
 
 const NO_BOOKING: BookingRecord = { id: '' };

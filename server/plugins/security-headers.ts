@@ -11,7 +11,8 @@
  * server over plain http.
  */
 import helmet from '@fastify/helmet';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
 
 const STYLESHEET_ONLOAD = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
 
@@ -28,15 +29,18 @@ export const CONTENT_SECURITY_POLICY = {
   'frame-ancestors': ["'none'"],
 };
 
-export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // The API answers the native shells' origins through CORS; nothing of it is embedded.
-    crossOriginResourcePolicy: { policy: 'same-origin' },
-  });
-}
+export default fp(
+  async (app) => {
+    await app.register(helmet, {
+      contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+      frameguard: { action: 'deny' },
+      referrerPolicy: { policy: 'no-referrer' },
+      // The API answers the native shells' origins through CORS; nothing of it is embedded.
+      crossOriginResourcePolicy: { policy: 'same-origin' },
+    });
+  },
+  { name: 'security-headers' },
+);
 
 /** Build output with a content hash in its name (main-2DCFVFQB.js, chunk-…, styles-…) never changes. */
 const HASHED = /-[A-Z0-9]{8}\.(?:js|mjs|css)$/;

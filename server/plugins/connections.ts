@@ -18,8 +18,9 @@
 import type { Socket } from 'node:net';
 import type { Server } from 'node:http';
 import type { FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerConfig } from './config.ts';
-import { pickLanguage, render, text, type Language, type MessageId } from './messages.ts';
+import fp from 'fastify-plugin';
+import type { ServerConfig } from '../config.ts';
+import { pickLanguage, render, text, type Language, type MessageId } from '../messages.ts';
 
 export const REFUSAL_HEADROOM = 256;
 /** How long a connection past a cap stays open, to send its request and read the 503. */
@@ -100,8 +101,15 @@ function hasBody(request: FastifyRequest): boolean {
   return headers['transfer-encoding'] !== undefined || Number(headers['content-length'] ?? 0) > 0;
 }
 
-export function guardConnections(app: FastifyInstance, config: ServerConfig): void {
-  const server = app.server;
+export default fp<{ config: ServerConfig }>(
+  async (app, { config }) => {
+    capConnections(app.server, config);
+    watchBodies(app, config);
+  },
+  { name: 'connections' },
+);
+
+function capConnections(server: Server, config: ServerConfig): void {
   const perAddress = new Map<string, number>();
   let open = 0;
   server.maxConnections = config.maxConnections + REFUSAL_HEADROOM;
@@ -127,7 +135,9 @@ export function guardConnections(app: FastifyInstance, config: ServerConfig): vo
       else perAddress.set(address, left);
     });
   });
+}
 
+function watchBodies(app: FastifyInstance, config: ServerConfig): void {
   const bodies = new Set<Body>();
   app.addHook('onRequest', async (request, reply) => {
     const refused = refusedBy.get(request.raw.socket);
