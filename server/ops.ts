@@ -5,6 +5,7 @@ import { emitKeypressEvents } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { loadConfig } from './config.ts';
 import { openDatabase, type OperatorDb } from './db.ts';
+import { Push, type PushLog } from './console/push.ts';
 import { ConsoleStore } from './console/store.ts';
 
 const USAGE = `Usage: npm run ops -- <command> [options]
@@ -129,6 +130,13 @@ async function main(argv: string[]): Promise<void> {
         }
         const added = db.addBookings(driver, list as Record<string, unknown>[]);
         console.log(`Added ${added.length} booking(s) for ${driver}: ${added.map((b) => JSON.stringify(b.id)).join(', ')}`);
+        const log: PushLog = {
+          info: (facts, message) => console.error(message, JSON.stringify(facts)),
+          warn: (facts, message) => console.error(message, JSON.stringify(facts)),
+          error: (message) => console.error(message),
+        };
+        const push = new Push(config.fcmServiceAccount, config.fcmEndpoint, db, log);
+        if (added.length) console.log(`Push: ${await push.notify(db.getDriver(driver)!.id, added.length)}${push.offReason ? ` (${push.offReason})` : ''}`);
         break;
       }
       case 'list-bookings':

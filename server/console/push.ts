@@ -10,7 +10,6 @@
  */
 import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { FastifyBaseLogger } from 'fastify';
 import type { OperatorDb } from '../db.ts';
 
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
@@ -19,6 +18,13 @@ export const ANDROID_CHANNEL = 'urgent_alert';
 const PUSH_TIMEOUT_MS = 10_000;
 
 export type PushOutcome = 'sent' | 'no-token' | 'off' | 'unregistered' | 'failed';
+
+/** The server's logger, or the CLI's lines on stderr: statuses and codes only. */
+export interface PushLog {
+  info(facts: object, message: string): void;
+  warn(facts: object, message: string): void;
+  error(message: string): void;
+}
 
 interface ServiceAccount {
   projectId: string;
@@ -91,7 +97,7 @@ export class Push {
     serviceAccountFile: string | null,
     private readonly endpoint: string,
     private readonly db: OperatorDb,
-    private readonly log: FastifyBaseLogger,
+    private readonly log: PushLog,
   ) {
     let reason: string | null = null;
     if (serviceAccountFile === null) {
