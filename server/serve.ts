@@ -1,5 +1,6 @@
 import { buildServer } from './app.ts';
 import { DEMO_EMAIL, DEMO_OPERATOR_EMAIL, loadConfig } from './config.ts';
+import { ConsoleStore } from './console/store.ts';
 import { SECOND_DEMO_EMAIL } from './demo.ts';
 
 /**
@@ -24,6 +25,8 @@ export async function serve({ demo }: { demo: boolean }): Promise<void> {
     banner.push(`Demo operator seeded: ${DEMO_OPERATOR_EMAIL}, password ${config.demoOperatorPassword} (DEMO_OPERATOR_PASSWORD)`);
   } else if (!demo) {
     banner.push('Console operators: add one with npm run ops -- add-operator');
+  } else if (new ConsoleStore(server.db).operator(DEMO_OPERATOR_EMAIL)) {
+    banner.push(`Demo operator: ${DEMO_OPERATOR_EMAIL}, with the password this data folder was first seeded with`);
   }
   console.log(banner.join('\n'));
   let stopping = false;
