@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { TAP, check, type Finding } from './axe.ts';
 import { apiSignIn, useStack } from './harness.ts';
 import { languagePill, noOverlay, splashGone } from './screens.ts';
-import { addBooking, openProof, overlaysGone, pick, waitForRows } from './proof-screen.ts';
+import { addBooking, backToList, openProof, pick, waitForRows } from './proof-screen.ts';
 
 describe('accessibility on every screen, in both languages', () => {
   const stack = useStack();
@@ -67,11 +67,7 @@ describe('accessibility on every screen, in both languages', () => {
       await screen.getByTestId('save').waitFor();
       findings.push(...(await check(page, 'proof, signature')));
 
-      await screen.getByTestId('back').click();
-      await page.waitForURL('**/booking-details');
-      await page.locator('app-booking-details').getByTestId('back').click();
-      await page.waitForURL('**/bookings');
-      await overlaysGone(page);
+      await backToList(screen);
       await page.getByTestId('logout').click();
       const alert = page.locator('ion-alert');
       await alert.waitFor();

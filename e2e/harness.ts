@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { PHONE, launchChromium } from '../test-support/chromium.ts';
 import { loadConfig } from '../server/config.ts';
 import { buildServer } from '../server/app.ts';
@@ -20,7 +20,15 @@ export interface Stack {
   browser: Browser;
   /** Everything the app wrote to the console or threw, over all pages of the file. */
   consoleLines: string[];
-  newPage(options?: { storage?: Record<string, unknown> }): Promise<{ context: BrowserContext; page: Page }>;
+  newPage(options?: PageOptions): Promise<{ context: BrowserContext; page: Page }>;
+}
+
+export interface PageOptions {
+  storage?: Record<string, unknown>;
+  /** The phone's screen; PHONE unless told. */
+  viewport?: { width: number; height: number };
+  /** The browser's text size, 1 for 100 %. */
+  textSize?: number;
 }
 
 /**
@@ -45,10 +53,11 @@ export function useStack(options: { env?: Record<string, string> } = {}): Stack 
     const address = await stack.server.app.listen({ host: '127.0.0.1', port: 0 });
     stack.baseUrl = address.replace(/\/$/, '');
     stack.browser = await launchChromium();
-    stack.newPage = async ({ storage } = {}) => {
-      const context = await stack.browser.newContext({ viewport: PHONE, hasTouch: true, baseURL: stack.baseUrl });
+    stack.newPage = async ({ storage, viewport = PHONE, textSize } = {}) => {
+      const context = await stack.browser.newContext({ viewport, hasTouch: true, baseURL: stack.baseUrl });
       if (storage) await context.addInitScript(seedStorage, storage);
       const page = await context.newPage();
+      if (textSize !== undefined) await setTextSize(page, textSize);
       page.on('console', (message) => stack.consoleLines.push(`${message.type()}: ${message.text()}`));
       page.on('pageerror', (error) => stack.consoleLines.push(`pageerror: ${error.message}`));
       return { context, page };
@@ -62,6 +71,26 @@ export function useStack(options: { env?: Record<string, string> } = {}): Stack 
     assert.deepEqual(appConsoleLines(stack.consoleLines), [], 'the app wrote to the console');
   });
   return stack;
+}
+
+/** The same stack, its new pages opened with `defaults` unless the caller says otherwise. */
+export function withPageOptions(stack: Stack, defaults: PageOptions): Stack {
+  return Object.assign(Object.create(stack) as Stack, {
+    newPage: (options: PageOptions = {}) => stack.newPage({ ...defaults, ...options }),
+  });
+}
+
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/**
+ * Chromium's default font size, the preference its text-size setting changes: the root font size
+ * that rem lengths follow, as `-apple-system-body` sets it under Ionic on iOS. Takes effect at once
+ * and lasts across navigations, for as long as the DevTools session that set it.
+ */
+export async function setTextSize(page: Page, scale: number): Promise<void> {
+  if (!sessions.has(page)) sessions.set(page, page.context().newCDPSession(page));
+  const session = await sessions.get(page)!;
+  await session.send('Page.setFontSizes', { fontSizes: { standard: Math.round(16 * scale) } });
 }
 
 /**

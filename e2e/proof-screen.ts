@@ -60,6 +60,16 @@ export async function openProof(page: Page, customer: string): Promise<Locator> 
   return screen;
 }
 
+/** From proof of delivery back through the customer's details to the list, once it has settled. */
+export async function backToList(screen: Locator): Promise<void> {
+  const page = screen.page();
+  await screen.getByTestId('back').click();
+  await page.waitForURL('**/booking-details');
+  await page.locator('app-booking-details').getByTestId('back').click();
+  await page.waitForURL('**/bookings');
+  await overlaysGone(page);
+}
+
 /** Picks a file through the action sheet and the browser's file chooser. */
 export async function pick(page: Page, file: string, source: 'Select from gallery' | 'Use Camera' = 'Select from gallery'): Promise<void> {
   await page.locator('app-signatures').getByTestId('select-image').click();

@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, OnDestroy, computed, effect, inject
 import {
   AlertController,
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonRefresher,
@@ -34,7 +33,7 @@ const ITEMS_PER_FRAME = 16;
   selector: 'app-bookings',
   templateUrl: 'bookings.page.html',
   styleUrl: 'bookings.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonRefresher, IonRefresherContent, TranslatePipe, DisplayPipe],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButton, IonContent, IonRefresher, IonRefresherContent, TranslatePipe, DisplayPipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class BookingsPage implements OnDestroy {

@@ -555,7 +555,9 @@ describe('SignaturesPage', () => {
       await settle();
       expect(shownNames(page)).toEqual(['1.jpg']);
       expect(files.removed).toEqual(['/DATA/2.jpg']);
-      expect(toasts).toEqual([{ message: 'File removed.', duration: 3000, position: 'bottom' }]);
+      expect(toasts).toMatchObject([{ message: 'File removed.', duration: 3000, position: 'bottom' }]);
+      // Above Select Image, which stays free to tap.
+      expect((toasts[0].positionAnchor as HTMLElement).tagName).toBe('ION-FOOTER');
       await page.confirmDelete(first, 0);
       expect(questions).toHaveLength(2);
     });
@@ -569,7 +571,7 @@ describe('SignaturesPage', () => {
       await done;
       expect(stored()).toBe('["2.jpg"]');
       expect(files.removed).toEqual(['/DATA/1.jpg']);
-      expect(toasts).toEqual([{ message: 'File removed.', duration: 3000, position: 'bottom' }]);
+      expect(toasts).toMatchObject([{ message: 'File removed.', duration: 3000, position: 'bottom' }]);
     });
 
     it('deleting the last photo leaves "[]" and the empty-list heading', async () => {

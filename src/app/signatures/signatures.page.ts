@@ -263,7 +263,7 @@ export class SignaturesPage {
 
   deleteImage(entry: PhotoEntry, position: number): Promise<void> {
     return this.collection.remove(entry, position).then((removed) => {
-      if (removed) this.presentToast('File removed.');
+      if (removed) this.presentToast('File removed.', this.footer()?.nativeElement);
     });
   }
 
