@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { ROOT, initialScripts, ngBuild } from './bundle.ts';
 import { launch } from './browser.ts';
+import { LARGE, consoleListFigure } from './console-list.ts';
 import { makePhotos, startOperator } from './fixtures.ts';
 import { PLAIN_PAGE, listFigure } from './list.ts';
 import { formatTable, notMeasured, type Row } from './report.ts';
@@ -138,6 +139,8 @@ async function main(): Promise<void> {
     operator = null;
 
     await figure('6 server updates: RSS growth', 'all correct, <= 0.25x', () => serverUpdateFigure(path.join(tmp, 'update'), buffers, { runs: RUNS }), firstLine);
+
+    await figure(`7 console table at ${LARGE.toLocaleString('en')} bookings: request -> last byte`, '<= 3x', () => consoleListFigure(path.join(tmp, 'console'), RUNS), firstLine);
   } finally {
     for (const cleanup of cleanups) await Promise.resolve().then(cleanup).catch(() => undefined);
   }

@@ -3,7 +3,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
-import { useStack } from './harness.ts';
+import { cspViolations, recordViolations, useStack } from './harness.ts';
 import { fillSignIn, openLogin, pickLanguage } from './screens.ts';
 import { openProof, pick, signAndSave, waitForRows } from './proof-screen.ts';
 
@@ -11,15 +11,6 @@ const JPEG = fileURLToPath(new URL('./fixtures/doorstep.jpg', import.meta.url));
 const PNG = fileURLToPath(new URL('./fixtures/parcel.png', import.meta.url));
 
 const stack = useStack();
-
-/** Records every violation the page reports, from before the app's first script. */
-function recordViolations(): void {
-  const seen: string[] = [];
-  (window as unknown as { __cspViolations: string[] }).__cspViolations = seen;
-  document.addEventListener('securitypolicyviolation', (event) => {
-    seen.push(`${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber}) ${event.sample}`);
-  });
-}
 
 describe('content security policy', () => {
   it('sign-in, the list, the details and proof of delivery run with no violation reported', async () => {
@@ -52,7 +43,7 @@ describe('content security policy', () => {
     await page.reload();
     await page.getByTestId('booking').first().waitFor();
 
-    assert.deepEqual(await page.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations), []);
+    assert.deepEqual(await cspViolations(page), []);
     assert.deepEqual(stack.consoleLines.filter((line) => /Content Security Policy|Refused to/i.test(line)), []);
     await page.context().close();
   });

@@ -130,3 +130,17 @@ export function storedValue(page: Page, key: string): Promise<unknown> {
     return text === null ? undefined : JSON.parse(text);
   }, key);
 }
+
+/** Records every violation the page reports, from before the app's first script. */
+export function recordViolations(): void {
+  const seen: string[] = [];
+  (window as unknown as { __cspViolations: string[] }).__cspViolations = seen;
+  document.addEventListener('securitypolicyviolation', (event) => {
+    seen.push(`${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber}) ${event.sample}`);
+  });
+}
+
+/** What recordViolations has seen on the page so far. */
+export function cspViolations(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations);
+}

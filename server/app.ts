@@ -9,6 +9,7 @@
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.ts';
+import { consolePlugin, seedDemoOperator } from './console/plugin.ts';
 import { lockDataDir, type DataDirLock } from './data-lock.ts';
 import { openDatabase, type OperatorDb } from './db.ts';
 import { seedDemo } from './demo.ts';
@@ -44,6 +45,8 @@ export interface OperatorServer {
   config: ServerConfig;
   /** Whether this start seeded the demo drivers (with config.demoPassword). */
   seeded: boolean;
+  /** Whether this start seeded the demo operator (with config.demoOperatorPassword). */
+  seededOperator: boolean;
   close(): Promise<void>;
 }
 
@@ -59,6 +62,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     await sweepProofFiles(db.dataDir, db.proofPaths());
     db.purgeSessions();
     const seeded = options.seed === 'demo' && (await seedDemo(db, config.demoPassword));
+    const seededOperator = options.seed === 'demo' && (await seedDemoOperator(db, config.demoOperatorPassword));
     const app = createFastify(config, options.logStream);
     // Headers first, so that the refusals of the connection guard carry them as well.
     await app.register(securityHeaders);
@@ -70,9 +74,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     await app.register(openapi);
     await app.register(auth, { db });
     await app.register(api, { prefix: API_PREFIX, config, db });
+    await app.register(consolePlugin, { prefix: '/console', config, db });
     await app.register(staticWww, { config, serveWww: options.serveWww ?? true });
     await app.ready();
-    return { app, db, config, seeded, close: closer(app, db, lock) };
+    return { app, db, config, seeded, seededOperator, close: closer(app, db, lock) };
   } catch (err) {
     db?.close();
     lock.release();

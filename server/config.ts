@@ -39,6 +39,12 @@ export interface ServerConfig {
   /** Failed sign-ins at one account (from any address) before its backoff starts, and the first wait. */
   loginAccountFailures: number;
   loginAccountBackoffSeconds: number;
+  /** The demo operator's password, used only when a demo start seeds a database without operators. */
+  demoOperatorPassword: string;
+  /** Absolute path of the FCM service-account JSON, or null: then no push is sent. */
+  fcmServiceAccount: string | null;
+  /** Origin of the FCM HTTP v1 API (tests point it at a local recording server). */
+  fcmEndpoint: string;
 }
 
 export const DEFAULTS = {
@@ -64,6 +70,9 @@ export const DEFAULTS = {
   MAX_UPDATES_PER_DRIVER: '1',
   LOGIN_ACCOUNT_FAILURES: '10',
   LOGIN_ACCOUNT_BACKOFF_SECONDS: '60',
+  DEMO_OPERATOR_PASSWORD: 'demo-ops-1',
+  FCM_SERVICE_ACCOUNT: '',
+  FCM_ENDPOINT: 'https://fcm.googleapis.com',
 } as const;
 
 /** Descriptors the server needs besides its connections: the database, proof files being written, logs. */
@@ -80,6 +89,7 @@ function openFileLimit(): number | null {
 }
 
 export const DEMO_EMAIL = 'demo@driver.test';
+export const DEMO_OPERATOR_EMAIL = 'ops@operator.test';
 
 type Env = Record<string, string | undefined>;
 
@@ -97,6 +107,17 @@ function number(env: Env, name: keyof typeof DEFAULTS, min: number, max: number,
     throw new Error(`${name} must be ${integer ? 'an integer' : 'a number'} from ${min} to ${max}, got "${text}"`);
   }
   return value;
+}
+
+function fcmEndpoint(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`FCM_ENDPOINT must be an http(s) address, got "${value}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`FCM_ENDPOINT must be an http(s) address, got "${value}"`);
+  return url.origin + url.pathname.replace(/\/+$/, '');
 }
 
 export function loadConfig(env: Env = process.env): ServerConfig {
@@ -144,5 +165,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     maxUpdatesPerDriver: number(env, 'MAX_UPDATES_PER_DRIVER', 1, 10_000),
     loginAccountFailures: number(env, 'LOGIN_ACCOUNT_FAILURES', 1, 1_000_000),
     loginAccountBackoffSeconds: number(env, 'LOGIN_ACCOUNT_BACKOFF_SECONDS', 0.01, 86_400, false),
+    demoOperatorPassword: env.DEMO_OPERATOR_PASSWORD ? env.DEMO_OPERATOR_PASSWORD : DEFAULTS.DEMO_OPERATOR_PASSWORD,
+    fcmServiceAccount: env.FCM_SERVICE_ACCOUNT?.trim() ? path.resolve(REPO_ROOT, env.FCM_SERVICE_ACCOUNT.trim()) : null,
+    fcmEndpoint: fcmEndpoint(setting(env, 'FCM_ENDPOINT')),
   };
 }

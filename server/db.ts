@@ -16,12 +16,14 @@
  *   db.addBooking(driverEmailOrId, record)    -> BookingRecord as the API shows it
  *   db.addBookings(driverEmailOrId, records)  -> BookingRecord[]; all or none
  *   db.getBooking(id)                         -> StoredBooking | undefined (id as the app sees it)
+ *   db.bookingByRowId(rowId)                  -> StoredBooking | undefined (the console's address of a booking)
  *   db.listBookings(driverId, status)         -> BookingRecord[] in the app's order
  *   db.listBookingsJson(driverId, status)     -> the same as UTF-8 JSON text, without a parse
  *   db.findBookings({ driver?, status? })     -> StoredBooking[] (operator view)
  *   db.completeBooking(rowId, proofs, at)     -> false if the booking was no longer Pending
  *   db.listProofs(id)                         -> ProofRow[] (path relative to the data dir, plus absolutePath)
  *   db.proofPaths()                           -> Set of every recorded proof path
+ *   db.query(sql), db.transaction(fn)         the console's queries (server/console/store.ts)
  *   db.close()
  */
 import { createHash, randomBytes } from 'node:crypto';
@@ -125,6 +127,32 @@ const MIGRATIONS: string[] = [
      UNIQUE (booking_id, kind, position)
    );`,
   `ALTER TABLE drivers ADD COLUMN disabled_at TEXT;`,
+  // The console: operators sign in apart from drivers; thumbnails are made once per photo.
+  `CREATE TABLE operators (
+     id INTEGER PRIMARY KEY,
+     email TEXT NOT NULL,
+     email_key TEXT NOT NULL UNIQUE,
+     name TEXT NOT NULL,
+     password_hash TEXT NOT NULL,
+     created_at TEXT NOT NULL
+   );
+   CREATE TABLE operator_sessions (
+     id INTEGER PRIMARY KEY,
+     operator_id INTEGER NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+     token_hash BLOB NOT NULL UNIQUE,
+     created_at TEXT NOT NULL,
+     expires_at TEXT NOT NULL,
+     revoked_at TEXT
+   );
+   CREATE TABLE thumbnails (
+     proof_id INTEGER PRIMARY KEY REFERENCES proofs(id) ON DELETE CASCADE,
+     media_type TEXT NOT NULL,
+     bytes BLOB NOT NULL,
+     created_at TEXT NOT NULL
+   );
+   CREATE INDEX bookings_status_row ON bookings(status, id);
+   CREATE INDEX bookings_driver_row ON bookings(driver_id, id);
+   CREATE INDEX bookings_date_row ON bookings(pick_date, id);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -132,7 +160,7 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 const LIST_CACHE_BYTES = 32 * 1024 * 1024;
 const LIST_CACHE_ENTRY_BYTES = 4 * 1024 * 1024;
 
-interface DriverRow {
+export interface DriverRow {
   id: number;
   email: string;
   name: string;
@@ -171,15 +199,15 @@ const BOOKING_COLUMNS = `b.id, b.driver_id, d.email AS driver_email, b.ext_id, b
 const BOOKING_ORDER = `b.pick_date IS NULL, b.pick_date, b.pick_time IS NULL, b.pick_time,
   b.ext_id_kind = 'text', CASE WHEN b.ext_id_kind = 'number' THEN CAST(b.ext_id AS INTEGER) END, b.ext_id`;
 
-function emailKey(email: string): string {
+export function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }
 
-function tokenHash(token: string): Buffer {
+export function tokenHash(token: string): Buffer {
   return createHash('sha256').update(token, 'utf8').digest();
 }
 
-function toDriver(row: DriverRow): Driver {
+export function toDriver(row: DriverRow): Driver {
   return {
     id: row.id,
     email: row.email,
@@ -237,6 +265,15 @@ export class OperatorDb {
         this.sql.pragma(`user_version = ${version + 1}`);
       })();
     }
+  }
+
+  /** For the console's own queries (server/console/store.ts): prepared once per text like every other. */
+  query<Row = unknown>(source: string): Database.Statement<Row> {
+    return this.statement<Row>(source);
+  }
+
+  transaction<T>(work: () => T): T {
+    return this.sql.transaction(work)();
   }
 
   private statement<Row = unknown>(source: string): Database.Statement<Row> {
@@ -318,7 +355,9 @@ export class OperatorDb {
 
   /** Deletes sessions that can no longer sign anyone in. */
   purgeSessions(now = new Date()): number {
-    return this.statement(`DELETE FROM sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL`).run(now.toISOString()).changes;
+    const at = now.toISOString();
+    this.statement(`DELETE FROM operator_sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL`).run(at);
+    return this.statement(`DELETE FROM sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL`).run(at).changes;
   }
 
   setDriverDisabled(emailOrId: string | number, disabled: boolean): Driver {
@@ -379,7 +418,7 @@ export class OperatorDb {
     return this.sql.transaction(() => inputs.map((input) => this.addBooking(driverEmailOrId, input)))();
   }
 
-  private bookingByRowId(rowId: number): StoredBooking | undefined {
+  bookingByRowId(rowId: number): StoredBooking | undefined {
     const row = this.statement<BookingRow>(`SELECT ${BOOKING_COLUMNS} FROM bookings b JOIN drivers d ON d.id = b.driver_id WHERE b.id = ?`)
       .get(rowId);
     return row && toStoredBooking(row);

@@ -5,10 +5,13 @@ import { emitKeypressEvents } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { loadConfig } from './config.ts';
 import { openDatabase, type OperatorDb } from './db.ts';
+import { Push, type PushLog } from './console/push.ts';
+import { ConsoleStore } from './console/store.ts';
 
 const USAGE = `Usage: npm run ops -- <command> [options]
 
   add-driver --email E --name N [--phone P]   password from OPS_PASSWORD or a hidden prompt
+  add-operator --email E --name N             a console account; password as for add-driver
   add-bookings --driver E --file bookings.json   a JSON array of booking objects
   list-bookings [--driver E] [--status S]     bookings with their proof files
   revoke --driver E                           sign the driver out everywhere
@@ -51,9 +54,9 @@ function promptHidden(question: string): Promise<string> {
   });
 }
 
-async function password(): Promise<string> {
+async function password(who: 'driver' | 'operator'): Promise<string> {
   if (process.env.OPS_PASSWORD) return process.env.OPS_PASSWORD;
-  const first = await promptHidden('Password for the driver: ');
+  const first = await promptHidden(`Password for the ${who}: `);
   const second = await promptHidden('Same password again: ');
   if (first !== second) throw new Error('The two passwords differ');
   return first;
@@ -103,8 +106,17 @@ async function main(argv: string[]): Promise<void> {
         const email = need(values.email, 'email');
         const name = need(values.name, 'name');
         if (db.getDriver(email)) throw new Error(`A driver with e-mail ${email} already exists`);
-        const driver = await db.addDriver({ email, name, phone: values.phone ?? null, password: await password() });
+        const driver = await db.addDriver({ email, name, phone: values.phone ?? null, password: await password('driver') });
         console.log(`Added driver ${driver.email} (${driver.name}), id ${driver.id}`);
+        break;
+      }
+      case 'add-operator': {
+        const email = need(values.email, 'email');
+        const name = need(values.name, 'name');
+        const store = new ConsoleStore(db);
+        if (store.operator(email)) throw new Error(`An operator with e-mail ${email} already exists`);
+        const operator = await store.addOperator({ email, name, password: await password('operator') });
+        console.log(`Added operator ${operator.email} (${operator.name}); sign in at /console/`);
         break;
       }
       case 'add-bookings': {
@@ -118,6 +130,13 @@ async function main(argv: string[]): Promise<void> {
         }
         const added = db.addBookings(driver, list as Record<string, unknown>[]);
         console.log(`Added ${added.length} booking(s) for ${driver}: ${added.map((b) => JSON.stringify(b.id)).join(', ')}`);
+        const log: PushLog = {
+          info: (facts, message) => console.error(message, JSON.stringify(facts)),
+          warn: (facts, message) => console.error(message, JSON.stringify(facts)),
+          error: (message) => console.error(message),
+        };
+        const push = new Push(config.fcmServiceAccount, config.fcmEndpoint, db, log);
+        if (added.length) console.log(`Push: ${await push.notify(db.getDriver(driver)!.id, added.length)}${push.offReason ? ` (${push.offReason})` : ''}`);
         break;
       }
       case 'list-bookings':

@@ -41,7 +41,7 @@ export interface Answer<R = unknown> {
   results: R;
 }
 
-export async function login(api: string, body: unknown): Promise<{ status: number; json: Answer<{ token: string; email: string }> }> {
+export async function login(api: string, body: unknown): Promise<{ status: number; json: Answer<{ token: string; email: string; token_expires_at: string }> }> {
   const res = await fetch(`${api}/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

@@ -46,6 +46,7 @@ const signIn = (email: string, password: string) => login(server.api, { input: e
 describe('the operator way (npm run serve)', () => {
   test('seeds nothing into a fresh database, says so, and shows no password', async () => {
     assert.match(server.stdout(), /Demo data: none/);
+    assert.match(server.stdout(), /Console operators: add one with npm run ops -- add-operator/);
     assert.doesNotMatch(server.stdout(), new RegExp(DEMO_PASSWORD));
     assert.equal((await signIn(DEMO_EMAIL, DEMO_PASSWORD)).status, 401);
     const db = openDatabase(path.join(dataDir, 'operator.db'));
@@ -60,6 +61,7 @@ describe('the operator way (npm run serve)', () => {
     const demo = await startServer({}, { seed: 'demo' });
     try {
       assert.equal(demo.seeded, true);
+      assert.equal(demo.seededOperator, true);
       assert.ok(demo.db.getDriver(DEMO_EMAIL));
     } finally {
       await demo.close();
@@ -67,6 +69,7 @@ describe('the operator way (npm run serve)', () => {
     const again = await startServer({ DATA_DIR: demo.dataDir }, { seed: 'demo' });
     try {
       assert.equal(again.seeded, false, 'a second start does not seed, so its banner names no password');
+      assert.equal(again.seededOperator, false);
     } finally {
       await again.stop();
       await rm(demo.dataDir, { recursive: true, force: true });
@@ -91,6 +94,20 @@ describe('the ops CLI beside the running server', () => {
     await writeFile(file, JSON.stringify([{ id: 'K-2', pick_date: '2026-12-02' }]));
     assert.equal((await ops('add-bookings', '--driver', KIM, '--file', file)).code, 0);
     assert.deepEqual(await list(), ['K-1', 'K-2']);
+  });
+
+  test('add-operator makes a console account, which the driver API refuses', async () => {
+    const added = await ops('add-operator', '--email', 'dispatch@ops.test', '--name', 'Dispatch');
+    assert.equal(added.code, 0, added.out);
+    const origin = server.api.replace(/\/api\/v1$/, '');
+    const page = await fetch(`${origin}/console/sign-in`);
+    const cookie = page.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+    const csrf = /name="_csrf" value="([^"]+)"/.exec(await page.text())![1];
+    const body = new URLSearchParams({ _csrf: csrf, email: 'dispatch@ops.test', password: KIM_PASSWORD });
+    const signedIn = await fetch(`${origin}/console/sign-in`, { method: 'POST', headers: { cookie }, body, redirect: 'manual' });
+    assert.equal(signedIn.status, 303);
+    assert.match(signedIn.headers.getSetCookie().join('\n'), /console_session=/);
+    assert.equal((await signIn('dispatch@ops.test', KIM_PASSWORD)).status, 401);
   });
 
   test('disable-driver ends the sessions and refuses sign-in; enable-driver undoes it', async () => {

@@ -1,0 +1,93 @@
+// Operator sign-in and sign-out, throttled like the drivers' (per address and per account), and the language choice.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { LoginThrottle, type Refusal } from '../login-throttle.ts';
+import { waitIn } from './i18n.ts';
+import { LANGUAGE_COOKIE, SESSION_COOKIE, type ConsoleContext } from './plugin.ts';
+
+const ONE_YEAR_SECONDS = 365 * 86_400;
+
+/** Where a form may send the operator back to: a console page, never another site. */
+export function consolePath(value: unknown): string {
+  return typeof value === 'string' && /^\/console\/[A-Za-z0-9/_.?=&%+-]*$/.test(value) && !value.includes('//') ? value : '/console/bookings';
+}
+
+export function registerAuth(app: FastifyInstance, ctx: ConsoleContext): void {
+  const { config, store } = ctx;
+  const throttle = new LoginThrottle({
+    perAddressPerMinute: config.loginRateLimit,
+    accountFailures: config.loginAccountFailures,
+    accountBackoffMs: config.loginAccountBackoffSeconds * 1000,
+  });
+
+  const signInPage = (request: FastifyRequest, reply: FastifyReply, status: number, problem: string | null, email = '') => {
+    reply.code(status);
+    return ctx.page(request, reply, 'sign-in', { title: ctx.texts(request).signInTitle, problem, email });
+  };
+  const refused = (request: FastifyRequest, reply: FastifyReply, refusal: Refusal) => {
+    const t = ctx.texts(request);
+    const wait = waitIn(t, refusal.retryAfterMs);
+    reply.header('retry-after', String(Math.ceil(refusal.retryAfterMs / 1000)));
+    return signInPage(request, reply, 429, refusal.scope === 'account' ? t.tooManyAccountFailures(wait) : t.tooManySignIns(wait));
+  };
+
+  app.get('/sign-in', { config: { public: true } }, async (request, reply) => {
+    if (request.operator) return reply.redirect('/console/bookings', 303);
+    return signInPage(request, reply, 200, null);
+  });
+
+  app.post(
+    '/sign-in',
+    {
+      config: { public: true },
+      // Before the body is read: a throttled address costs no parsing and no password hashing.
+      onRequest: async (request, reply) => {
+        const refusal = throttle.checkAddress(request.ip);
+        if (refusal) return refused(request, reply, refusal);
+      },
+      onResponse: async (request, reply) => {
+        if (reply.statusCode >= 400) throttle.addressFailed(request.ip);
+      },
+    },
+    async (request, reply) => {
+      const t = ctx.texts(request);
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      const email = typeof body.email === 'string' ? body.email.trim() : '';
+      const password = typeof body.password === 'string' ? body.password : '';
+      if (email === '' || password === '') return signInPage(request, reply, 400, t.signInMissing, email);
+      if (email.length > 320 || password.length > 1024) return signInPage(request, reply, 400, t.signInIncorrect, '');
+      const account = email.toLowerCase();
+      const refusal = throttle.checkAccount(account, request.ip, false);
+      if (refusal) return refused(request, reply, refusal);
+      const operator = await store.verifyOperator(email, password);
+      if (!operator) {
+        throttle.accountFailed(account, request.ip);
+        return signInPage(request, reply, 401, t.signInIncorrect, email);
+      }
+      throttle.succeeded(account, request.ip);
+      const session = store.createSession(operator.id, config.sessionTtlDays);
+      reply.setCookie(SESSION_COOKIE, session.token, {
+        path: '/console',
+        httpOnly: true,
+        sameSite: 'strict',
+        secure: ctx.secure(request),
+        maxAge: Math.floor(config.sessionTtlDays * 86_400),
+      });
+      return reply.redirect('/console/bookings', 303);
+    },
+  );
+
+  app.post('/sign-out', async (request, reply) => {
+    const token = request.cookies[SESSION_COOKIE];
+    if (token) store.endSession(token);
+    reply.clearCookie(SESSION_COOKIE, { path: '/console', httpOnly: true, sameSite: 'strict', secure: ctx.secure(request) });
+    return reply.redirect('/console/sign-in', 303);
+  });
+
+  app.post('/language', { config: { public: true } }, async (request, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    if (body.lang === 'en' || body.lang === 'zh') {
+      reply.setCookie(LANGUAGE_COOKIE, body.lang, { path: '/console', httpOnly: true, sameSite: 'strict', secure: ctx.secure(request), maxAge: ONE_YEAR_SECONDS });
+    }
+    return reply.redirect(consolePath(body.back), 303);
+  });
+}

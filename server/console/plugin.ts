@@ -1,0 +1,164 @@
+/**
+ * The operator console under /console/: server-rendered pages (eta through @fastify/view), one
+ * stylesheet, no script. Operators sign in apart from drivers with a cookie session; every form
+ * carries a CSRF token. The Authorization header is never read here, and the API never reads the
+ * cookie, so neither kind of credential opens the other's side.
+ */
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import cookie from '@fastify/cookie';
+import csrf from '@fastify/csrf-protection';
+import formbody from '@fastify/formbody';
+import view from '@fastify/view';
+import { Eta } from 'eta';
+import type { ServerConfig } from '../config.ts';
+import { DEMO_OPERATOR_EMAIL } from '../config.ts';
+import type { OperatorDb } from '../db.ts';
+import { pickLanguage, type Language } from '../messages.ts';
+import { registerAuth } from './auth.ts';
+import { registerBookings } from './bookings.ts';
+import { registerDrivers } from './drivers.ts';
+import { TEXTS, type Texts } from './i18n.ts';
+import { Push } from './push.ts';
+import { ConsoleStore, type Operator } from './store.ts';
+import { Thumbnails } from './thumbnails.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    operator: Operator | null;
+    consoleLanguage: Language;
+  }
+  interface FastifyContextConfig {
+    /** Reachable without an operator session (sign-in, language, the stylesheet). */
+    public?: boolean;
+    /** The route checks the CSRF token itself, once it has read its multipart body. */
+    ownCsrf?: boolean;
+  }
+}
+
+export const SESSION_COOKIE = 'console_session';
+export const LANGUAGE_COOKIE = 'console_lang';
+const CSRF_COOKIE = 'console_csrf';
+const VIEWS = path.join(import.meta.dirname, 'views');
+const STYLESHEET = readFileSync(path.join(import.meta.dirname, 'assets', 'console.css'));
+/** The stylesheet's address names its content, so browsers may keep it for good. */
+const STYLESHEET_NAME = `console-${createHash('sha256').update(STYLESHEET).digest('hex').slice(0, 10)}.css`;
+const SESSION_TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+export interface ConsoleContext {
+  config: ServerConfig;
+  db: OperatorDb;
+  store: ConsoleStore;
+  push: Push;
+  thumbnails: Thumbnails;
+  /** Secure cookies: over https, which this server only sees behind a proxy. */
+  secure(request: FastifyRequest): boolean;
+  page(request: FastifyRequest, reply: FastifyReply, template: string, data?: Record<string, unknown>): Promise<unknown>;
+  texts(request: FastifyRequest): Texts;
+  checkCsrf(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+}
+
+/** Seeds the demo operator into a database without operators; true when it did. */
+export async function seedDemoOperator(db: OperatorDb, password: string): Promise<boolean> {
+  const store = new ConsoleStore(db);
+  if (store.countOperators() > 0) return false;
+  await store.addOperator({ email: DEMO_OPERATOR_EMAIL, name: 'Demo Dispatcher', password });
+  return true;
+}
+
+export async function consolePlugin(app: FastifyInstance, { config, db }: { config: ServerConfig; db: OperatorDb }): Promise<void> {
+  const store = new ConsoleStore(db);
+  const secure = (request: FastifyRequest) => config.trustProxy || request.protocol === 'https';
+  const ctx: ConsoleContext = {
+    config,
+    db,
+    store,
+    push: new Push(config.fcmServiceAccount, config.fcmEndpoint, db, app.log),
+    thumbnails: new Thumbnails(store),
+    secure,
+    texts: (request) => TEXTS[request.consoleLanguage],
+    async page(request, reply, template, data = {}) {
+      const t = TEXTS[request.consoleLanguage];
+      return reply.type('text/html; charset=utf-8').view(template, {
+        t,
+        operator: request.operator,
+        csrf: reply.generateCsrf(),
+        here: request.url,
+        stylesheet: `/console/assets/${STYLESHEET_NAME}`,
+        pushOff: request.operator && ctx.push.offReason ? t.pushOffBanner(ctx.push.offReason) : null,
+        notices: [],
+        problems: [],
+        ...data,
+      });
+    },
+    checkCsrf(request, reply) {
+      return new Promise<void>((resolve, reject) =>
+        app.csrfProtection(request, reply, (err?: Error) => (err ? reject(err) : resolve())),
+      );
+    },
+  };
+
+  // The pages are no part of the API's OpenAPI document.
+  app.addHook('onRoute', (route) => {
+    route.schema = { ...route.schema, hide: true };
+  });
+  app.decorateRequest('operator', null);
+  app.decorateRequest('consoleLanguage', 'en');
+  await app.register(cookie);
+  await app.register(formbody, { bodyLimit: 64 * 1024 });
+  await app.register(csrf, {
+    cookieKey: CSRF_COOKIE,
+    cookieOpts: { path: '/console', httpOnly: true, sameSite: 'strict', secure: config.trustProxy },
+    getToken: (request) => (request.body as { _csrf?: string } | undefined)?._csrf,
+  });
+  await app.register(view, { engine: { eta: new Eta({ views: VIEWS, cache: true }) }, root: VIEWS, viewExt: 'eta' });
+
+  app.addHook('onRequest', async (request, reply) => {
+    const chosen = request.cookies[LANGUAGE_COOKIE];
+    request.consoleLanguage = chosen === 'zh' || chosen === 'en' ? chosen : pickLanguage(request.headers['accept-language']);
+    const token = request.cookies[SESSION_COOKIE];
+    request.operator = token && SESSION_TOKEN.test(token) ? store.authenticate(token) : null;
+    reply.header('cache-control', 'no-store');
+    if (request.operator || request.routeOptions.config.public) return;
+    if (request.method === 'GET' || request.method === 'HEAD') return reply.redirect('/console/sign-in', 303);
+    reply.code(401);
+    return ctx.page(request, reply, 'error', { title: ctx.texts(request).signInTitle, message: ctx.texts(request).signInLead, status: 401 });
+  });
+  app.addHook('preHandler', async (request, reply) => {
+    if (request.method === 'POST' && !request.routeOptions.config.ownCsrf) await ctx.checkCsrf(request, reply);
+  });
+
+  app.setErrorHandler(async (err: FastifyError, request, reply) => {
+    const t = ctx.texts(request);
+    let status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    let message = err.validation ? err.message : t.serverFailed;
+    if (err.code === 'FST_CSRF_INVALID_TOKEN' || err.code === 'FST_CSRF_MISSING_SECRET') {
+      status = 403;
+      message = t.forbiddenForm;
+    }
+    else if (status >= 500) request.log.error({ err }, 'console request failed');
+    else if (!err.validation) message = err.message;
+    reply.code(status);
+    return ctx.page(request, reply, 'error', { title: t.errorTitle, message, status });
+  });
+  const notFound = async (request: FastifyRequest, reply: FastifyReply) => {
+    const t = ctx.texts(request);
+    reply.code(404);
+    return ctx.page(request, reply, 'error', { title: t.errorTitle, message: t.notFound, status: 404 });
+  };
+  app.setNotFoundHandler(notFound);
+  // Else the app's files (a wildcard at the root) would answer unknown console paths with the app's page.
+  app.all('/*', notFound);
+
+  app.get('/assets/:name', { config: { public: true } }, async (request, reply) => {
+    if ((request.params as { name: string }).name !== STYLESHEET_NAME) return reply.callNotFound();
+    return reply.header('cache-control', 'public, max-age=31536000, immutable').type('text/css; charset=utf-8').send(STYLESHEET);
+  });
+  app.get('/', async (_request, reply) => reply.redirect('/console/bookings', 303));
+
+  registerAuth(app, ctx);
+  registerBookings(app, ctx);
+  registerDrivers(app, ctx);
+}

@@ -1,0 +1,46 @@
+/**
+ * A photo's thumbnail, made once with sharp and kept in the database beside the proof's row, so a
+ * booking page costs a few kilobytes a photo instead of megabytes, and the second view no decoding.
+ */
+import sharp from 'sharp';
+import type { ConsoleProof, ConsoleStore } from './store.ts';
+
+export const THUMBNAIL_PX = 320;
+const THUMBNAIL_TYPE = 'image/webp';
+/** HEIC needs a decoder sharp's own build leaves out; those photos are linked without a preview. */
+const PREVIEWABLE = new Set(['image/jpeg', 'image/png', 'image/webp']);
+
+export function hasPreview(proof: Pick<ConsoleProof, 'mediaType'>): boolean {
+  return PREVIEWABLE.has(proof.mediaType);
+}
+
+export class Thumbnails {
+  /** Two requests for the same new thumbnail make it once. */
+  private readonly making = new Map<number, Promise<{ mediaType: string; bytes: Buffer }>>();
+
+  constructor(private readonly store: ConsoleStore) {}
+
+  /** Null for a photo that has no preview. */
+  async of(proof: ConsoleProof): Promise<{ mediaType: string; bytes: Buffer } | null> {
+    if (!hasPreview(proof)) return null;
+    const kept = this.store.thumbnail(proof.id);
+    if (kept) return kept;
+    let made = this.making.get(proof.id);
+    if (!made) {
+      made = this.make(proof).finally(() => this.making.delete(proof.id));
+      this.making.set(proof.id, made);
+    }
+    return made;
+  }
+
+  private async make(proof: ConsoleProof): Promise<{ mediaType: string; bytes: Buffer }> {
+    const bytes = await sharp(proof.absolutePath, { failOn: 'none', limitInputPixels: 100_000_000 })
+      // Phone photos stand upright through their EXIF orientation.
+      .rotate()
+      .resize({ width: THUMBNAIL_PX, height: THUMBNAIL_PX, fit: 'inside', withoutEnlargement: true })
+      .webp({ quality: 72 })
+      .toBuffer();
+    this.store.keepThumbnail(proof.id, THUMBNAIL_TYPE, bytes);
+    return { mediaType: THUMBNAIL_TYPE, bytes };
+  }
+}
