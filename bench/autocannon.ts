@@ -16,9 +16,22 @@ export interface Load {
 
 export function autocannon(
   url: string,
-  options: { connections: number; seconds: number; headers: Record<string, string>; timeoutSeconds?: number },
+  options: {
+    connections: number;
+    seconds: number;
+    headers: Record<string, string>;
+    timeoutSeconds?: number;
+  },
 ): Promise<Load> {
-  const args = [AUTOCANNON, '--json', '-n', '-c', String(options.connections), '-d', String(options.seconds)];
+  const args = [
+    AUTOCANNON,
+    '--json',
+    '-n',
+    '-c',
+    String(options.connections),
+    '-d',
+    String(options.seconds),
+  ];
   if (options.timeoutSeconds) args.push('-t', String(options.timeoutSeconds));
   for (const [k, v] of Object.entries(options.headers)) args.push('-H', `${k}=${v}`);
   args.push(url);

@@ -18,9 +18,17 @@ export function ngBuild(which: Build, outDir: string): Promise<string> {
   const [cwd, command, args] =
     which === 'app'
       ? [ROOT, 'node', ['scripts/build.mjs', '--output-path', outDir, '--progress=false']]
-      : [path.join(ROOT, 'bench', which), 'npx', ['--no-install', 'ng', 'build', '--output-path', outDir, '--progress=false']];
+      : [
+          path.join(ROOT, 'bench', which),
+          'npx',
+          ['--no-install', 'ng', 'build', '--output-path', outDir, '--progress=false'],
+        ];
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, NG_CLI_ANALYTICS: 'false', API_BASE_URL: '' } });
+    const child = spawn(command, args, {
+      cwd,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false', API_BASE_URL: '' },
+    });
     let log = '';
     child.stdout.on('data', (c) => (log += c));
     child.stderr.on('data', (c) => (log += c));
@@ -30,8 +38,7 @@ export function ngBuild(which: Build, outDir: string): Promise<string> {
       if (code === 0 && existsSync(path.join(served, 'index.html'))) {
         if (which === 'bare') cpSync(path.join(ROOT, 'public'), served, { recursive: true });
         resolve(served);
-      }
-      else reject(new Error(`${which} build failed (exit ${code}):\n${log.slice(-3000)}`));
+      } else reject(new Error(`${which} build failed (exit ${code}):\n${log.slice(-3000)}`));
     });
   });
 }
@@ -55,7 +62,8 @@ export function initialScripts(dir: string): InitialScripts {
     if (seen.has(file)) continue;
     seen.add(file);
     const code = readFileSync(path.join(dir, file), 'utf8');
-    for (const m of code.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([\w.-]+\.js)["']/g)) queue.push(m[1]);
+    for (const m of code.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([\w.-]+\.js)["']/g))
+      queue.push(m[1]);
   }
   let rawBytes = 0;
   let gzipBytes = 0;

@@ -30,19 +30,41 @@ interface Console {
 async function consoleOver(dataDir: string, count: number): Promise<Console> {
   const { server, baseUrl } = await startOperator(dataDir, path.join(dataDir, 'no-www'));
   const drivers: Driver[] = [];
-  for (let d = 0; d < DRIVERS; d++) drivers.push(await server.db.addDriver({ email: `console-${d}@bench.test`, password: 'bench-pass-1', name: `Console Driver ${d}` }));
+  for (let d = 0; d < DRIVERS; d++)
+    drivers.push(
+      await server.db.addDriver({
+        email: `console-${d}@bench.test`,
+        password: 'bench-pass-1',
+        name: `Console Driver ${d}`,
+      }),
+    );
   const bookings = makeBookings(count, 1_000_000);
   const store = new ConsoleStore(server.db);
   const perDriver = Math.ceil(count / DRIVERS);
   for (let d = 0; d < DRIVERS; d++) {
-    const mine = bookings.slice(d * perDriver, (d + 1) * perDriver).map((b, i) => ((d * perDriver + i) % 100 === 7 ? { ...b, status: 'Completed' } : b));
+    const mine = bookings
+      .slice(d * perDriver, (d + 1) * perDriver)
+      .map((b, i) => ((d * perDriver + i) % 100 === 7 ? { ...b, status: 'Completed' } : b));
     store.addBookings(mine.map((record) => ({ driverId: drivers[d].id, record })));
   }
-  const operator = await store.addOperator({ email: 'bench@operator.test', name: 'Bench', password: 'bench-pass-1' });
+  const operator = await store.addOperator({
+    email: 'bench@operator.test',
+    name: 'Bench',
+    password: 'bench-pass-1',
+  });
   const { token } = store.createSession(operator.id, 1);
   const rows = server.db.query<{ id: number }>(`SELECT id FROM bookings ORDER BY id`).all();
-  const completed = server.db.query<{ id: number }>(`SELECT id FROM bookings WHERE status = 'Completed' LIMIT 1`).get()!;
-  return { server, baseUrl, cookie: `console_session=${token}`, middleRow: rows[rows.length >> 1].id, driverId: drivers[DRIVERS >> 1].id, completedRow: completed.id };
+  const completed = server.db
+    .query<{ id: number }>(`SELECT id FROM bookings WHERE status = 'Completed' LIMIT 1`)
+    .get()!;
+  return {
+    server,
+    baseUrl,
+    cookie: `console_session=${token}`,
+    middleRow: rows[rows.length >> 1].id,
+    driverId: drivers[DRIVERS >> 1].id,
+    completedRow: completed.id,
+  };
 }
 
 const PAGES: { name: string; url: (c: Console) => string }[] = [

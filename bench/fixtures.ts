@@ -6,8 +6,26 @@ import { startServer, type LocalServer } from '../test-support/server.ts';
 
 export const PASSWORD = 'bench-pass-1';
 
-const NAMES = ['Tan Wei Ming', 'Nur Aisyah binte Rahman', '陳大文', 'Rajesh Kumar', 'Lim Hui Min', 'Wong Ka Yan', '李曉華', 'Siti Nurhaliza'];
-const STREETS = ['Ang Mo Kio Ave 3', 'Tampines Central 1', 'Jurong West St 41', 'Bayfront Ave', '彌敦道', 'Orchard Rd', 'Toa Payoh Lor 7', 'Marine Parade Central'];
+const NAMES = [
+  'Tan Wei Ming',
+  'Nur Aisyah binte Rahman',
+  '陳大文',
+  'Rajesh Kumar',
+  'Lim Hui Min',
+  'Wong Ka Yan',
+  '李曉華',
+  'Siti Nurhaliza',
+];
+const STREETS = [
+  'Ang Mo Kio Ave 3',
+  'Tampines Central 1',
+  'Jurong West St 41',
+  'Bayfront Ave',
+  '彌敦道',
+  'Orchard Rd',
+  'Toa Payoh Lor 7',
+  'Marine Parade Central',
+];
 const REMARKS = [
   'Call the customer 15 minutes before arrival.',
   null,
@@ -24,7 +42,11 @@ export function makeBookings(count: number, firstId: number): Record<string, unk
       id: n,
       status: 'Pending',
       customer_id: 10_000 + n,
-      customer: { name: `${NAMES[i % NAMES.length]} ${n}`, phone: `+65 9${String(1_000_000 + n).slice(-7)}`, email: `c${n}@example.sg` },
+      customer: {
+        name: `${NAMES[i % NAMES.length]} ${n}`,
+        phone: `+65 9${String(1_000_000 + n).slice(-7)}`,
+        email: `c${n}@example.sg`,
+      },
       pickup_point_location: `Blk ${100 + (i % 800)} ${STREETS[i % STREETS.length]}, #0${i % 9}-${100 + (i % 50)}, Singapore ${560_000 + i}`,
       drop_off_point: `${1 + (i % 99)} ${STREETS[(i + 3) % STREETS.length]}, Tower ${1 + (i % 4)}, Singapore ${String(18_900 + i).padStart(6, '0')}`,
       pick_date: `2026-12-${String(1 + (i % 28)).padStart(2, '0')}`,
@@ -38,22 +60,35 @@ export function makeBookings(count: number, firstId: number): Record<string, unk
 }
 
 /** The operator server in this process on a free loopback port, serving `wwwDir`, with no demo data. */
-export async function startOperator(dataDir: string, wwwDir: string): Promise<{ server: LocalServer; baseUrl: string }> {
+export async function startOperator(
+  dataDir: string,
+  wwwDir: string,
+): Promise<{ server: LocalServer; baseUrl: string }> {
   const server = await startServer(
-    { LOG_LEVEL: 'warn', ...process.env, DATA_DIR: dataDir, WWW_DIR: wwwDir, LOGIN_RATE_LIMIT: '100000' },
+    {
+      LOG_LEVEL: 'warn',
+      ...process.env,
+      DATA_DIR: dataDir,
+      WWW_DIR: wwwDir,
+      LOGIN_RATE_LIMIT: '100000',
+    },
     { seed: 'none', serveWww: true },
   );
   return { server, baseUrl: server.origin };
 }
 
 /** Signs in through the API as the app does and returns the answer's `results` (the stored driver record). */
-export async function signIn(baseUrl: string, email: string): Promise<{ token: string } & Record<string, unknown>> {
+export async function signIn(
+  baseUrl: string,
+  email: string,
+): Promise<{ token: string } & Record<string, unknown>> {
   const response = await fetch(`${baseUrl}/api/v1/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ input: email, password: PASSWORD, role: 'driver', token: null }),
   });
-  if (!response.ok) throw new Error(`sign-in of ${email} failed: ${response.status} ${await response.text()}`);
+  if (!response.ok)
+    throw new Error(`sign-in of ${email} failed: ${response.status} ${await response.text()}`);
   return (await response.json()).results;
 }
 

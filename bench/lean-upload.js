@@ -2,7 +2,8 @@
 // The floor for sending a proof of delivery: the app's multipart body (the booking id, the photos
 // as a JSON array of data URLs, the signature), written as a Blob of parts with our own boundary,
 // each photo's data URL a part of its own, and sent once through XMLHttpRequest.
-const SIGNATURE = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+const SIGNATURE =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 const booking = new URLSearchParams(location.search).get('booking');
 const record = JSON.parse(localStorage.getItem('CapacitorStorage.QV_DRIVER_INFO'));
 const input = document.querySelector('[data-testid="files"]');

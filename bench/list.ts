@@ -15,10 +15,14 @@ const QUIET_MS = 1000;
 const TIMEOUT = 60_000;
 
 async function entry(page: Page, index: number): Promise<ListTiming> {
-  const handle = await page.waitForFunction((i) => (window as unknown as { __bench: { list: ListTiming[] } }).__bench.list[i], index, {
-    polling: 100,
-    timeout: TIMEOUT,
-  });
+  const handle = await page.waitForFunction(
+    (i) => (window as unknown as { __bench: { list: ListTiming[] } }).__bench.list[i],
+    index,
+    {
+      polling: 100,
+      timeout: TIMEOUT,
+    },
+  );
   return (await handle.jsonValue()) as ListTiming;
 }
 
@@ -27,7 +31,12 @@ interface Visit {
   back: ListTiming;
 }
 
-async function visit(browser: Browser, baseURL: string, path: string, driver: unknown): Promise<Visit> {
+async function visit(
+  browser: Browser,
+  baseURL: string,
+  path: string,
+  driver: unknown,
+): Promise<Visit> {
   const { page, close } = await openPage(browser, {
     baseURL,
     throttle: THROTTLE,
@@ -50,7 +59,11 @@ async function visit(browser: Browser, baseURL: string, path: string, driver: un
   }
 }
 
-export async function listFigure(browser: Browser, operator: { server: OperatorServer; baseUrl: string }, runs: number): Promise<Row[]> {
+export async function listFigure(
+  browser: Browser,
+  operator: { server: OperatorServer; baseUrl: string },
+  runs: number,
+): Promise<Row[]> {
   const email = 'bench-list@bench.test';
   await operator.server.db.addDriver({ email, password: PASSWORD, name: 'List Driver' });
   operator.server.db.addBookings(email, makeBookings(SIZE, 100_000));
@@ -61,7 +74,10 @@ export async function listFigure(browser: Browser, operator: { server: OperatorS
     const a = await visit(browser, operator.baseUrl, '/bookings', driver);
     const p = await visit(browser, operator.baseUrl, '/' + PLAIN_PAGE, driver);
     for (const v of [a, p]) {
-      if (v.enter.answers < 1 || v.back.answers < 1) throw new Error(`an entry to the list was measured without a bookings answer: ${JSON.stringify(v)}`);
+      if (v.enter.answers < 1 || v.back.answers < 1)
+        throw new Error(
+          `an entry to the list was measured without a bookings answer: ${JSON.stringify(v)}`,
+        );
     }
     if (i === 0) continue;
     app.push(a);

@@ -71,7 +71,10 @@ parentPort.postMessage({ before, peak, byKind, samples, maxGapMs: maxGap });
 `;
 
 /** Starts sampling the tree under `rootPid` every `everyMs`; `stop()` resolves to what was seen. */
-export async function sampleTree(rootPid: number, everyMs = 5): Promise<{ stop(): Promise<TreeMemory> }> {
+export async function sampleTree(
+  rootPid: number,
+  everyMs = 5,
+): Promise<{ stop(): Promise<TreeMemory> }> {
   const flag = new SharedArrayBuffer(4);
   const worker = new Worker(SAMPLER, { eval: true, workerData: { flag, root: rootPid, everyMs } });
   const messages: unknown[] = [];

@@ -16,19 +16,39 @@ export interface FormTiming {
  * bench's `__benchTap` binding, which taps there until a tap focuses it.
  */
 export function watchForm(): void {
-  const w = window as unknown as { __bench: { form?: FormTiming }; __benchTap?: (x: number, y: number) => void };
+  const w = window as unknown as {
+    __bench: { form?: FormTiming };
+    __benchTap?: (x: number, y: number) => void;
+  };
   w.__bench = {};
   const shown = (el: Element | null): el is HTMLElement => {
     if (!el) return false;
     const r = el.getBoundingClientRect();
-    const visible = el.checkVisibility({ opacityProperty: true, visibilityProperty: true } as CheckVisibilityOptions);
-    return visible && r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+    const visible = el.checkVisibility({
+      opacityProperty: true,
+      visibilityProperty: true,
+    } as CheckVisibilityOptions);
+    return (
+      visible &&
+      r.width > 0 &&
+      r.height > 0 &&
+      r.bottom > 0 &&
+      r.top < innerHeight &&
+      r.right > 0 &&
+      r.left < innerWidth
+    );
   };
   const check = () => {
     const email = document.querySelector<HTMLInputElement>('[data-testid="email"]');
     const password = document.querySelector('[data-testid="password"]');
     const button = document.querySelector('[data-testid="sign-in"]');
-    if (shown(email) && shown(password) && shown(button) && button.textContent!.trim() && email.placeholder) {
+    if (
+      shown(email) &&
+      shown(password) &&
+      shown(button) &&
+      button.textContent!.trim() &&
+      email.placeholder
+    ) {
       w.__bench.form = { painted: performance.now() };
       const r = email.getBoundingClientRect();
       w.__benchTap?.(r.left + r.width / 2, r.top + r.height / 2);
@@ -40,7 +60,12 @@ export function watchForm(): void {
     'focusin',
     (e) => {
       const form = w.__bench.form;
-      if (form && form.focused === undefined && (e.target as HTMLElement).dataset?.['testid'] === 'email') form.focused = performance.now();
+      if (
+        form &&
+        form.focused === undefined &&
+        (e.target as HTMLElement).dataset?.['testid'] === 'email'
+      )
+        form.focused = performance.now();
     },
     true,
   );
@@ -108,7 +133,13 @@ export function watchList(quietMs: number): void {
       if (r.height === 0 || r.bottom <= 0) continue;
       // Bookings are laid out in document order: past the bottom edge, none further down is on screen.
       if (r.top >= innerHeight) break;
-      if (!items[i].checkVisibility({ opacityProperty: true, visibilityProperty: true } as CheckVisibilityOptions)) continue;
+      if (
+        !items[i].checkVisibility({
+          opacityProperty: true,
+          visibilityProperty: true,
+        } as CheckVisibilityOptions)
+      )
+        continue;
       const text = items[i].textContent!.replace(/\s+/g, ' ').trim();
       if (!text) return null;
       parts.push(`${Math.round(r.top)}:${Math.round(r.height)}:${text}`);
@@ -126,12 +157,18 @@ export function watchList(quietMs: number): void {
     const now = performance.now();
     const answers = performance
       .getEntriesByType('resource')
-      .filter((e) => e.name.includes(BOOKINGS) && e.startTime >= start - 1) as PerformanceResourceTiming[];
+      .filter(
+        (e) => e.name.includes(BOOKINGS) && e.startTime >= start - 1,
+      ) as PerformanceResourceTiming[];
     const asked = requested.filter((t) => t >= start - 1).length;
     const shown = asked > answers.length ? null : onScreen();
-    const lastTaskStart = Math.max(-1, ...tasks.filter((t) => t.startTime >= start).map((t) => t.startTime));
+    const lastTaskStart = Math.max(
+      -1,
+      ...tasks.filter((t) => t.startTime >= start).map((t) => t.startTime),
+    );
     if (shown === null) candidate = null;
-    else if (shown !== shownBefore || candidate === null || lastTaskStart > candidate) candidate = now;
+    else if (shown !== shownBefore || candidate === null || lastTaskStart > candidate)
+      candidate = now;
     shownBefore = shown;
     if (candidate !== null && now - candidate >= quietMs) {
       const mine = tasks.filter((t) => t.startTime >= start);
@@ -161,7 +198,8 @@ export function watchList(quietMs: number): void {
   addEventListener(
     'pointerdown',
     (e) => {
-      if (e.composedPath().some((el) => (el as HTMLElement).dataset?.['testid'] === 'back')) begin(e.timeStamp);
+      if (e.composedPath().some((el) => (el as HTMLElement).dataset?.['testid'] === 'back'))
+        begin(e.timeStamp);
     },
     true,
   );

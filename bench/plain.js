@@ -1,8 +1,11 @@
 // Loaded by plain.html as a file of its own: the operator server's CSP allows no inline script.
 // The floor for the bookings list: the same texts as the app's list, written as one HTML string,
 // and the same way in and out of a booking: View shows it, Back fetches and writes the list again.
-const escapeHtml = (v) => (v === null || v === undefined || typeof v === 'object' ? '' : String(v))
-  .replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+const escapeHtml = (v) =>
+  (v === null || v === undefined || typeof v === 'object' ? '' : String(v))
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;');
 const record = JSON.parse(localStorage.getItem('CapacitorStorage.QV_DRIVER_INFO'));
 const list = document.getElementById('list');
 const details = document.getElementById('details');
@@ -20,13 +23,15 @@ async function showList() {
   ).json();
   bookings = answer.results.data;
   list.innerHTML = bookings
-    .map((b, i) =>
-      `<article data-testid="booking"><h2>${escapeHtml(b.customer?.name)}</h2>` +
-      field(labels.pickup, b.pickup_point_location) +
-      field(labels.destination, b.drop_off_point) +
-      field(labels.mobile, b.customer?.phone) +
-      field(labels.remarks, b.remarks) +
-      `<div><span>${escapeHtml(b.pick_date)} ${escapeHtml(b.pick_time)}</span> <button data-testid="view" data-i="${i}">${labels.view}</button></div></article>`)
+    .map(
+      (b, i) =>
+        `<article data-testid="booking"><h2>${escapeHtml(b.customer?.name)}</h2>` +
+        field(labels.pickup, b.pickup_point_location) +
+        field(labels.destination, b.drop_off_point) +
+        field(labels.mobile, b.customer?.phone) +
+        field(labels.remarks, b.remarks) +
+        `<div><span>${escapeHtml(b.pick_date)} ${escapeHtml(b.pick_time)}</span> <button data-testid="view" data-i="${i}">${labels.view}</button></div></article>`,
+    )
     .join('');
   details.hidden = true;
   list.hidden = false;
@@ -38,7 +43,8 @@ list.addEventListener('click', (e) => {
   const b = bookings[Number(i)];
   details.innerHTML =
     `<button data-testid="back">Back</button><h2>${escapeHtml(b.customer?.name)}</h2>` +
-    field(labels.pickup, b.pickup_point_location) + field(labels.destination, b.drop_off_point);
+    field(labels.pickup, b.pickup_point_location) +
+    field(labels.destination, b.drop_off_point);
   list.hidden = true;
   list.innerHTML = '';
   details.hidden = false;

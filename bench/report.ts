@@ -23,7 +23,16 @@ export function median(values: number[]): number {
 }
 
 export function notMeasured(figure: string, budget: string, why: string): Row {
-  return { figure, value: null, reference: null, unit: '', ratio: null, budget, pass: null, note: `not measured: ${why}` };
+  return {
+    figure,
+    value: null,
+    reference: null,
+    unit: '',
+    ratio: null,
+    budget,
+    pass: null,
+    note: `not measured: ${why}`,
+  };
 }
 
 function show(value: number | null, unit: string): string {
@@ -40,18 +49,35 @@ export function formatTable(rows: Row[]): string {
     show(r.reference, r.unit),
     r.ratio === null ? '-' : `${r.ratio.toFixed(2)}x`,
     r.budget,
-    r.value === null ? (r.note ?? 'not measured') : r.pass === null ? '-' : r.pass ? 'pass' : 'FAIL',
+    r.value === null
+      ? (r.note ?? 'not measured')
+      : r.pass === null
+        ? '-'
+        : r.pass
+          ? 'pass'
+          : 'FAIL',
   ]);
-  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => (i === 5 ? 0 : l[i].length))));
-  const fmt = (cells: string[]) => cells.map((c, i) => (i === 5 ? c : c.padEnd(widths[i]))).join(' | ');
-  const out = [fmt(header), widths.map((w, i) => '-'.repeat(i === 5 ? 6 : w)).join('-|-'), ...lines.map(fmt)];
-  const notes = rows.filter((r) => r.value !== null && r.note).map((r) => `  ${r.figure}: ${r.note}`);
+  const widths = header.map((h, i) =>
+    Math.max(h.length, ...lines.map((l) => (i === 5 ? 0 : l[i].length))),
+  );
+  const fmt = (cells: string[]) =>
+    cells.map((c, i) => (i === 5 ? c : c.padEnd(widths[i]))).join(' | ');
+  const out = [
+    fmt(header),
+    widths.map((w, i) => '-'.repeat(i === 5 ? 6 : w)).join('-|-'),
+    ...lines.map(fmt),
+  ];
+  const notes = rows
+    .filter((r) => r.value !== null && r.note)
+    .map((r) => `  ${r.figure}: ${r.note}`);
   return [...out, ...(notes.length ? ['', ...notes] : [])].join('\n');
 }
 
 /** A process's resident memory (VmRSS) or its peak since start or the last reset (VmHWM), in bytes. */
 export function procStatus(pid: number, field: 'VmHWM' | 'VmRSS'): number {
-  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(
+    readFileSync(`/proc/${pid}/status`, 'utf8'),
+  );
   if (!match) throw new Error(`no ${field} for process ${pid}`);
   return Number(match[1]) * 1024;
 }

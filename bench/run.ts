@@ -28,7 +28,12 @@ const progress = (text: string) => process.stderr.write(`bench: ${text}\n`);
 const only = process.env['BENCH_FIGURES']?.split(',').map((n) => n.trim());
 
 /** Runs one figure; whatever stops it becomes a "not measured" row instead of ending the run. */
-async function figure(name: string, budget: string, measure: () => Promise<Row | Row[]>, why: (err: Error) => string): Promise<void> {
+async function figure(
+  name: string,
+  budget: string,
+  measure: () => Promise<Row | Row[]>,
+  why: (err: Error) => string,
+): Promise<void> {
   if (only && !only.includes(name.split(' ')[0])) return;
   progress(name);
   const started = performance.now();
@@ -52,40 +57,61 @@ async function main(): Promise<void> {
       process.exit(130);
     });
   }
-  const cleanups: (() => Promise<unknown> | unknown)[] = [() => rmSync(tmp, { recursive: true, force: true })];
+  const cleanups: (() => Promise<unknown> | unknown)[] = [
+    () => rmSync(tmp, { recursive: true, force: true }),
+  ];
   try {
     progress('building the app, the bare login app and the Ionic starter');
     const builds = await Promise.allSettled(
       (['app', 'bare', 'reference'] as const).map((which) => ngBuild(which, path.join(tmp, which))),
     );
-    const [appDir, bareDir, referenceDir] = builds.map((b) => (b.status === 'fulfilled' ? b.value : null));
-    const buildProblem = builds.flatMap((r) => (r.status === 'rejected' ? [firstLine(r.reason)] : [])).join('; ');
+    const [appDir, bareDir, referenceDir] = builds.map((b) =>
+      b.status === 'fulfilled' ? b.value : null,
+    );
+    const buildProblem = builds
+      .flatMap((r) => (r.status === 'rejected' ? [firstLine(r.reason)] : []))
+      .join('; ');
 
-    await figure('1 initial JS gzip', '<= 1.05x', async () => {
-      if (!appDir || !bareDir || !referenceDir) throw new Error(buildProblem);
-      const a = initialScripts(appDir);
-      const row = (r: ReturnType<typeof initialScripts>, figure: string, limit: number | null, what: string): Row => ({
-        figure,
-        value: a.gzipBytes / 1000,
-        reference: r.gzipBytes / 1000,
-        unit: 'kB',
-        ratio: a.gzipBytes / r.gzipBytes,
-        budget: limit === null ? 'report' : `<= ${limit}x`,
-        pass: limit === null ? null : a.gzipBytes / r.gzipBytes <= limit,
-        note:
-          `gzip -9 of each script index.html loads and of all they import statically: ${a.files.length} scripts, ` +
-          `${(a.rawBytes / 1000).toFixed(0)} kB raw (reference ${r.files.length}, ${(r.rawBytes / 1000).toFixed(0)} kB); reference: ${what}`,
-      });
-      return [
-        row(
-          initialScripts(bareDir),
-          '1 initial JS gzip vs bare login app',
-          1.05,
-          "bench/bare/, the app's shell (Angular, its router in Ionic's outlet, HttpClient, ngx-translate) and login markup, nothing else",
-        ),
-        row(initialScripts(referenceDir), '1 initial JS gzip vs Ionic starter', null, 'bench/reference/, a blank Ionic page imported from the root @ionic/angular entry'),
-      ];
-    }, firstLine);
+    await figure(
+      '1 initial JS gzip',
+      '<= 1.05x',
+      async () => {
+        if (!appDir || !bareDir || !referenceDir) throw new Error(buildProblem);
+        const a = initialScripts(appDir);
+        const row = (
+          r: ReturnType<typeof initialScripts>,
+          figure: string,
+          limit: number | null,
+          what: string,
+        ): Row => ({
+          figure,
+          value: a.gzipBytes / 1000,
+          reference: r.gzipBytes / 1000,
+          unit: 'kB',
+          ratio: a.gzipBytes / r.gzipBytes,
+          budget: limit === null ? 'report' : `<= ${limit}x`,
+          pass: limit === null ? null : a.gzipBytes / r.gzipBytes <= limit,
+          note:
+            `gzip -9 of each script index.html loads and of all they import statically: ${a.files.length} scripts, ` +
+            `${(a.rawBytes / 1000).toFixed(0)} kB raw (reference ${r.files.length}, ${(r.rawBytes / 1000).toFixed(0)} kB); reference: ${what}`,
+        });
+        return [
+          row(
+            initialScripts(bareDir),
+            '1 initial JS gzip vs bare login app',
+            1.05,
+            "bench/bare/, the app's shell (Angular, its router in Ionic's outlet, HttpClient, ngx-translate) and login markup, nothing else",
+          ),
+          row(
+            initialScripts(referenceDir),
+            '1 initial JS gzip vs Ionic starter',
+            null,
+            'bench/reference/, a blank Ionic page imported from the root @ionic/angular entry',
+          ),
+        ];
+      },
+      firstLine,
+    );
 
     const { files, buffers } = makePhotos(path.join(tmp, 'photos'));
     let operator: Awaited<ReturnType<typeof startOperator>> | null = null;
@@ -93,7 +119,10 @@ async function main(): Promise<void> {
       copyFileSync(path.join(ROOT, 'bench/plain.html'), path.join(appDir, PLAIN_PAGE));
       copyFileSync(path.join(ROOT, 'bench/plain.js'), path.join(appDir, 'bench-plain.js'));
       copyFileSync(path.join(ROOT, 'bench/lean-upload.html'), path.join(appDir, LEAN_PAGE));
-      copyFileSync(path.join(ROOT, 'bench/lean-upload.js'), path.join(appDir, 'bench-lean-upload.js'));
+      copyFileSync(
+        path.join(ROOT, 'bench/lean-upload.js'),
+        path.join(appDir, 'bench-lean-upload.js'),
+      );
       operator = await startOperator(path.join(tmp, 'data'), appDir);
       cleanups.unshift(() => operator?.server.close());
     }
@@ -106,49 +135,99 @@ async function main(): Promise<void> {
     }
     const noApp = `the app did not build: ${buildProblem}`;
 
-    await figure('2 start -> login form painted', '<= 1.15x', async () => {
-      if (!browser || !operator || !bareDir) throw new Error(noApp);
-      const bare = await serveFolder(bareDir);
-      try {
-        // A start takes about a second: more runs steady the median on a shared machine.
-        return await startFigure(browser, operator.baseUrl, bare.baseUrl, 2 * RUNS);
-      } finally {
-        await bare.app.close();
-      }
-    }, (err) => (err.name === 'TimeoutError' ? 'the login form was not painted and focused by a tap within 30 s' : firstLine(err)));
+    await figure(
+      '2 start -> login form painted',
+      '<= 1.15x',
+      async () => {
+        if (!browser || !operator || !bareDir) throw new Error(noApp);
+        const bare = await serveFolder(bareDir);
+        try {
+          // A start takes about a second: more runs steady the median on a shared machine.
+          return await startFigure(browser, operator.baseUrl, bare.baseUrl, 2 * RUNS);
+        } finally {
+          await bare.app.close();
+        }
+      },
+      (err) =>
+        err.name === 'TimeoutError'
+          ? 'the login form was not painted and focused by a tap within 30 s'
+          : firstLine(err),
+    );
 
-    await figure('3 list of 1,000 -> last visible painted', '<= 0.6x, Back <= 0.4x', async () => {
-      if (!browser || !operator) throw new Error(noApp);
-      return listFigure(browser, operator, RUNS);
-    }, (err) => (err.name === 'TimeoutError' ? 'the bookings list did not settle on screen within 60 s' : firstLine(err)));
+    await figure(
+      '3 list of 1,000 -> last visible painted',
+      '<= 0.6x, Back <= 0.4x',
+      async () => {
+        if (!browser || !operator) throw new Error(noApp);
+        return listFigure(browser, operator, RUNS);
+      },
+      (err) =>
+        err.name === 'TimeoutError'
+          ? 'the bookings list did not settle on screen within 60 s'
+          : firstLine(err),
+    );
 
-    await figure('4 Update: whole-browser peak RSS growth / photos', '<= 3.0, heap <= 1.6', async () => {
-      if (!browser || !operator) throw new Error(noApp);
-      return uploadFigure(browser, operator, files, RUNS);
-    }, (err) => (err instanceof MissingScreen ? `the proof-of-delivery flow is not there yet: ${err.message}` : firstLine(err)));
+    await figure(
+      '4 Update: whole-browser peak RSS growth / photos',
+      '<= 3.0, heap <= 1.6',
+      async () => {
+        if (!browser || !operator) throw new Error(noApp);
+        return uploadFigure(browser, operator, files, RUNS);
+      },
+      (err) =>
+        err instanceof MissingScreen
+          ? `the proof-of-delivery flow is not there yet: ${err.message}`
+          : firstLine(err),
+    );
 
     await browser?.close();
     browser = null;
 
-    await figure('5 server list: req/s', '>= 0.6x at 50, >= 0.9x at 1,000', async () => {
-      if (!operator) operator = await startOperator(path.join(tmp, 'data'), path.join(tmp, 'no-www'));
-      return serverListFigure(operator, { runs: RUNS, seconds: LOAD_SECONDS, connections: LOAD_CONNECTIONS });
-    }, firstLine);
+    await figure(
+      '5 server list: req/s',
+      '>= 0.6x at 50, >= 0.9x at 1,000',
+      async () => {
+        if (!operator)
+          operator = await startOperator(path.join(tmp, 'data'), path.join(tmp, 'no-www'));
+        return serverListFigure(operator, {
+          runs: RUNS,
+          seconds: LOAD_SECONDS,
+          connections: LOAD_CONNECTIONS,
+        });
+      },
+      firstLine,
+    );
 
     await operator?.server.close();
     operator = null;
 
-    await figure('6 server updates: RSS growth', 'all correct, <= 0.25x', () => serverUpdateFigure(path.join(tmp, 'update'), buffers, { runs: RUNS }), firstLine);
+    await figure(
+      '6 server updates: RSS growth',
+      'all correct, <= 0.25x',
+      () => serverUpdateFigure(path.join(tmp, 'update'), buffers, { runs: RUNS }),
+      firstLine,
+    );
 
-    await figure(`7 console table at ${LARGE.toLocaleString('en')} bookings: request -> last byte`, '<= 3x', () => consoleListFigure(path.join(tmp, 'console'), RUNS), firstLine);
+    await figure(
+      `7 console table at ${LARGE.toLocaleString('en')} bookings: request -> last byte`,
+      '<= 3x',
+      () => consoleListFigure(path.join(tmp, 'console'), RUNS),
+      firstLine,
+    );
   } finally {
-    for (const cleanup of cleanups) await Promise.resolve().then(cleanup).catch(() => undefined);
+    for (const cleanup of cleanups)
+      await Promise.resolve()
+        .then(cleanup)
+        .catch(() => undefined);
   }
 
   const table = formatTable(rows);
   process.stdout.write(`\n${table}\n`);
-  const counted = (p: boolean | null, measured = true) => rows.filter((r) => r.pass === p && (r.value !== null) === measured).length;
-  process.stdout.write(`\nbudgets: ${counted(true)} pass, ${counted(false)} fail, ${counted(null, false)} not measured\n`);
+  const counted = (p: boolean | null, measured = true) =>
+    rows.filter((r) => r.pass === p && (r.value !== null) === measured).length;
+  process.stdout.write(
+    `\nbudgets: ${counted(true)} pass, ${counted(false)} fail, ${counted(null, false)} not measured\n`,
+  );
   writeFileSync(
     path.join(ROOT, 'bench/results.json'),
     JSON.stringify(

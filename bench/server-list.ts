@@ -8,7 +8,10 @@ import { autocannon, type Load } from './autocannon.ts';
 import { median, type Row } from './report.ts';
 
 const PATH = '/api/v1/bookings?status=Pending';
-const SIZES = [{ size: 50, limit: 0.6 }, { size: 1000, limit: 0.9 }];
+const SIZES = [
+  { size: 50, limit: 0.6 },
+  { size: 1000, limit: 0.9 },
+];
 
 export async function serverListFigure(
   operator: { server: OperatorServer; baseUrl: string },
@@ -27,13 +30,15 @@ export async function serverListFigure(
     const answer = await fetch(baseUrl + PATH, { headers });
     const bytes = Buffer.from(await answer.arrayBuffer());
     const type = answer.headers.get('content-type') ?? 'application/json';
-    if (JSON.parse(bytes.toString('utf8'))?.results?.data?.length !== size) throw new Error(`the bookings list did not return the ${size} seeded bookings`);
+    if (JSON.parse(bytes.toString('utf8'))?.results?.data?.length !== size)
+      throw new Error(`the bookings list did not return the ${size} seeded bookings`);
 
     const bare = Fastify({ logger: false });
     bare.get('/api/v1/bookings', (_request, reply) => reply.type(type).send(bytes));
     const bareUrl = (await bare.listen({ host: '127.0.0.1', port: 0 })).replace(/\/$/, '');
     try {
-      const load = (url: string, seconds: number) => autocannon(url + PATH, { connections: options.connections, seconds, headers });
+      const load = (url: string, seconds: number) =>
+        autocannon(url + PATH, { connections: options.connections, seconds, headers });
       await load(baseUrl, 2);
       await load(bareUrl, 2);
       const app: Load[] = [];
@@ -43,7 +48,8 @@ export async function serverListFigure(
         app.push(await load(baseUrl, options.seconds));
         ref.push(await load(bareUrl, options.seconds));
       }
-      const failures = app.reduce((n, r) => n + r.failures, 0) + ref.reduce((n, r) => n + r.failures, 0);
+      const failures =
+        app.reduce((n, r) => n + r.failures, 0) + ref.reduce((n, r) => n + r.failures, 0);
       const rps = median(app.map((r) => r.rps));
       const refRps = median(ref.map((r) => r.rps));
       rows.push({

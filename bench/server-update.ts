@@ -14,17 +14,30 @@ import { median, procStatus, type Row } from './report.ts';
 
 const CONCURRENT = 5;
 // A 1x1 PNG: the signature's size does not matter here.
-const SIGNATURE = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+const SIGNATURE =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 const BOUNDARY = '----benchBoundary7MA4YWxkTrZu0gW';
 
 function part(name: string, value: string | Buffer): Buffer[] {
-  const head = Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n`);
+  const head = Buffer.from(
+    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n`,
+  );
   return [head, typeof value === 'string' ? Buffer.from(value) : value, Buffer.from('\r\n')];
 }
 
 /** POST updatebooking as the app's multipart form; resolves to the status and the parsed answer. */
-function postUpdate(url: string, token: string, bookingId: number, images: Buffer): Promise<{ status: number; body: unknown; bytes: number }> {
-  const chunks = [...part('bookings', String(bookingId)), ...part('images', images), ...part('signature', SIGNATURE), Buffer.from(`--${BOUNDARY}--\r\n`)];
+function postUpdate(
+  url: string,
+  token: string,
+  bookingId: number,
+  images: Buffer,
+): Promise<{ status: number; body: unknown; bytes: number }> {
+  const chunks = [
+    ...part('bookings', String(bookingId)),
+    ...part('images', images),
+    ...part('signature', SIGNATURE),
+    Buffer.from(`--${BOUNDARY}--\r\n`),
+  ];
   const bytes = chunks.reduce((n, c) => n + c.length, 0);
   return new Promise((resolve, reject) => {
     const req = http.request(`${url}/api/v1/updatebooking`, {
@@ -56,11 +69,23 @@ function postUpdate(url: string, token: string, bookingId: number, images: Buffe
   });
 }
 
-function startServer(dataDir: string, bookings: number): Promise<{ child: ChildProcess; url: string; log: () => string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'update-server.ts')], {
-    env: { ...process.env, DATA_DIR: dataDir, BENCH_BOOKINGS: String(bookings), LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+function startServer(
+  dataDir: string,
+  bookings: number,
+): Promise<{ child: ChildProcess; url: string; log: () => string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, 'update-server.ts')],
+    {
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        BENCH_BOOKINGS: String(bookings),
+        LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   // However this process ends, the server it started ends with it.
   const orphan = () => child.kill('SIGKILL');
   process.once('exit', orphan);
@@ -70,7 +95,9 @@ function startServer(dataDir: string, bookings: number): Promise<{ child: ChildP
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
     lines.once('line', (line) => resolve({ child, url: JSON.parse(line).url, log: () => log }));
-    child.once('exit', (code) => reject(new Error(`the update server stopped (exit ${code}): ${log.slice(-1000)}`)));
+    child.once('exit', (code) =>
+      reject(new Error(`the update server stopped (exit ${code}): ${log.slice(-1000)}`)),
+    );
   });
 }
 
@@ -86,11 +113,18 @@ interface ProcessRun {
 }
 
 /** One fresh server process: signed in, then ROUNDS rounds of CONCURRENT uploads, its peak never reset. */
-async function freshProcess(dataDir: string, images: Buffer, hashes: string[]): Promise<ProcessRun> {
+async function freshProcess(
+  dataDir: string,
+  images: Buffer,
+  hashes: string[],
+): Promise<ProcessRun> {
   const { child, url, log } = await startServer(dataDir, ROUNDS * CONCURRENT);
   try {
     const { token } = await signIn(url, UPDATE_DRIVER);
-    const db = new Database(path.join(dataDir, 'operator.db'), { readonly: true, fileMustExist: true });
+    const db = new Database(path.join(dataDir, 'operator.db'), {
+      readonly: true,
+      fileMustExist: true,
+    });
     const problems: string[] = [];
     const seconds: number[] = [];
     let inFlight = 0;
@@ -100,7 +134,10 @@ async function freshProcess(dataDir: string, images: Buffer, hashes: string[]): 
       writeFileSync(`/proc/${child.pid}/clear_refs`, '5');
       const before = procStatus(child.pid!, 'VmRSS');
       for (let round = 0; round < ROUNDS; round++) {
-        const ids = Array.from({ length: CONCURRENT }, (_, i) => FIRST_BOOKING_ID + round * CONCURRENT + i);
+        const ids = Array.from(
+          { length: CONCURRENT },
+          (_, i) => FIRST_BOOKING_ID + round * CONCURRENT + i,
+        );
         const started = performance.now();
         const answers = await Promise.all(ids.map((id) => postUpdate(url, token, id, images)));
         seconds.push((performance.now() - started) / 1000);
@@ -114,7 +151,13 @@ async function freshProcess(dataDir: string, images: Buffer, hashes: string[]): 
         });
         for (const id of ids) problems.push(...checkStored(db, id, hashes));
       }
-      return { firstGrowth, growth: procStatus(child.pid!, 'VmHWM') - before, inFlight, seconds, problems };
+      return {
+        firstGrowth,
+        growth: procStatus(child.pid!, 'VmHWM') - before,
+        inFlight,
+        seconds,
+        problems,
+      };
     } finally {
       db.close();
     }
@@ -125,8 +168,14 @@ async function freshProcess(dataDir: string, images: Buffer, hashes: string[]): 
   }
 }
 
-export async function serverUpdateFigure(dataDir: string, photos: Buffer[], options: { runs: number }): Promise<Row> {
-  const images = Buffer.from(JSON.stringify(photos.map((p) => 'data:image/jpeg;base64,' + p.toString('base64'))));
+export async function serverUpdateFigure(
+  dataDir: string,
+  photos: Buffer[],
+  options: { runs: number },
+): Promise<Row> {
+  const images = Buffer.from(
+    JSON.stringify(photos.map((p) => 'data:image/jpeg;base64,' + p.toString('base64'))),
+  );
   const hashes = photos.map((p) => createHash('sha256').update(p).digest('hex'));
   const measured: ProcessRun[] = [];
   const problems: string[] = [];
@@ -153,23 +202,34 @@ export async function serverUpdateFigure(dataDir: string, photos: Buffer[], opti
       `${CONCURRENT} concurrent uploads, against the bytes of one round in flight; first round alone ` +
       `${(median(measured.map((r) => r.firstGrowth)) / MB).toFixed(0)} MB; a round answered in ` +
       `${median(measured.flatMap((r) => r.seconds)).toFixed(2)} s (median)` +
-      (ok ? ', every answer and stored photo correct' : `; ${problems.length} problems: ${problems.slice(0, 3).join(' | ')}`),
-    runs: { growthMB: measured.map((r) => r.growth / MB), firstRoundMB: measured.map((r) => r.firstGrowth / MB) },
+      (ok
+        ? ', every answer and stored photo correct'
+        : `; ${problems.length} problems: ${problems.slice(0, 3).join(' | ')}`),
+    runs: {
+      growthMB: measured.map((r) => r.growth / MB),
+      firstRoundMB: measured.map((r) => r.firstGrowth / MB),
+    },
   };
 }
 
 /** The booking is Completed with ten photos of the sent bytes, in order, and one signature. */
 function checkStored(db: Database.Database, id: number, hashes: string[]): string[] {
-  const booking = db.prepare(`SELECT id, status FROM bookings WHERE ext_id = ?`).get(String(id)) as { id: number; status: string } | undefined;
+  const booking = db.prepare(`SELECT id, status FROM bookings WHERE ext_id = ?`).get(String(id)) as
+    { id: number; status: string } | undefined;
   if (!booking) return [`booking ${id} is missing`];
   if (booking.status !== 'Completed') return [`booking ${id} is ${booking.status}`];
   const proofs = db
-    .prepare(`SELECT kind, position, sha256 FROM proofs WHERE booking_id = ? ORDER BY kind, position`)
+    .prepare(
+      `SELECT kind, position, sha256 FROM proofs WHERE booking_id = ? ORDER BY kind, position`,
+    )
     .all(booking.id) as { kind: string; position: number; sha256: string }[];
   const photos = proofs.filter((p) => p.kind === 'photo');
   const signatures = proofs.filter((p) => p.kind === 'signature');
-  if (photos.length !== hashes.length || signatures.length !== 1) return [`booking ${id} has ${photos.length} photos, ${signatures.length} signatures`];
-  return photos.flatMap((p) => (p.sha256 === hashes[p.position - 1] ? [] : [`booking ${id} photo ${p.position} differs`]));
+  if (photos.length !== hashes.length || signatures.length !== 1)
+    return [`booking ${id} has ${photos.length} photos, ${signatures.length} signatures`];
+  return photos.flatMap((p) =>
+    p.sha256 === hashes[p.position - 1] ? [] : [`booking ${id} photo ${p.position} differs`],
+  );
 }
 
 function stopChild(child: ChildProcess): Promise<void> {

@@ -24,8 +24,22 @@ import { autocannon, type Load } from './autocannon.ts';
 
 const QUICK = process.argv.includes('--quick');
 const PLAN = QUICK
-  ? { warmSeconds: 2, listSeconds: 10, rounds: 2, floodSeconds: 8, floodSockets: 1500, limitSeconds: 200 }
-  : { warmSeconds: 5, listSeconds: 60, rounds: 8, floodSeconds: 30, floodSockets: 3000, limitSeconds: 400 };
+  ? {
+      warmSeconds: 2,
+      listSeconds: 10,
+      rounds: 2,
+      floodSeconds: 8,
+      floodSockets: 1500,
+      limitSeconds: 200,
+    }
+  : {
+      warmSeconds: 5,
+      listSeconds: 60,
+      rounds: 8,
+      floodSeconds: 30,
+      floodSockets: 3000,
+      limitSeconds: 400,
+    };
 const LIST_CLIENTS = 200;
 const DRIVERS = 20;
 const PHOTOS = 3;
@@ -58,7 +72,8 @@ interface Sample {
 
 function readStatus(pid: number): { rssMb: number; hwmMb: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
+  const kb = (name: string) =>
+    Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
   return { rssMb: kb('VmRSS') / 1024, hwmMb: kb('VmHWM') / 1024 };
 }
 
@@ -99,13 +114,19 @@ async function seed(dataDir: string): Promise<{ listDriver: string; drivers: str
   try {
     const listDriver = 'soak-list@soak.test';
     await db.addDriver({ email: listDriver, password: PASSWORD, name: 'List Driver' });
-    db.addBookings(listDriver, Array.from({ length: LIST_BOOKINGS }, (_, i) => booking(`L-${i}`, i)));
+    db.addBookings(
+      listDriver,
+      Array.from({ length: LIST_BOOKINGS }, (_, i) => booking(`L-${i}`, i)),
+    );
     const drivers: string[] = [];
     for (let d = 0; d < DRIVERS; d++) {
       const email = `soak-${d}@soak.test`;
       await db.addDriver({ email, password: PASSWORD, name: `Soak Driver ${d}` });
       // One booking for the warm-up round, then one a round.
-      db.addBookings(email, Array.from({ length: PLAN.rounds + 1 }, (_, r) => booking(`U-${d}-${r}`, d * 100 + r)));
+      db.addBookings(
+        email,
+        Array.from({ length: PLAN.rounds + 1 }, (_, r) => booking(`U-${d}-${r}`, d * 100 + r)),
+      );
       drivers.push(email);
     }
     return { listDriver, drivers };
@@ -121,7 +142,8 @@ async function signIn(api: string, email: string): Promise<string> {
     body: JSON.stringify({ input: email, password: PASSWORD, role: 'driver', token: null }),
   });
   const json = await res.json();
-  if (res.status !== 200) throw new Error(`sign-in of ${email} answered ${res.status}: ${json.message}`);
+  if (res.status !== 200)
+    throw new Error(`sign-in of ${email} answered ${res.status}: ${json.message}`);
   return json.results.token;
 }
 
@@ -134,7 +156,10 @@ interface UpdateResult {
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 // Proofs are judged by their bytes: photos open as JPEGs, the signature is a real (1x1) PNG.
-const SIGNATURE_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+const SIGNATURE_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 function jpegLike(size: number): Buffer {
   const bytes = randomBytes(size);
@@ -143,13 +168,21 @@ function jpegLike(size: number): Buffer {
 }
 
 /** One driver's update as the app sends it: a form with the id, the photos as data URLs and the signature. */
-async function completeBooking(api: string, token: string, id: string, expected: Map<string, string[]>): Promise<UpdateResult> {
+async function completeBooking(
+  api: string,
+  token: string,
+  id: string,
+  expected: Map<string, string[]>,
+): Promise<UpdateResult> {
   const photos = Array.from({ length: PHOTOS }, () => jpegLike(PHOTO_BYTES));
   const signature = SIGNATURE_PNG;
   expected.set(id, [...photos, signature].map(sha256));
   const form = new FormData();
   form.append('bookings', id);
-  form.append('images', JSON.stringify(photos.map((p) => `data:image/jpeg;base64,${p.toString('base64')}`)));
+  form.append(
+    'images',
+    JSON.stringify(photos.map((p) => `data:image/jpeg;base64,${p.toString('base64')}`)),
+  );
   form.append('signature', `data:image/png;base64,${signature.toString('base64')}`);
   const started = performance.now();
   const res = await fetch(`${api}/updatebooking`, {
@@ -163,7 +196,9 @@ async function completeBooking(api: string, token: string, id: string, expected:
 }
 
 async function listCount(api: string, token: string): Promise<number> {
-  const res = await fetch(`${api}/bookings?status=Pending`, { headers: { authorization: `Bearer ${token}` } });
+  const res = await fetch(`${api}/bookings?status=Pending`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
   return res.status === 200 ? (await res.json()).results.data.length : -res.status;
 }
 
@@ -174,17 +209,21 @@ async function checkProofs(dataDir: string, expected: Map<string, string[]>): Pr
   try {
     for (const [id, hashes] of expected) {
       const booking = db.getBooking(id);
-      if (booking?.status !== 'Completed') problems.push(`${id} is ${booking?.status ?? 'missing'}`);
+      if (booking?.status !== 'Completed')
+        problems.push(`${id} is ${booking?.status ?? 'missing'}`);
       const proofs = db.listProofs(id);
       const recorded = proofs.map((p) => p.sha256);
-      if (recorded.join() !== hashes.join()) problems.push(`${id}: recorded proofs differ from what was sent`);
+      if (recorded.join() !== hashes.join())
+        problems.push(`${id}: recorded proofs differ from what was sent`);
       for (const p of proofs) {
-        if (sha256(await readFile(p.absolutePath)) !== p.sha256) problems.push(`${p.path}: file differs from its recorded hash`);
+        if (sha256(await readFile(p.absolutePath)) !== p.sha256)
+          problems.push(`${p.path}: file differs from its recorded hash`);
       }
     }
     const recorded = [...db.proofPaths()].sort();
     const onDisk = await proofFiles(dataDir);
-    if (recorded.join('\n') !== onDisk.join('\n')) problems.push(`${onDisk.length} files on disk but ${recorded.length} recorded`);
+    if (recorded.join('\n') !== onDisk.join('\n'))
+      problems.push(`${onDisk.length} files on disk but ${recorded.length} recorded`);
   } finally {
     db.close();
   }
@@ -195,7 +234,12 @@ async function checkProofs(dataDir: string, expected: Map<string, string[]>): Pr
 const freshServers = new Set<number>();
 
 function formatCounts(counts: Map<string, number>): string {
-  return [...counts].sort().map(([k, n]) => `${k} x${n}`).join(', ') || 'none';
+  return (
+    [...counts]
+      .sort()
+      .map(([k, n]) => `${k} x${n}`)
+      .join(', ') || 'none'
+  );
 }
 
 function count(counts: Map<string, number>, key: string): void {
@@ -203,7 +247,10 @@ function count(counts: Map<string, number>, key: string): void {
 }
 
 /** A server of its own over a fresh data folder, with `drivers` drivers of one booking each, signed in. */
-async function freshServer(drivers: number, env: Record<string, string> = {}): Promise<{ server: ChildServer; dataDir: string; tokens: string[]; stop(): Promise<void> }> {
+async function freshServer(
+  drivers: number,
+  env: Record<string, string> = {},
+): Promise<{ server: ChildServer; dataDir: string; tokens: string[]; stop(): Promise<void> }> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'operator-soak-'));
   const db = openDatabase(path.join(dataDir, 'operator.db'));
   const emails: string[] = [];
@@ -282,9 +329,17 @@ async function floodRun(failures: string[]): Promise<FloodResult> {
       while (performance.now() < until) {
         const t = performance.now();
         const status = await new Promise<number>((resolve) => {
-          const req = http.get(`${fresh.server.api}/bookings?status=Pending`, { headers: { authorization: `Bearer ${fresh.tokens[0]}` }, agent: false, timeout: 10_000 }, (res) => {
-            res.resume().on('end', () => resolve(res.statusCode ?? 0));
-          });
+          const req = http.get(
+            `${fresh.server.api}/bookings?status=Pending`,
+            {
+              headers: { authorization: `Bearer ${fresh.tokens[0]}` },
+              agent: false,
+              timeout: 10_000,
+            },
+            (res) => {
+              res.resume().on('end', () => resolve(res.statusCode ?? 0));
+            },
+          );
           req.on('timeout', () => req.destroy());
           req.on('error', () => resolve(0));
         });
@@ -298,10 +353,24 @@ async function floodRun(failures: string[]): Promise<FloodResult> {
       clearInterval(drip);
     }
     const hwmMb = readStatus(fresh.server.pid).hwmMb;
-    const closedWithin5s = opened.filter((o) => o.closedAt !== null && o.closedAt - o.at <= 5000).length;
+    const closedWithin5s = opened.filter(
+      (o) => o.closedAt !== null && o.closedAt - o.at <= 5000,
+    ).length;
     const closedByEnd = opened.filter((o) => o.closedAt !== null).length;
-    if (listFailures > 0) failures.push(`${listFailures} of ${lists} list requests during the flood failed or took over ${FLOOD_LIST_MAX_MS} ms`);
-    return { sockets: opened.length, lists, listMaxMs, listFailures, closedWithin5s, closedByEnd, answers, hwmMb };
+    if (listFailures > 0)
+      failures.push(
+        `${listFailures} of ${lists} list requests during the flood failed or took over ${FLOOD_LIST_MAX_MS} ms`,
+      );
+    return {
+      sockets: opened.length,
+      lists,
+      listMaxMs,
+      listFailures,
+      closedWithin5s,
+      closedByEnd,
+      answers,
+      hwmMb,
+    };
   } finally {
     for (const o of opened) o.socket.destroy();
     await fresh.stop();
@@ -309,19 +378,31 @@ async function floodRun(failures: string[]): Promise<FloodResult> {
 }
 
 /** One update of one large JPEG-like photo, streamed from the shared base64 text. */
-function bigUpload(api: string, token: string, id: string, photoBase64: string, signature: string): Promise<string> {
+function bigUpload(
+  api: string,
+  token: string,
+  id: string,
+  photoBase64: string,
+  signature: string,
+): Promise<string> {
   const boundary = `big${id}`;
   const head = Buffer.from(
     `--${boundary}\r\nContent-Disposition: form-data; name="bookings"\r\n\r\n${id}\r\n` +
       `--${boundary}\r\nContent-Disposition: form-data; name="images"\r\n\r\n["data:image/jpeg;base64,`,
   );
-  const tail = Buffer.from(`"]\r\n--${boundary}\r\nContent-Disposition: form-data; name="signature"\r\n\r\n${signature}\r\n--${boundary}--\r\n`);
+  const tail = Buffer.from(
+    `"]\r\n--${boundary}\r\nContent-Disposition: form-data; name="signature"\r\n\r\n${signature}\r\n--${boundary}--\r\n`,
+  );
   const length = head.length + photoBase64.length + tail.length;
   return new Promise((resolve) => {
     const req = http.request(`${api}/updatebooking`, {
       method: 'POST',
       agent: false,
-      headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': length },
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        'content-length': length,
+      },
     });
     let answered = false;
     req.on('response', (res) => {
@@ -331,7 +412,8 @@ function bigUpload(api: string, token: string, id: string, photoBase64: string, 
     // A refusal closes the connection while the body is still going out: the answer came first.
     req.on('error', (err: NodeJS.ErrnoException) => answered || resolve(`error ${err.code}`));
     (async () => {
-      const write = (chunk: Buffer | string) => new Promise<boolean>((ok) => req.write(chunk, (err) => ok(!err)));
+      const write = (chunk: Buffer | string) =>
+        new Promise<boolean>((ok) => req.write(chunk, (err) => ok(!err)));
       if (!(await write(head))) return;
       for (let at = 0; at < photoBase64.length; at += 256 * 1024) {
         if (!(await write(photoBase64.slice(at, at + 256 * 1024)))) return;
@@ -357,15 +439,25 @@ async function bigUploadRun(failures: string[]): Promise<BigResult> {
     const signature = `data:image/png;base64,${SIGNATURE_PNG.toString('base64')}`;
     const startMb = readStatus(fresh.server.pid).rssMb;
     const t = performance.now();
-    const answers = await Promise.all(fresh.tokens.map((token, d) => bigUpload(fresh.server.api, token, `F-${d}`, photoBase64, signature)));
+    const answers = await Promise.all(
+      fresh.tokens.map((token, d) =>
+        bigUpload(fresh.server.api, token, `F-${d}`, photoBase64, signature),
+      ),
+    );
     const seconds = (performance.now() - t) / 1000;
     const hwmMb = readStatus(fresh.server.pid).hwmMb;
     const statuses = new Map<string, number>();
     for (const a of answers) count(statuses, a);
     const ok = answers.filter((a) => a === '200').length;
     const busy = answers.filter((a) => a === '503').length;
-    if (ok + busy !== BIG_UPLOADS || ok === 0 || busy === 0) failures.push(`big uploads answered ${formatCounts(statuses)}: expected 200s up to the cap and 503 past it`);
-    if (hwmMb > BIG_UPLOAD_PEAK_MB) failures.push(`peak RSS ${hwmMb.toFixed(0)} MB during the big uploads is over ${BIG_UPLOAD_PEAK_MB} MB`);
+    if (ok + busy !== BIG_UPLOADS || ok === 0 || busy === 0)
+      failures.push(
+        `big uploads answered ${formatCounts(statuses)}: expected 200s up to the cap and 503 past it`,
+      );
+    if (hwmMb > BIG_UPLOAD_PEAK_MB)
+      failures.push(
+        `peak RSS ${hwmMb.toFixed(0)} MB during the big uploads is over ${BIG_UPLOAD_PEAK_MB} MB`,
+      );
     let problems = 0;
     const db = openDatabase(path.join(fresh.dataDir, 'operator.db'));
     try {
@@ -376,12 +468,18 @@ async function bigUploadRun(failures: string[]): Promise<BigResult> {
           if (photos.length > 0) problems++;
           continue;
         }
-        if (photos.length !== 1 || photos[0].sha256 !== want || sha256(await readFile(photos[0].absolutePath)) !== want) problems++;
+        if (
+          photos.length !== 1 ||
+          photos[0].sha256 !== want ||
+          sha256(await readFile(photos[0].absolutePath)) !== want
+        )
+          problems++;
       }
     } finally {
       db.close();
     }
-    if (problems > 0) failures.push(`${problems} big uploads do not have exactly their photo on disk`);
+    if (problems > 0)
+      failures.push(`${problems} big uploads do not have exactly their photo on disk`);
     return { statuses, problems, startMb, hwmMb, seconds };
   } finally {
     await fresh.stop();
@@ -401,10 +499,15 @@ async function main(): Promise<number> {
   watchdog.unref();
   const t0 = performance.now();
   try {
-    process.stdout.write(`soak${QUICK ? ' --quick' : ''}: seeding ${DRIVERS + 1} drivers in ${dataDir}\n`);
+    process.stdout.write(
+      `soak${QUICK ? ' --quick' : ''}: seeding ${DRIVERS + 1} drivers in ${dataDir}\n`,
+    );
     const { listDriver, drivers } = await seed(dataDir);
     // All 20 drivers' updates at once are the point of this part: the cap on updates at once is raised to let them in.
-    server = await spawnServer(dataDir, { LOG_LEVEL: 'warn', MAX_CONCURRENT_UPDATES: String(DRIVERS) });
+    server = await spawnServer(dataDir, {
+      LOG_LEVEL: 'warn',
+      MAX_CONCURRENT_UPDATES: String(DRIVERS),
+    });
     const pid = server.pid;
     const api = server.api;
     const samples: Sample[] = [];
@@ -419,21 +522,26 @@ async function main(): Promise<number> {
     const listToken = await signIn(api, listDriver);
     const tokens = await Promise.all(drivers.map((d) => signIn(api, d)));
     const listUrl = `${api}/bookings?status=Pending`;
-    if ((await listCount(api, listToken)) !== LIST_BOOKINGS) failures.push('the list did not return the seeded bookings before the load');
+    if ((await listCount(api, listToken)) !== LIST_BOOKINGS)
+      failures.push('the list did not return the seeded bookings before the load');
 
     const expected = new Map<string, string[]>();
     const updates: UpdateResult[] = [];
     const round = async (r: number) => {
-      const results = await Promise.all(tokens.map((t, d) => completeBooking(api, t, `U-${d}-${r}`, expected)));
+      const results = await Promise.all(
+        tokens.map((t, d) => completeBooking(api, t, `U-${d}-${r}`, expected)),
+      );
       for (const [d, res] of results.entries()) {
-        if (res.status !== 200) failures.push(`update U-${d}-${r} answered ${res.status}: ${res.message}`);
+        if (res.status !== 200)
+          failures.push(`update U-${d}-${r} answered ${res.status}: ${res.message}`);
       }
       return results;
     };
 
     process.stdout.write(`warm-up: ${PLAN.warmSeconds} s of list load and one update round\n`);
     const warm = await listLoad(listUrl, listToken, PLAN.warmSeconds);
-    if (warm.failures > 0) failures.push(`${warm.failures} list requests failed during the warm-up`);
+    if (warm.failures > 0)
+      failures.push(`${warm.failures} list requests failed during the warm-up`);
     await round(0);
     const baselineMb = sample();
 
@@ -441,17 +549,31 @@ async function main(): Promise<number> {
     const listStart = performance.now();
     const list = await listLoad(listUrl, listToken, PLAN.listSeconds);
     const listEnd = performance.now();
-    if (list.failures > 0) failures.push(`${list.failures} of ${list.requests} list requests failed (non-2xx, error or timeout)`);
-    if ((await listCount(api, listToken)) !== LIST_BOOKINGS) failures.push('the list did not return the seeded bookings after the load');
+    if (list.failures > 0)
+      failures.push(
+        `${list.failures} of ${list.requests} list requests failed (non-2xx, error or timeout)`,
+      );
+    if ((await listCount(api, listToken)) !== LIST_BOOKINGS)
+      failures.push('the list did not return the seeded bookings after the load');
     const window = (from: number, to: number) =>
-      samples.filter((s) => s.at >= listStart + (listEnd - listStart) * from && s.at <= listStart + (listEnd - listStart) * to).map((s) => s.rssMb);
+      samples
+        .filter(
+          (s) =>
+            s.at >= listStart + (listEnd - listStart) * from &&
+            s.at <= listStart + (listEnd - listStart) * to,
+        )
+        .map((s) => s.rssMb);
     const listEarlyMb = median(window(0.2, 0.4));
     const listLateMb = median(window(0.8, 1));
     if (listLateMb - listEarlyMb > LIST_GROWTH_MB) {
-      failures.push(`RSS grew ${(listLateMb - listEarlyMb).toFixed(0)} MB during the list run (bound ${LIST_GROWTH_MB} MB)`);
+      failures.push(
+        `RSS grew ${(listLateMb - listEarlyMb).toFixed(0)} MB during the list run (bound ${LIST_GROWTH_MB} MB)`,
+      );
     }
 
-    process.stdout.write(`updates: ${DRIVERS} drivers at once, ${PHOTOS} x ${PHOTO_BYTES / MB} MB photos each, ${PLAN.rounds} rounds\n`);
+    process.stdout.write(
+      `updates: ${DRIVERS} drivers at once, ${PHOTOS} x ${PHOTO_BYTES / MB} MB photos each, ${PLAN.rounds} rounds\n`,
+    );
     const afterRound: number[] = [];
     const updateStart = performance.now();
     for (let r = 1; r <= PLAN.rounds; r++) {
@@ -461,10 +583,13 @@ async function main(): Promise<number> {
     const updateSeconds = (performance.now() - updateStart) / 1000;
     const updateGrowthMb = afterRound[afterRound.length - 1] - afterRound[0];
     if (updateGrowthMb > UPDATE_GROWTH_MB) {
-      failures.push(`RSS grew ${updateGrowthMb.toFixed(0)} MB from the first update round to the last (bound ${UPDATE_GROWTH_MB} MB)`);
+      failures.push(
+        `RSS grew ${updateGrowthMb.toFixed(0)} MB from the first update round to the last (bound ${UPDATE_GROWTH_MB} MB)`,
+      );
     }
     for (let d = 0; d < DRIVERS; d++) {
-      if ((await listCount(api, tokens[d])) !== 0) failures.push(`soak-${d} still has Pending bookings`);
+      if ((await listCount(api, tokens[d])) !== 0)
+        failures.push(`soak-${d} still has Pending bookings`);
     }
 
     clearInterval(sampler);
@@ -478,13 +603,18 @@ async function main(): Promise<number> {
     const problems = await checkProofs(dataDir, expected);
     failures.push(...problems);
 
-    process.stdout.write(`flood: ${PLAN.floodSockets} sockets from ${FLOOD_ADDRESSES.join(', ')} for ${PLAN.floodSeconds} s\n`);
+    process.stdout.write(
+      `flood: ${PLAN.floodSockets} sockets from ${FLOOD_ADDRESSES.join(', ')} for ${PLAN.floodSeconds} s\n`,
+    );
     const flood = await floodRun(failures);
-    process.stdout.write(`big uploads: ${BIG_UPLOADS} drivers at once, one ${BIG_PHOTO_BYTES / MB} MB photo each\n`);
+    process.stdout.write(
+      `big uploads: ${BIG_UPLOADS} drivers at once, one ${BIG_PHOTO_BYTES / MB} MB photo each\n`,
+    );
     const big = await bigUploadRun(failures);
 
     const ms = updates.map((u) => u.ms);
-    const uploadedMb = (updates.length * (PHOTOS * PHOTO_BYTES + SIGNATURE_PNG.length) * 4) / 3 / MB;
+    const uploadedMb =
+      (updates.length * (PHOTOS * PHOTO_BYTES + SIGNATURE_PNG.length) * 4) / 3 / MB;
     const peakSampleMb = Math.max(...samples.map((s) => s.rssMb));
     const lines = [
       '',
@@ -502,7 +632,9 @@ async function main(): Promise<number> {
         `by the end ${flood.closedByEnd}; answers ${formatCounts(flood.answers)}; server RSS peak ${flood.hwmMb.toFixed(0)} MB`,
       `  big       ${BIG_UPLOADS} x ${BIG_PHOTO_BYTES / MB} MB at once: ${formatCounts(big.statuses)}, photos on disk checked: ${big.problems === 0 ? 'all match' : `${big.problems} problems`}; ` +
         `server RSS start ${big.startMb.toFixed(0)}, peak ${big.hwmMb.toFixed(0)} MB (VmHWM; bound ${BIG_UPLOAD_PEAK_MB}), in ${big.seconds.toFixed(1)} s`,
-      failures.length === 0 ? 'soak: PASS' : `soak: FAIL\n${failures.map((f) => `  - ${f}`).join('\n')}`,
+      failures.length === 0
+        ? 'soak: PASS'
+        : `soak: FAIL\n${failures.map((f) => `  - ${f}`).join('\n')}`,
       '',
     ];
     process.stdout.write(lines.join('\n'));

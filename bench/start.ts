@@ -10,7 +10,11 @@ const TIMEOUT = 30_000;
 const TAP_EVERY_MS = 25;
 
 async function once(browser: Browser, baseURL: string): Promise<Required<FormTiming>> {
-  const { context, page, close } = await openPage(browser, { baseURL, throttle: THROTTLE, scripts: [{ fn: watchForm }] });
+  const { context, page, close } = await openPage(browser, {
+    baseURL,
+    throttle: THROTTLE,
+    scripts: [{ fn: watchForm }],
+  });
   try {
     // From the painted frame on, tap the email field until a tap focuses it: until then whatever
     // covers it or keeps the page busy takes the taps.
@@ -20,7 +24,14 @@ async function once(browser: Browser, baseURL: string): Promise<Required<FormTim
         const deadline = performance.now() + TIMEOUT;
         while (performance.now() < deadline) {
           await page.mouse.click(x, y);
-          if (await page.evaluate(() => (window as unknown as { __bench: { form?: FormTiming } }).__bench.form?.focused !== undefined)) return;
+          if (
+            await page.evaluate(
+              () =>
+                (window as unknown as { __bench: { form?: FormTiming } }).__bench.form?.focused !==
+                undefined,
+            )
+          )
+            return;
           await new Promise((r) => setTimeout(r, TAP_EVERY_MS));
         }
       })();
@@ -41,7 +52,12 @@ async function once(browser: Browser, baseURL: string): Promise<Required<FormTim
   }
 }
 
-export async function startFigure(browser: Browser, appUrl: string, bareUrl: string, runs: number): Promise<Row[]> {
+export async function startFigure(
+  browser: Browser,
+  appUrl: string,
+  bareUrl: string,
+  runs: number,
+): Promise<Row[]> {
   const app: Required<FormTiming>[] = [];
   const bare: Required<FormTiming>[] = [];
   for (let i = 0; i <= runs; i++) {
@@ -51,7 +67,8 @@ export async function startFigure(browser: Browser, appUrl: string, bareUrl: str
     app.push(a);
     bare.push(b);
   }
-  const m = (runs: Required<FormTiming>[], key: keyof FormTiming) => median(runs.map((r) => r[key]));
+  const m = (runs: Required<FormTiming>[], key: keyof FormTiming) =>
+    median(runs.map((r) => r[key]));
   const painted = m(app, 'painted');
   const barePainted = m(bare, 'painted');
   const focused = m(app, 'focused');

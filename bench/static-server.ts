@@ -2,7 +2,9 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
-export async function serveFolder(root: string): Promise<{ app: FastifyInstance; baseUrl: string }> {
+export async function serveFolder(
+  root: string,
+): Promise<{ app: FastifyInstance; baseUrl: string }> {
   const app = Fastify({ logger: false });
   await app.register(fastifyStatic, { root });
   // Client-side routes fall back to the app's page.

@@ -13,9 +13,16 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     { seed: 'none' },
   );
   await server.db.addDriver({ email: UPDATE_DRIVER, password: PASSWORD, name: 'Update Driver' });
-  server.db.addBookings(UPDATE_DRIVER, makeBookings(Number(process.env['BENCH_BOOKINGS'] ?? 30), FIRST_BOOKING_ID));
+  server.db.addBookings(
+    UPDATE_DRIVER,
+    makeBookings(Number(process.env['BENCH_BOOKINGS'] ?? 30), FIRST_BOOKING_ID),
+  );
   process.stdout.write(JSON.stringify({ url: server.origin }) + '\n');
-  const stop = () => server.close().then(() => process.exit(0), () => process.exit(1));
+  const stop = () =>
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
 }

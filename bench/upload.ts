@@ -32,7 +32,9 @@ async function usedHeap(cdp: CDPSession): Promise<number> {
 }
 
 /** Reads the heap every SAMPLE_MS through DevTools, which answers between the page's tasks and during long ones. */
-function sampleHeap(cdp: CDPSession): { stop(): Promise<{ peak: number; samples: number; maxGap: number }> } {
+function sampleHeap(cdp: CDPSession): {
+  stop(): Promise<{ peak: number; samples: number; maxGap: number }>;
+} {
   let peak = 0;
   let samples = 0;
   let maxGap = 0;
@@ -74,11 +76,14 @@ const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.tim
 
 function tracedPeak(trace: Buffer): number {
   const parsed = JSON.parse(trace.toString('utf8'));
-  const events: { name: string; args?: { data?: { jsHeapSizeUsed?: unknown }; usedHeapSizeBefore?: unknown } }[] =
-    parsed.traceEvents ?? parsed;
+  const events: {
+    name: string;
+    args?: { data?: { jsHeapSizeUsed?: unknown }; usedHeapSizeBefore?: unknown };
+  }[] = parsed.traceEvents ?? parsed;
   let peak = 0;
   for (const e of events) {
-    const used = e.name === 'UpdateCounters' ? e.args?.data?.jsHeapSizeUsed : e.args?.usedHeapSizeBefore;
+    const used =
+      e.name === 'UpdateCounters' ? e.args?.data?.jsHeapSizeUsed : e.args?.usedHeapSizeBefore;
     if (typeof used === 'number') peak = Math.max(peak, used);
   }
   return peak;
@@ -113,10 +118,12 @@ async function measureUpdate(
   const tree = await sampleTree(await browserPid(browser));
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   const heap = sampleHeap(cdp);
-  const outcome = await tap().then(done).then(
-    (status) => ({ status }),
-    (error: unknown) => ({ error }),
-  );
+  const outcome = await tap()
+    .then(done)
+    .then(
+      (status) => ({ status }),
+      (error: unknown) => ({ error }),
+    );
   // Stopped whatever happened: a sampling worker left running would keep the bench alive.
   const { peak: sampled, samples, maxGap } = await heap.stop();
   const traced = tracedPeak(await browser.stopTracing());
@@ -137,7 +144,9 @@ async function measureUpdate(
 async function browserPid(browser: Browser): Promise<number> {
   const session = await browser.newBrowserCDPSession();
   try {
-    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
     const root = processInfo.find((p) => p.type === 'browser');
     if (!root) throw new Error('DevTools named no browser process');
     return root.id;
@@ -147,22 +156,50 @@ async function browserPid(browser: Browser): Promise<number> {
 }
 
 /** The app: a booking's details, Next, ten photos from the gallery, Upload Image, a signature, Save, Update. */
-async function appOnce(browser: Browser, baseURL: string, driver: unknown, files: string[]): Promise<Measured> {
-  const { page, cdp, close } = await openPage(browser, { baseURL, scripts: [{ fn: seedStore, arg: { QV_DRIVER_INFO: driver } }] });
+async function appOnce(
+  browser: Browser,
+  baseURL: string,
+  driver: unknown,
+  files: string[],
+): Promise<Measured> {
+  const { page, cdp, close } = await openPage(browser, {
+    baseURL,
+    scripts: [{ fn: seedStore, arg: { QV_DRIVER_INFO: driver } }],
+  });
   try {
     await page.goto('/');
     const list = page.locator('app-bookings');
-    await step('no bookings list', list.getByTestId('view').first().click({ timeout: STEP_TIMEOUT }));
-    await step('no Next on the booking details', page.locator('app-booking-details').getByTestId('next').click({ timeout: STEP_TIMEOUT }));
+    await step(
+      'no bookings list',
+      list.getByTestId('view').first().click({ timeout: STEP_TIMEOUT }),
+    );
+    await step(
+      'no Next on the booking details',
+      page.locator('app-booking-details').getByTestId('next').click({ timeout: STEP_TIMEOUT }),
+    );
     const screen = page.locator('app-signatures');
-    await step('no proof-of-delivery screen', screen.getByTestId('select-image').waitFor({ timeout: STEP_TIMEOUT }));
+    await step(
+      'no proof-of-delivery screen',
+      screen.getByTestId('select-image').waitFor({ timeout: STEP_TIMEOUT }),
+    );
     for (const [i, file] of files.entries()) {
       await step('no gallery pick', pickFromGallery(page, file));
-      await step('a picked photo is not listed', page.waitForFunction((n) => document.querySelectorAll('app-signatures [data-testid=photo]').length === n, i + 1, { timeout: STEP_TIMEOUT }));
+      await step(
+        'a picked photo is not listed',
+        page.waitForFunction(
+          (n) => document.querySelectorAll('app-signatures [data-testid=photo]').length === n,
+          i + 1,
+          { timeout: STEP_TIMEOUT },
+        ),
+      );
     }
     await step(
       'the photos are not all shown',
-      page.waitForFunction((n) => document.querySelectorAll('app-signatures [data-testid=thumbnail]').length === n, files.length, { timeout: STEP_TIMEOUT }),
+      page.waitForFunction(
+        (n) => document.querySelectorAll('app-signatures [data-testid=thumbnail]').length === n,
+        files.length,
+        { timeout: STEP_TIMEOUT },
+      ),
     );
     await step('no Upload Image', screen.getByTestId('upload').click({ timeout: STEP_TIMEOUT }));
     await step('no signature pad', sign(screen, { timeout: STEP_TIMEOUT }));
@@ -176,7 +213,9 @@ async function appOnce(browser: Browser, baseURL: string, driver: unknown, files
       cdp,
       PHOTO_BYTES * files.length,
       async () => {
-        answered = page.waitForResponse((r) => r.url().includes('/api/v1/updatebooking'), { timeout: 120_000 });
+        answered = page.waitForResponse((r) => r.url().includes('/api/v1/updatebooking'), {
+          timeout: 120_000,
+        });
         await update.click();
       },
       async () => {
@@ -191,12 +230,25 @@ async function appOnce(browser: Browser, baseURL: string, driver: unknown, files
 }
 
 /** The lean page: the same ten files read into data URLs, then its Update. */
-async function leanOnce(browser: Browser, baseURL: string, driver: unknown, booking: number, files: string[]): Promise<Measured> {
-  const { page, cdp, close } = await openPage(browser, { baseURL, scripts: [{ fn: seedStore, arg: { QV_DRIVER_INFO: driver } }] });
+async function leanOnce(
+  browser: Browser,
+  baseURL: string,
+  driver: unknown,
+  booking: number,
+  files: string[],
+): Promise<Measured> {
+  const { page, cdp, close } = await openPage(browser, {
+    baseURL,
+    scripts: [{ fn: seedStore, arg: { QV_DRIVER_INFO: driver } }],
+  });
   try {
     await page.goto(`/${LEAN_PAGE}?booking=${booking}`);
     await page.getByTestId('files').setInputFiles(files);
-    await page.waitForFunction((n) => (window as unknown as { __bench: { photos?: number } }).__bench.photos === n, files.length, { timeout: STEP_TIMEOUT });
+    await page.waitForFunction(
+      (n) => (window as unknown as { __bench: { photos?: number } }).__bench.photos === n,
+      files.length,
+      { timeout: STEP_TIMEOUT },
+    );
     return await measureUpdate(
       browser,
       page,
@@ -204,7 +256,11 @@ async function leanOnce(browser: Browser, baseURL: string, driver: unknown, book
       PHOTO_BYTES * files.length,
       () => page.getByTestId('update').click(),
       async () => {
-        const handle = await page.waitForFunction(() => (window as unknown as { __bench: { status?: number } }).__bench.status, undefined, { timeout: 120_000 });
+        const handle = await page.waitForFunction(
+          () => (window as unknown as { __bench: { status?: number } }).__bench.status,
+          undefined,
+          { timeout: 120_000 },
+        );
         return (await handle.jsonValue()) as number;
       },
     );
@@ -230,7 +286,8 @@ export async function uploadFigure(
   const leanDriver = await signIn(baseUrl, LEAN_EMAIL);
   const bodies: number[] = [];
   const onRequest = (req: IncomingMessage) => {
-    if (req.method === 'POST' && req.url?.startsWith('/api/v1/updatebooking')) bodies.push(Number(req.headers['content-length'] ?? NaN));
+    if (req.method === 'POST' && req.url?.startsWith('/api/v1/updatebooking'))
+      bodies.push(Number(req.headers['content-length'] ?? NaN));
   };
   server.app.server.on('request', onRequest);
   try {
@@ -242,8 +299,13 @@ export async function uploadFigure(
       const sent = bodies.length;
       const a = await appOnce(browser, baseUrl, driver, files);
       const l = await leanOnce(browser, baseUrl, leanDriver, LEAN_FIRST_ID + i, files);
-      if (bodies.length !== sent + 2) throw new Error(`expected one update request from each page, saw ${bodies.length - sent}`);
-      for (const [who, r] of [['app', a], ['lean page', l]] as const) if (r.status !== 200) throw new Error(`the ${who}'s update was answered ${r.status}`);
+      if (bodies.length !== sent + 2)
+        throw new Error(`expected one update request from each page, saw ${bodies.length - sent}`);
+      for (const [who, r] of [
+        ['app', a],
+        ['lean page', l],
+      ] as const)
+        if (r.status !== 200) throw new Error(`the ${who}'s update was answered ${r.status}`);
       if (i === 0) continue;
       app.push(a);
       lean.push(l);
@@ -265,7 +327,10 @@ export async function uploadFigure(
     const leanHeap = m(lean, (r) => r.heap);
     const body = median(appBodies) / photoBytes;
     const leanBody = median(leanBodies) / photoBytes;
-    const gap = Math.max(...app.map((r) => r.memory.maxGapMs), ...lean.map((r) => r.memory.maxGapMs));
+    const gap = Math.max(
+      ...app.map((r) => r.memory.maxGapMs),
+      ...lean.map((r) => r.memory.maxGapMs),
+    );
     const heapGap = Math.max(...app.map((r) => r.heapGap), ...lean.map((r) => r.heapGap));
     return [
       {

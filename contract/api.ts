@@ -22,18 +22,33 @@ const Id = (description: string) => Type.Union([Type.Integer(), Type.String()], 
 
 /** Every refusal, and the update's confirmation: a text the app shows the driver as it stands. */
 export const Message = Type.Object(
-  { message: Type.String({ description: "Worded for the driver, in the language of the request's Accept-Language (English or Chinese)." }) },
+  {
+    message: Type.String({
+      description:
+        "Worded for the driver, in the language of the request's Accept-Language (English or Chinese).",
+    }),
+  },
   { additionalProperties: true },
 );
 export type Message = Static<typeof Message>;
 
 export const LoginRequest = Type.Object(
   {
-    input: Type.String({ pattern: '\\S', maxLength: 320, description: 'The e-mail address as typed; matched without regard to case or surrounding blanks.' }),
+    input: Type.String({
+      pattern: '\\S',
+      maxLength: 320,
+      description:
+        'The e-mail address as typed; matched without regard to case or surrounding blanks.',
+    }),
     password: Type.String({ minLength: 1, maxLength: 1024 }),
     role: Type.Literal('driver'),
     token: Type.Optional(
-      Nullable(Type.String({ description: 'The push token (FCM); null without one. One over 4096 characters is taken as none.' })),
+      Nullable(
+        Type.String({
+          description:
+            'The push token (FCM); null without one. One over 4096 characters is taken as none.',
+        }),
+      ),
     ),
   },
   { additionalProperties: true },
@@ -42,11 +57,15 @@ export type LoginRequest = Static<typeof LoginRequest>;
 
 export const DriverRecord = Open(
   {
-    token: Type.String({ minLength: 1, description: 'Sent back as `Authorization: Bearer <token>`; the only member the app relies on.' }),
+    token: Type.String({
+      minLength: 1,
+      description:
+        'Sent back as `Authorization: Bearer <token>`; the only member the app relies on.',
+    }),
     id: Type.Optional(Id('Names the driver whose unsent photos these are; `email` when absent.')),
-    name: Text('The driver\'s name.'),
-    email: Text('The driver\'s e-mail address.'),
-    phone: Text('The driver\'s phone number.'),
+    name: Text("The driver's name."),
+    email: Text("The driver's e-mail address."),
+    phone: Text("The driver's phone number."),
     role: Type.Optional(Type.Literal('driver')),
     token_expires_at: Type.Optional(Type.String({ format: 'date-time' })),
   },
@@ -58,12 +77,21 @@ export const LoginAnswer = Type.Object({ results: DriverRecord }, { additionalPr
 export type LoginAnswer = Static<typeof LoginAnswer>;
 
 export const BookingsQuery = Type.Object(
-  { status: Type.String({ minLength: 1, description: 'Exactly one status, matched case-sensitively; the app asks for `Pending`.' }) },
+  {
+    status: Type.String({
+      minLength: 1,
+      description: 'Exactly one status, matched case-sensitively; the app asks for `Pending`.',
+    }),
+  },
   { additionalProperties: true },
 );
 export type BookingsQuery = Static<typeof BookingsQuery>;
 
-export const Customer = Open({ name: Text('Shown as received.'), phone: Text('Shown as plain text.'), email: Text('Shown as plain text.') });
+export const Customer = Open({
+  name: Text('Shown as received.'),
+  phone: Text('Shown as plain text.'),
+  email: Text('Shown as plain text.'),
+});
 export type Customer = Static<typeof Customer>;
 
 export const BookingRecord = Open(
@@ -81,12 +109,20 @@ export const BookingRecord = Open(
     description: Text('The goods.'),
     remarks: Text('For the driver.'),
   },
-  { description: 'One delivery job; the app shows each value as received, absent or null as empty text.' },
+  {
+    description:
+      'One delivery job; the app shows each value as received, absent or null as empty text.',
+  },
 );
 export type BookingRecord = Static<typeof BookingRecord>;
 
 export const BookingsAnswer = Type.Object(
-  { results: Type.Object({ data: Type.Array(BookingRecord, { description: 'In the order the app lists them.' }) }, { additionalProperties: true }) },
+  {
+    results: Type.Object(
+      { data: Type.Array(BookingRecord, { description: 'In the order the app lists them.' }) },
+      { additionalProperties: true },
+    ),
+  },
   { additionalProperties: true },
 );
 export type BookingsAnswer = Static<typeof BookingsAnswer>;
@@ -97,12 +133,16 @@ export type BookingsAnswer = Static<typeof BookingsAnswer>;
  */
 export const UpdateBookingForm = Type.Object(
   {
-    bookings: Type.String({ minLength: 1, description: 'The booking\'s `id`, written as text.' }),
+    bookings: Type.String({ minLength: 1, description: "The booking's `id`, written as text." }),
     images: Type.String({
       minLength: 2,
-      description: 'The compact JSON text of an array of image data URLs (`data:image/jpeg;base64,…`), `[]` for none; at most 100.',
+      description:
+        'The compact JSON text of an array of image data URLs (`data:image/jpeg;base64,…`), `[]` for none; at most 100.',
     }),
-    signature: Type.String({ minLength: 1, description: 'The customer\'s signature as a PNG data URL.' }),
+    signature: Type.String({
+      minLength: 1,
+      description: "The customer's signature as a PNG data URL.",
+    }),
   },
   { additionalProperties: false },
 );
@@ -115,7 +155,9 @@ export const Health = Type.Object({ status: Type.Literal('ok') });
 
 /** Each refusal's answer, described by the cases that lead to it. */
 function refusals<C extends Record<number, string>>(cases: C): { [S in keyof C]: typeof Message } {
-  return Object.fromEntries(Object.entries(cases).map(([status, description]) => [status, { ...Message, description }])) as { [S in keyof C]: typeof Message };
+  return Object.fromEntries(
+    Object.entries(cases).map(([status, description]) => [status, { ...Message, description }]),
+  ) as { [S in keyof C]: typeof Message };
 }
 const BEARER = [{ bearer: [] }];
 
@@ -126,7 +168,7 @@ const BEARER = [{ bearer: [] }];
 export const API = {
   login: {
     operationId: 'login',
-    summary: 'Sign in a driver; the answer\'s `results` is the driver record the app keeps.',
+    summary: "Sign in a driver; the answer's `results` is the driver record the app keeps.",
     body: LoginRequest,
     response: {
       200: LoginAnswer,
@@ -142,7 +184,8 @@ export const API = {
   },
   bookings: {
     operationId: 'bookings',
-    summary: 'The signed-in driver\'s bookings with one status, ordered by pick-up date, time and id.',
+    summary:
+      "The signed-in driver's bookings with one status, ordered by pick-up date, time and id.",
     security: BEARER,
     querystring: BookingsQuery,
     response: {
@@ -155,7 +198,8 @@ export const API = {
   },
   updatebooking: {
     operationId: 'updatebooking',
-    summary: 'Completes a pending booking with its proof of delivery: the photos and the signature.',
+    summary:
+      'Completes a pending booking with its proof of delivery: the photos and the signature.',
     security: BEARER,
     consumes: ['multipart/form-data'],
     body: UpdateBookingForm,
@@ -164,11 +208,11 @@ export const API = {
       ...refusals({
         400: 'Missing, repeated or extra fields, a file part, `images` not a JSON array of image data URLs, more than 100 photos, a photo whose bytes are not JPEG, PNG, WebP or HEIC/HEIF, a signature whose bytes are not PNG.',
         401: 'No live session.',
-        404: 'No such booking, or another driver\'s.',
+        404: "No such booking, or another driver's.",
         408: 'The body arrived too slowly.',
         409: 'The booking is no longer `Pending`: completed already, perhaps by an earlier try whose answer was lost.',
         413: 'A body over the upload limit (80 MB unless the operator set another), or a text field over 4 MB.',
-        503: 'Too many updates being received at once, or another of this driver\'s; `Retry-After` gives the wait in seconds.',
+        503: "Too many updates being received at once, or another of this driver's; `Retry-After` gives the wait in seconds.",
       }),
     },
   },
@@ -188,5 +232,9 @@ export const OPENAPI_INFO = {
     description:
       'What the driver app sends and what it takes from the answers. Every refusal is a JSON `{"message"}` that the app shows the driver as it stands.',
   },
-  components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer', description: 'The `token` of the sign-in answer.' } } },
+  components: {
+    securitySchemes: {
+      bearer: { type: 'http', scheme: 'bearer', description: 'The `token` of the sign-in answer.' },
+    },
+  },
 } as const;

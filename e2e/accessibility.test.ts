@@ -11,7 +11,9 @@ describe('accessibility on every screen, in both languages', () => {
   for (const lang of ['en', 'ch'] as const) {
     it(`${lang}: no serious or critical axe violation, every target ${TAP}×${TAP} or more`, async () => {
       const findings: Finding[] = [];
-      const { page: login } = await stack.newPage({ storage: { 'kv:QV_DRIVER_SELECTED_LANGUAGE': lang } });
+      const { page: login } = await stack.newPage({
+        storage: { 'kv:QV_DRIVER_SELECTED_LANGUAGE': lang },
+      });
       await login.goto('/');
       await login.waitForURL('**/login');
       await splashGone(login);
@@ -24,7 +26,9 @@ describe('accessibility on every screen, in both languages', () => {
 
       const { customer } = addBooking(stack);
       const record = await apiSignIn(stack);
-      const { page } = await stack.newPage({ storage: { 'kv:QV_DRIVER_INFO': record, 'kv:QV_DRIVER_SELECTED_LANGUAGE': lang } });
+      const { page } = await stack.newPage({
+        storage: { 'kv:QV_DRIVER_INFO': record, 'kv:QV_DRIVER_SELECTED_LANGUAGE': lang },
+      });
       await page.goto('/');
       await page.waitForURL('**/bookings');
       await splashGone(page);
@@ -32,10 +36,18 @@ describe('accessibility on every screen, in both languages', () => {
       await noOverlay(page);
       findings.push(...(await check(page, 'list')));
 
-      await page.locator('app-bookings').getByTestId('booking').filter({ hasText: customer }).getByTestId('view').click();
+      await page
+        .locator('app-bookings')
+        .getByTestId('booking')
+        .filter({ hasText: customer })
+        .getByTestId('view')
+        .click();
       await page.waitForURL('**/booking-details');
       await page.locator('app-booking-details').getByTestId('next').waitFor();
-      await page.locator('app-bookings').waitFor({ state: 'hidden' }).catch(() => undefined);
+      await page
+        .locator('app-bookings')
+        .waitFor({ state: 'hidden' })
+        .catch(() => undefined);
       findings.push(...(await check(page, 'details')));
       await page.locator('app-booking-details').getByTestId('back').click();
       await page.waitForURL('**/bookings');
@@ -75,14 +87,19 @@ describe('accessibility on every screen, in both languages', () => {
       await alert.locator('button.alert-button-role-cancel').click();
       await alert.waitFor({ state: 'detached' });
 
-      await page.route('**/api/v1/bookings?status=Pending', (route) => route.fulfill({ status: 401, json: { message: 'Expired' } }));
+      await page.route('**/api/v1/bookings?status=Pending', (route) =>
+        route.fulfill({ status: 401, json: { message: 'Expired' } }),
+      );
       await page.getByTestId('status-pending').click();
       await page.locator('ion-toast').waitFor();
       await page.waitForURL('**/login');
       findings.push(...(await check(page, 'toast')));
       await page.context().close();
 
-      assert.deepEqual(findings.map((f) => `${f.screen}: ${f.what}`), []);
+      assert.deepEqual(
+        findings.map((f) => `${f.screen}: ${f.what}`),
+        [],
+      );
     });
   }
 });

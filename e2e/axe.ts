@@ -18,10 +18,21 @@ export async function axeFindings(page: Page, screen: string): Promise<Finding[]
   // Evaluated through DevTools: the app's CSP rightly refuses an injected inline script.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
   const violations = await page.evaluate(async () => {
-    const result = await (window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string; nodes: { target: unknown[] }[] }[] }> } }).axe.run();
+    const result = await (
+      window as unknown as {
+        axe: {
+          run(): Promise<{
+            violations: { id: string; impact: string; nodes: { target: unknown[] }[] }[];
+          }>;
+        };
+      }
+    ).axe.run();
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ') + ' <' + (document.querySelector(String(n.target[0]))?.tagName ?? '?') + '>').join(', ')}`);
+      .map(
+        (v) =>
+          `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ') + ' <' + (document.querySelector(String(n.target[0]))?.tagName ?? '?') + '>').join(', ')}`,
+      );
   });
   return violations.map((what) => ({ screen, what }));
 }
@@ -29,23 +40,35 @@ export async function axeFindings(page: Page, screen: string): Promise<Finding[]
 /** Every visible thing a finger can tap that is smaller than TAP×TAP. */
 export async function smallTargets(page: Page, screen: string): Promise<Finding[]> {
   const small = await page.evaluate((tap) => {
-    const selector = 'button, a[href], input, ion-button, [role=button], [role=option], [tabindex="0"]';
+    const selector =
+      'button, a[href], input, ion-button, [role=button], [role=option], [tabindex="0"]';
     const found: string[] = [];
     for (const el of document.querySelectorAll<HTMLElement>(selector)) {
       // A native button inside an Ionic one is measured as the Ionic one.
       if (el.closest('ion-button') && el.tagName !== 'ION-BUTTON') continue;
       const box = el.getBoundingClientRect();
       const style = getComputedStyle(el);
-      if (box.width === 0 || box.height === 0 || style.visibility === 'hidden' || el.closest('.ion-page-hidden, [aria-hidden=true]')) continue;
+      if (
+        box.width === 0 ||
+        box.height === 0 ||
+        style.visibility === 'hidden' ||
+        el.closest('.ion-page-hidden, [aria-hidden=true]')
+      )
+        continue;
       if (box.width < tap || box.height < tap) {
-        found.push(`${el.tagName.toLowerCase()}[${el.getAttribute('data-testid') ?? el.textContent?.trim().slice(0, 20)}] ${Math.round(box.width)}×${Math.round(box.height)}`);
+        found.push(
+          `${el.tagName.toLowerCase()}[${el.getAttribute('data-testid') ?? el.textContent?.trim().slice(0, 20)}] ${Math.round(box.width)}×${Math.round(box.height)}`,
+        );
       }
     }
     // Overlays draw their buttons in shadow roots.
     for (const host of document.querySelectorAll('ion-action-sheet, ion-toast')) {
       for (const el of host.shadowRoot?.querySelectorAll<HTMLElement>('button') ?? []) {
         const box = el.getBoundingClientRect();
-        if (box.width > 0 && (box.width < tap || box.height < tap)) found.push(`${host.tagName.toLowerCase()} button[${el.textContent?.trim().slice(0, 20)}] ${Math.round(box.width)}×${Math.round(box.height)}`);
+        if (box.width > 0 && (box.width < tap || box.height < tap))
+          found.push(
+            `${host.tagName.toLowerCase()} button[${el.textContent?.trim().slice(0, 20)}] ${Math.round(box.width)}×${Math.round(box.height)}`,
+          );
       }
     }
     return found;
@@ -55,6 +78,8 @@ export async function smallTargets(page: Page, screen: string): Promise<Finding[
 
 export async function check(page: Page, screen: string): Promise<Finding[]> {
   // Overlays fade in: half-way, text is paler than it ends up.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running'),
+  );
   return [...(await axeFindings(page, screen)), ...(await smallTargets(page, screen))];
 }

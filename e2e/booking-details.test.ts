@@ -18,7 +18,9 @@ async function openSignedIn(stack: Stack, storage: Record<string, unknown>): Pro
 function pairs(page: Page, selector: string): Promise<string[][]> {
   return page
     .locator(`app-booking-details ${selector}`)
-    .evaluateAll((rows) => rows.map((row) => [...row.children].map((cell) => cell.textContent ?? '')));
+    .evaluateAll((rows) =>
+      rows.map((row) => [...row.children].map((cell) => cell.textContent ?? '')),
+    );
 }
 
 function expectedRows(b: Booking, labels: string[]): string[][] {
@@ -35,7 +37,16 @@ function expectedRows(b: Booking, labels: string[]): string[][] {
   return labels.map((label, i) => [label, shown(values[i])]);
 }
 
-const EN_ROWS = ['Pickup', 'Destination', 'Date', 'Time', 'Drop Off location type', 'Lift Level', 'Description', 'Remarks'];
+const EN_ROWS = [
+  'Pickup',
+  'Destination',
+  'Date',
+  'Time',
+  'Drop Off location type',
+  'Lift Level',
+  'Description',
+  'Remarks',
+];
 const CH_ROWS = ['起点', '目的地', '日期', '时间', '目的地', '有没电梯', '描述', '备注'];
 
 describe('booking details', () => {
@@ -47,14 +58,23 @@ describe('booking details', () => {
     const index = pending.findIndex((b) => shown(b.remarks).length > 300);
     assert.ok(index > 0, 'the demo has a booking with long remarks');
     const booking = pending[index];
-    const page = await openSignedIn(stack, { 'kv:QV_DRIVER_INFO': record, 'kv:QV_DRIVER_SELECTED_LANGUAGE': 'en' });
+    const page = await openSignedIn(stack, {
+      'kv:QV_DRIVER_INFO': record,
+      'kv:QV_DRIVER_SELECTED_LANGUAGE': 'en',
+    });
 
     await page.getByTestId('view').nth(index).click();
     await page.waitForURL('**/booking-details');
     const details = page.locator('app-booking-details');
     await details.getByTestId('header').waitFor();
-    assert.equal(await details.getByTestId('header-name').textContent(), shown(booking.customer?.name));
-    assert.equal(await details.getByTestId('customer-id').textContent(), 'Customer Id : ' + shown(booking.customer_id));
+    assert.equal(
+      await details.getByTestId('header-name').textContent(),
+      shown(booking.customer?.name),
+    );
+    assert.equal(
+      await details.getByTestId('customer-id').textContent(),
+      'Customer Id : ' + shown(booking.customer_id),
+    );
     assert.deepEqual(await pairs(page, '[data-testid=row]'), expectedRows(booking, EN_ROWS));
     assert.deepEqual(await pairs(page, '[data-testid=customer-line]'), [
       ['Name', shown(booking.customer?.name)],
@@ -63,10 +83,16 @@ describe('booking details', () => {
     ]);
     const heading = details.locator('[data-testid=customer] h3');
     assert.equal(await heading.textContent(), 'Customer  Details');
-    assert.equal(await heading.evaluate((el) => (el as HTMLElement).innerText), 'Customer  Details');
+    assert.equal(
+      await heading.evaluate((el) => (el as HTMLElement).innerText),
+      'Customer  Details',
+    );
     assert.equal(await details.locator('a').count(), 0);
     assert.equal((await details.getByTestId('next').textContent())?.trim(), 'Next');
-    assert.equal(await page.evaluate(() => localStorage.getItem('qv_bookings_details')), JSON.stringify(booking));
+    assert.equal(
+      await page.evaluate(() => localStorage.getItem('qv_bookings_details')),
+      JSON.stringify(booking),
+    );
 
     await details.getByTestId('next').click();
     await page.waitForURL('**/signatures');
@@ -84,7 +110,10 @@ describe('booking details', () => {
     await page.getByTestId('view').nth(index).click();
     const details = page.locator('app-booking-details');
     await details.getByTestId('header').waitFor();
-    assert.equal(await details.getByTestId('customer-id').textContent(), '客户号 : ' + shown(pending[index].customer_id));
+    assert.equal(
+      await details.getByTestId('customer-id').textContent(),
+      '客户号 : ' + shown(pending[index].customer_id),
+    );
     assert.deepEqual(await pairs(page, '[data-testid=row]'), expectedRows(pending[index], CH_ROWS));
     assert.equal(await details.locator('[data-testid=customer] h3').textContent(), '客户信息');
     assert.equal((await details.getByTestId('next').textContent())?.trim(), '下一步');
@@ -97,7 +126,10 @@ describe('booking details', () => {
     await page.locator('app-booking-details [data-testid=header]').waitFor();
     const rows = await pairs(page, '[data-testid=row]');
     assert.deepEqual(rows[5], ['有没电梯', '']);
-    assert.equal(await page.locator('app-booking-details').getByTestId('header-name').textContent(), shown(pending[missing].customer?.name));
+    assert.equal(
+      await page.locator('app-booking-details').getByTestId('header-name').textContent(),
+      shown(pending[missing].customer?.name),
+    );
     await page.context().close();
   });
 
@@ -112,7 +144,8 @@ describe('booking details', () => {
       const seen = window as unknown as { overlays: number };
       seen.overlays = 0;
       new MutationObserver((records) => {
-        for (const r of records) for (const node of r.addedNodes) if (node.nodeName === 'ION-LOADING') seen.overlays++;
+        for (const r of records)
+          for (const node of r.addedNodes) if (node.nodeName === 'ION-LOADING') seen.overlays++;
       }).observe(document.body, { childList: true, subtree: true });
     });
     const reload = page.waitForResponse((r) => r.url().includes('/api/v1/bookings?status=Pending'));
@@ -120,7 +153,10 @@ describe('booking details', () => {
     await page.waitForURL('**/bookings');
     assert.equal((await reload).status(), 200);
     await page.locator('ion-loading').waitFor({ state: 'detached' });
-    assert.equal(await page.evaluate(() => (window as unknown as { overlays: number }).overlays), 1);
+    assert.equal(
+      await page.evaluate(() => (window as unknown as { overlays: number }).overlays),
+      1,
+    );
     assert.ok((await page.getByTestId('booking').count()) > 0);
     await page.context().close();
   });
@@ -145,7 +181,11 @@ describe('booking details', () => {
       await openInApp(page, '/booking-details');
       const details = page.locator('app-booking-details');
       await details.getByTestId('header').waitFor();
-      assert.deepEqual(await pairs(page, '[data-testid=row]'), expectedRows(booking, EN_ROWS), String(booking.status));
+      assert.deepEqual(
+        await pairs(page, '[data-testid=row]'),
+        expectedRows(booking, EN_ROWS),
+        String(booking.status),
+      );
       assert.equal(await details.getByTestId('next').count(), next ? 1 : 0, String(booking.status));
       await page.context().close();
     }

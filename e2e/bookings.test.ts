@@ -1,7 +1,14 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { DEMO_EMAIL, DEMO_PASSWORD, apiSignIn, storedValue, useStack, type Stack } from './harness.ts';
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  apiSignIn,
+  storedValue,
+  useStack,
+  type Stack,
+} from './harness.ts';
 import { SECOND_DEMO_EMAIL } from '../server/demo.ts';
 import { serverList, shown, type Booking } from './screens.ts';
 
@@ -16,16 +23,18 @@ async function openSignedIn(stack: Stack, storage: Record<string, unknown>): Pro
 /** Item texts read from the DOM as held, not as styled (the heading is drawn in capitals). */
 function items(page: Page): Promise<Record<string, string>[]> {
   // Anonymous callbacks only: tsx names inner functions with a helper the page does not have.
-  return page.getByTestId('booking').evaluateAll((nodes) =>
-    nodes.map((node) =>
-      Object.fromEntries(
-        ['name', 'pickup', 'destination', 'phone', 'remarks', 'when'].map((id) => [
-          id,
-          node.querySelector(`[data-testid=${id}]`)?.textContent ?? '<missing>',
-        ]),
+  return page
+    .getByTestId('booking')
+    .evaluateAll((nodes) =>
+      nodes.map((node) =>
+        Object.fromEntries(
+          ['name', 'pickup', 'destination', 'phone', 'remarks', 'when'].map((id) => [
+            id,
+            node.querySelector(`[data-testid=${id}]`)?.textContent ?? '<missing>',
+          ]),
+        ),
       ),
-    ),
-  );
+    );
 }
 
 function expectedItems(bookings: Booking[]): Record<string, string>[] {
@@ -46,25 +55,45 @@ async function waitForIdle(page: Page): Promise<void> {
 describe('bookings list', () => {
   const stack = useStack();
 
-  it('shows the demo driver\'s pending bookings in the server\'s order, every line of each, none of another driver\'s', async () => {
+  it("shows the demo driver's pending bookings in the server's order, every line of each, none of another driver's", async () => {
     const record = await apiSignIn(stack);
     const expected = await serverList(stack, record.token);
-    const others = await serverList(stack, (await apiSignIn(stack, SECOND_DEMO_EMAIL, DEMO_PASSWORD)).token);
+    const others = await serverList(
+      stack,
+      (await apiSignIn(stack, SECOND_DEMO_EMAIL, DEMO_PASSWORD)).token,
+    );
     assert.ok(expected.length >= 5 && others.length >= 1);
 
     const page = await openSignedIn(stack, { 'kv:QV_DRIVER_INFO': record });
-    await page.getByTestId('booking').nth(expected.length - 1).waitFor();
+    await page
+      .getByTestId('booking')
+      .nth(expected.length - 1)
+      .waitFor();
     await waitForIdle(page);
     const onScreen = await items(page);
     assert.deepEqual(onScreen, expectedItems(expected));
     for (const other of others) {
-      assert.ok(!onScreen.some((item) => item.name === other.customer?.name), `${other.customer?.name} listed`);
+      assert.ok(
+        !onScreen.some((item) => item.name === other.customer?.name),
+        `${other.customer?.name} listed`,
+      );
     }
-    assert.ok(onScreen.some((item) => item.remarks === ''), 'a booking with null remarks');
-    assert.ok(onScreen.some((item) => /[\u4e00-\u9fff]/.test(item.destination + item.pickup)), 'a Chinese address');
+    assert.ok(
+      onScreen.some((item) => item.remarks === ''),
+      'a booking with null remarks',
+    );
+    assert.ok(
+      onScreen.some((item) => /[\u4e00-\u9fff]/.test(item.destination + item.pickup)),
+      'a Chinese address',
+    );
 
     const first = page.getByTestId('booking').first();
-    assert.deepEqual(await first.locator('.label').allTextContents(), ['起点', '目的地', '手机号', '备注']);
+    assert.deepEqual(await first.locator('.label').allTextContents(), [
+      '起点',
+      '目的地',
+      '手机号',
+      '备注',
+    ]);
     assert.equal((await first.getByTestId('view').textContent())?.trim(), '查看');
     assert.equal(await first.locator('a').count(), 0);
     const heading = await first.getByTestId('name').evaluate((el) => {
@@ -79,29 +108,40 @@ describe('bookings list', () => {
 
   it('title, the highlighted status button and "Logout" in English', async () => {
     const record = await apiSignIn(stack);
-    const page = await openSignedIn(stack, { 'kv:QV_DRIVER_INFO': record, 'kv:QV_DRIVER_SELECTED_LANGUAGE': 'en' });
+    const page = await openSignedIn(stack, {
+      'kv:QV_DRIVER_INFO': record,
+      'kv:QV_DRIVER_SELECTED_LANGUAGE': 'en',
+    });
     await page.getByTestId('booking').first().waitFor();
     assert.equal((await page.locator('ion-title').textContent())?.trim(), 'Bookings');
     const status = page.getByTestId('status-pending');
     assert.equal((await status.textContent())?.trim(), 'Ongoing');
-    assert.equal(await status.evaluate((el) => (el as HTMLElement & { fill: string }).fill), 'solid');
+    assert.equal(
+      await status.evaluate((el) => (el as HTMLElement & { fill: string }).fill),
+      'solid',
+    );
     assert.equal((await page.getByTestId('logout').textContent())?.trim(), 'Logout');
-    assert.deepEqual(await page.getByTestId('booking').first().locator('.label').allTextContents(), [
-      'Pickup',
-      'Destination',
-      'Phone',
-      'Remarks',
-    ]);
+    assert.deepEqual(
+      await page.getByTestId('booking').first().locator('.label').allTextContents(),
+      ['Pickup', 'Destination', 'Phone', 'Remarks'],
+    );
     assert.equal((await page.getByTestId('view').first().textContent())?.trim(), 'View');
 
     // The date and time share the left two thirds of the last line; View takes the right third.
-    const line = await page.getByTestId('booking').first().locator('.last-line').evaluate((el) => {
-      const box = el.getBoundingClientRect();
-      const view = el.querySelector('[data-testid=view]')!.getBoundingClientRect();
-      return { left: box.left, width: box.width, viewLeft: view.left, viewRight: view.right };
-    });
+    const line = await page
+      .getByTestId('booking')
+      .first()
+      .locator('.last-line')
+      .evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const view = el.querySelector('[data-testid=view]')!.getBoundingClientRect();
+        return { left: box.left, width: box.width, viewLeft: view.left, viewRight: view.right };
+      });
     assert.ok(line.viewLeft - line.left >= line.width * 0.6, 'View starts in the last third');
-    assert.ok(Math.abs(line.viewRight - (line.left + line.width)) <= 1, 'View ends at the right edge');
+    assert.ok(
+      Math.abs(line.viewRight - (line.left + line.width)) <= 1,
+      'View ends at the right edge',
+    );
     await page.context().close();
   });
 
@@ -129,7 +169,10 @@ describe('bookings list', () => {
     const toast = page.locator('ion-toast');
     await toast.waitFor();
     assert.deepEqual(
-      await toast.evaluate((t: HTMLElement & { message?: string; position?: string }) => [t.position, t.message]),
+      await toast.evaluate((t: HTMLElement & { message?: string; position?: string }) => [
+        t.position,
+        t.message,
+      ]),
       // The screens are in Chinese, and so is the server's answer to them.
       ['top', '登录已失效，请重新登录。'],
     );

@@ -8,7 +8,14 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { check, type Finding } from './axe.ts';
-import { DEMO_EMAIL, apiSignIn, cspViolations, recordViolations, useStack, type Stack } from './harness.ts';
+import {
+  DEMO_EMAIL,
+  apiSignIn,
+  cspViolations,
+  recordViolations,
+  useStack,
+  type Stack,
+} from './harness.ts';
 import { openProof, pick, pngFacts, signAndSave, signedIn, waitForRows } from './proof-screen.ts';
 
 const JPEG = fileURLToPath(new URL('./fixtures/doorstep.jpg', import.meta.url));
@@ -20,7 +27,10 @@ const PHONE = { width: 390, height: 844 };
 
 const stack = useStack();
 
-async function consolePage(stack: Stack, viewport = DESKTOP): Promise<{ context: BrowserContext; page: Page }> {
+async function consolePage(
+  stack: Stack,
+  viewport = DESKTOP,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await stack.browser.newContext({ viewport, baseURL: stack.baseUrl });
   await context.addInitScript(recordViolations);
   const page = await context.newPage();
@@ -63,11 +73,19 @@ describe('operator console', () => {
     await page.getByTestId('filter-status').selectOption('Completed');
     await page.getByTestId('filter').click();
     await page.waitForURL(/\/console\/bookings\?status=Completed/);
-    await page.getByTestId('booking-row').filter({ hasText: 'Tan Wei Ming' }).getByTestId('booking-link').click();
+    await page
+      .getByTestId('booking-row')
+      .filter({ hasText: 'Tan Wei Ming' })
+      .getByTestId('booking-link')
+      .click();
     await page.waitForURL(/\/console\/bookings\/\d+$/);
     assert.equal(await page.getByTestId('status').textContent(), 'Completed');
     assert.match((await page.getByTestId('driver').textContent())!, /demo@driver\.test/);
-    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('img')].every((img) => img.complete && img.naturalWidth > 0));
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('img')].every(
+        (img) => img.complete && img.naturalWidth > 0,
+      ),
+    );
     assert.equal(await page.getByTestId('thumbnail').count(), 2);
 
     // Each photo opened in full is byte for byte one of the picked files, with the hash its page shows.
@@ -79,7 +97,9 @@ describe('operator console', () => {
       await page.getByTestId('photo').nth(i).getByTestId('photo-link').click();
       await page.waitForURL(/\/console\/proofs\/\d+\/view$/);
       const bytes = await (await answer).body();
-      await page.waitForFunction(() => document.querySelector<HTMLImageElement>('[data-testid=full]')?.naturalWidth);
+      await page.waitForFunction(
+        () => document.querySelector<HTMLImageElement>('[data-testid=full]')?.naturalWidth,
+      );
       assert.equal(sha256(bytes), (await page.getByTestId('sha256').textContent())!.trim());
       opened.push(bytes);
       await page.goto(bookingUrl);
@@ -117,44 +137,98 @@ describe('operator console', () => {
     await form.getByTestId('pick_date').fill('2027-03-04');
     await form.getByTestId('add').click();
     await page.getByTestId('notice').filter({ hasText: 'Booking added.' }).waitFor();
-    await page.getByTestId('notice').filter({ hasText: 'No push is sent: FCM_SERVICE_ACCOUNT is not set' }).waitFor();
+    await page
+      .getByTestId('notice')
+      .filter({ hasText: 'No push is sent: FCM_SERVICE_ACCOUNT is not set' })
+      .waitFor();
     assert.match((await page.getByTestId('push-off').textContent())!, /Push notifications are off/);
     const kim = (await apiSignIn(stack, 'kim@driver.test', 'kim-pass-1')).token;
-    const list = await fetch(`${stack.baseUrl}/api/v1/bookings?status=Pending`, { headers: { authorization: `Bearer ${kim}` } });
-    assert.deepEqual((await list.json()).results.data.map((b: { id: unknown }) => b.id), ['KIM-1']);
+    const list = await fetch(`${stack.baseUrl}/api/v1/bookings?status=Pending`, {
+      headers: { authorization: `Bearer ${kim}` },
+    });
+    assert.deepEqual(
+      (await list.json()).results.data.map((b: { id: unknown }) => b.id),
+      ['KIM-1'],
+    );
 
     // An import with one bad row: the report names it, nothing of the file is stored.
     await page.getByTestId('nav-import').click();
     await page.getByTestId('driver').selectOption({ label: 'Kim Lee (kim@driver.test)' });
-    const csv = 'id,customer.name,pick_date\nKIM-2,Good Row,2027-03-05\nKIM-3,Bad Date,05/03/2027\nKIM-4,Good Too,\n';
-    await page.getByTestId('file').setInputFiles({ name: 'bookings.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
+    const csv =
+      'id,customer.name,pick_date\nKIM-2,Good Row,2027-03-05\nKIM-3,Bad Date,05/03/2027\nKIM-4,Good Too,\n';
+    await page
+      .getByTestId('file')
+      .setInputFiles({ name: 'bookings.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
     await page.getByTestId('import').click();
     const report = page.getByTestId('refused-row');
     await report.first().waitFor();
-    assert.deepEqual(await report.allInnerTexts(), ['3\tKIM-3\tThe pick-up date must be YYYY-MM-DD.']);
-    assert.match((await page.getByTestId('problems').textContent())!, /Nothing was imported: 1 of 3 rows refused\./);
-    for (const id of ['KIM-2', 'KIM-3', 'KIM-4']) assert.equal(stack.server.db.getBooking(id), undefined, id);
+    assert.deepEqual(await report.allInnerTexts(), [
+      '3\tKIM-3\tThe pick-up date must be YYYY-MM-DD.',
+    ]);
+    assert.match(
+      (await page.getByTestId('problems').textContent())!,
+      /Nothing was imported: 1 of 3 rows refused\./,
+    );
+    for (const id of ['KIM-2', 'KIM-3', 'KIM-4'])
+      assert.equal(stack.server.db.getBooking(id), undefined, id);
 
     // Disabling the demo driver ends their session at once.
     const { token } = await apiSignIn(stack);
     await page.getByTestId('nav-drivers').click();
-    await page.getByTestId('driver-row').filter({ hasText: DEMO_EMAIL }).getByTestId('disable').click();
-    await page.getByTestId('notice').filter({ hasText: `${DEMO_EMAIL} is disabled` }).waitFor();
-    assert.equal((await page.getByTestId('driver-row').filter({ hasText: DEMO_EMAIL }).getByTestId('state').textContent())!.trim(), 'Disabled');
-    const refused = await fetch(`${stack.baseUrl}/api/v1/bookings?status=Pending`, { headers: { authorization: `Bearer ${token}` } });
+    await page
+      .getByTestId('driver-row')
+      .filter({ hasText: DEMO_EMAIL })
+      .getByTestId('disable')
+      .click();
+    await page
+      .getByTestId('notice')
+      .filter({ hasText: `${DEMO_EMAIL} is disabled` })
+      .waitFor();
+    assert.equal(
+      (await page
+        .getByTestId('driver-row')
+        .filter({ hasText: DEMO_EMAIL })
+        .getByTestId('state')
+        .textContent())!.trim(),
+      'Disabled',
+    );
+    const refused = await fetch(`${stack.baseUrl}/api/v1/bookings?status=Pending`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
     assert.equal(refused.status, 401);
 
     // Neither credential opens the other side; a form without its token is refused.
-    assert.equal((await context.request.get('/api/v1/bookings?status=Pending')).status(), 401, "the operator's cookie on the API");
-    const asDriver = await stack.browser.newContext({ baseURL: stack.baseUrl, extraHTTPHeaders: { authorization: `Bearer ${kim}` } });
+    assert.equal(
+      (await context.request.get('/api/v1/bookings?status=Pending')).status(),
+      401,
+      "the operator's cookie on the API",
+    );
+    const asDriver = await stack.browser.newContext({
+      baseURL: stack.baseUrl,
+      extraHTTPHeaders: { authorization: `Bearer ${kim}` },
+    });
     const driverTry = await asDriver.request.get('/console/bookings', { maxRedirects: 0 });
     assert.equal(driverTry.status(), 303);
     assert.equal(driverTry.headers()['location'], '/console/sign-in');
     await asDriver.close();
-    await page.evaluate(() => document.querySelector('[data-testid=driver-row] form input[name=_csrf]')!.remove());
-    await page.getByTestId('driver-row').first().locator('form').first().getByRole('button').click();
-    await page.getByTestId('error-message').filter({ hasText: 'This form has expired or did not come from the console' }).waitFor();
-    assert.ok(stack.server.db.getDriver(DEMO_EMAIL)!.disabledAt, 'the refused form changed nothing');
+    await page.evaluate(() =>
+      document.querySelector('[data-testid=driver-row] form input[name=_csrf]')!.remove(),
+    );
+    await page
+      .getByTestId('driver-row')
+      .first()
+      .locator('form')
+      .first()
+      .getByRole('button')
+      .click();
+    await page
+      .getByTestId('error-message')
+      .filter({ hasText: 'This form has expired or did not come from the console' })
+      .waitFor();
+    assert.ok(
+      stack.server.db.getDriver(DEMO_EMAIL)!.disabledAt,
+      'the refused form changed nothing',
+    );
 
     await page.goto('/console/bookings');
     await page.getByTestId('sign-out').click();
@@ -168,12 +242,18 @@ describe('operator console', () => {
   it('every page passes the CSP and axe-core at phone size and on a desktop, in English and Chinese; the choice is remembered', async () => {
     const findings: Finding[] = [];
     const proofRow = stack.server.db.getBooking(1041)!.rowId;
-    for (const [size, viewport] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
+    for (const [size, viewport] of [
+      ['phone', PHONE],
+      ['desktop', DESKTOP],
+    ] as const) {
       const { context, page } = await consolePage(stack, viewport);
       await page.goto('/console/sign-in');
       for (const lang of ['en', 'zh'] as const) {
         await page.getByTestId(`lang-${lang}`).click();
-        await page.waitForFunction((code) => document.documentElement.lang === code, lang === 'en' ? 'en' : 'zh-CN');
+        await page.waitForFunction(
+          (code) => document.documentElement.lang === code,
+          lang === 'en' ? 'en' : 'zh-CN',
+        );
         if (lang === 'en') {
           findings.push(...(await check(page, `${size} ${lang} sign-in`)));
           await page.getByTestId('email').fill(OPERATOR.email);
@@ -188,9 +268,16 @@ describe('operator console', () => {
         const pages: [string, string, (() => Promise<unknown>)?][] = [
           ['bookings', '/console/bookings'],
           ['booking with proof', `/console/bookings/${proofRow}`],
-          ['photo', `/console/proofs/${stack.server.db.query<{ id: number }>('SELECT min(id) AS id FROM proofs').get()!.id}/view`],
+          [
+            'photo',
+            `/console/proofs/${stack.server.db.query<{ id: number }>('SELECT min(id) AS id FROM proofs').get()!.id}/view`,
+          ],
           ['new booking', '/console/bookings/new'],
-          ['new booking refused', '/console/bookings/new', () => submitUnchecked(page, 'booking-form')],
+          [
+            'new booking refused',
+            '/console/bookings/new',
+            () => submitUnchecked(page, 'booking-form'),
+          ],
           ['import', '/console/import'],
           ['drivers', '/console/drivers', () => page.getByTestId('add-driver-toggle').click()],
           ['not found', '/console/nothing-here'],
@@ -200,7 +287,11 @@ describe('operator console', () => {
           if (act) await act();
           findings.push(...(await check(page, `${size} ${lang} ${name}`)));
         }
-        assert.equal(await page.evaluate(() => document.documentElement.lang), lang === 'en' ? 'en' : 'zh-CN', 'the choice holds across pages');
+        assert.equal(
+          await page.evaluate(() => document.documentElement.lang),
+          lang === 'en' ? 'en' : 'zh-CN',
+          'the choice holds across pages',
+        );
         if (lang === 'zh') {
           assert.equal(await page.locator('h1').textContent(), '出错了');
           await page.getByTestId('sign-out').click();
@@ -211,7 +302,10 @@ describe('operator console', () => {
       assert.deepEqual(await cspViolations(page), [], size);
       await context.close();
     }
-    assert.deepEqual(findings.map((f) => `${f.screen}: ${f.what}`), []);
+    assert.deepEqual(
+      findings.map((f) => `${f.screen}: ${f.what}`),
+      [],
+    );
   });
 });
 

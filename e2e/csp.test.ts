@@ -44,7 +44,10 @@ describe('content security policy', () => {
     await page.getByTestId('booking').first().waitFor();
 
     assert.deepEqual(await cspViolations(page), []);
-    assert.deepEqual(stack.consoleLines.filter((line) => /Content Security Policy|Refused to/i.test(line)), []);
+    assert.deepEqual(
+      stack.consoleLines.filter((line) => /Content Security Policy|Refused to/i.test(line)),
+      [],
+    );
     await page.context().close();
   });
 });

@@ -10,9 +10,14 @@ export const HTML_500 =
   '<body><h1>Internal Server Error</h1><p>The server encountered an internal error.</p></body></html>';
 
 export const unreachable: Fault = (route) => route.abort('connectionrefused');
-export const htmlErrorPage: Fault = (route) => route.fulfill({ status: 500, contentType: 'text/html', body: HTML_500 });
+export const htmlErrorPage: Fault = (route) =>
+  route.fulfill({ status: 500, contentType: 'text/html', body: HTML_500 });
 export const notJson: Fault = (route) =>
-  route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>Service temporarily unavailable</body></html>' });
+  route.fulfill({
+    status: 200,
+    contentType: 'text/html',
+    body: '<html><body>Service temporarily unavailable</body></html>',
+  });
 export const json =
   (body: unknown): Fault =>
   (route) =>
@@ -35,8 +40,13 @@ export class Cutter {
         response.writeHead(404).end();
         return;
       }
-      response.writeHead(answer.status, { 'content-type': answer.type, 'content-length': answer.body.length });
-      response.write(answer.body.subarray(0, Math.floor(answer.body.length / 2)), () => response.socket?.destroy());
+      response.writeHead(answer.status, {
+        'content-type': answer.type,
+        'content-length': answer.body.length,
+      });
+      response.write(answer.body.subarray(0, Math.floor(answer.body.length / 2)), () =>
+        response.socket?.destroy(),
+      );
     });
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
   }
@@ -55,7 +65,9 @@ export class Cutter {
 
   async stop(): Promise<void> {
     this.server?.closeAllConnections();
-    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    await new Promise<void>((resolve) =>
+      this.server ? this.server.close(() => resolve()) : resolve(),
+    );
   }
 }
 
@@ -63,7 +75,11 @@ export class Cutter {
  * Answers the next request to `pattern` with `fault`, then lets requests through again. Resolves
  * once the fault has been delivered.
  */
-export async function faultOnce(page: Page, pattern: string, fault: Fault): Promise<{ delivered: Promise<void> }> {
+export async function faultOnce(
+  page: Page,
+  pattern: string,
+  fault: Fault,
+): Promise<{ delivered: Promise<void> }> {
   let done!: () => void;
   const delivered = new Promise<void>((resolve) => (done = resolve));
   await page.route(
@@ -94,10 +110,18 @@ export class Recorder {
       const body = Buffer.concat(chunks);
       this.bodies.push(body);
       const headers = Object.fromEntries(
-        Object.entries(request.headers).filter(([name]) => !['host', 'content-length', 'connection'].includes(name)),
+        Object.entries(request.headers).filter(
+          ([name]) => !['host', 'content-length', 'connection'].includes(name),
+        ),
       ) as Record<string, string>;
-      const answer = await fetch(this.target + request.url, { method: request.method, headers, body });
-      response.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'application/json' });
+      const answer = await fetch(this.target + request.url, {
+        method: request.method,
+        headers,
+        body,
+      });
+      response.writeHead(answer.status, {
+        'content-type': answer.headers.get('content-type') ?? 'application/json',
+      });
       response.end(Buffer.from(await answer.arrayBuffer()));
     });
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
@@ -105,11 +129,15 @@ export class Recorder {
 
   readonly record: Fault = async (route) => {
     const { port } = this.server!.address() as AddressInfo;
-    await route.continue({ url: `http://127.0.0.1:${port}${new URL(route.request().url()).pathname}` });
+    await route.continue({
+      url: `http://127.0.0.1:${port}${new URL(route.request().url()).pathname}`,
+    });
   };
 
   async stop(): Promise<void> {
     this.server?.closeAllConnections();
-    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    await new Promise<void>((resolve) =>
+      this.server ? this.server.close(() => resolve()) : resolve(),
+    );
   }
 }

@@ -29,15 +29,40 @@ function handedOver(page: Page): Promise<unknown> {
 describe('booking data', () => {
   const stack = useStack();
   const shapes = [
-    { id: 'ODD-1', pick_date: '2026-12-24', pick_time: '09:00', pickup_point_location: 'No customer member' },
-    { id: 'ODD-2', pick_date: '2026-12-24', pick_time: '10:00', pickup_point_location: 'Customer null', customer: null },
-    { id: 'ODD-3', pick_date: '2026-12-24', pick_time: '11:00', pickup_point_location: 'Customer as text', customer: 'Ann Lee' },
+    {
+      id: 'ODD-1',
+      pick_date: '2026-12-24',
+      pick_time: '09:00',
+      pickup_point_location: 'No customer member',
+    },
+    {
+      id: 'ODD-2',
+      pick_date: '2026-12-24',
+      pick_time: '10:00',
+      pickup_point_location: 'Customer null',
+      customer: null,
+    },
+    {
+      id: 'ODD-3',
+      pick_date: '2026-12-24',
+      pick_time: '11:00',
+      pickup_point_location: 'Customer as text',
+      customer: 'Ann Lee',
+    },
   ];
 
   before(async () => {
-    await stack.server.db.addDriver({ email: ODD_DRIVER, password: DEMO_PASSWORD, name: 'Odd Shapes' });
+    await stack.server.db.addDriver({
+      email: ODD_DRIVER,
+      password: DEMO_PASSWORD,
+      name: 'Odd Shapes',
+    });
     stack.server.db.addBookings(ODD_DRIVER, shapes);
-    await stack.server.db.addDriver({ email: BUSY_DRIVER, password: DEMO_PASSWORD, name: 'Busy Day' });
+    await stack.server.db.addDriver({
+      email: BUSY_DRIVER,
+      password: DEMO_PASSWORD,
+      name: 'Busy Day',
+    });
     stack.server.db.addBookings(
       BUSY_DRIVER,
       Array.from({ length: MANY }, (_, i) => ({
@@ -56,7 +81,10 @@ describe('booking data', () => {
 
   it('a booking without a customer, with a null one or a text one: empty name and phone, the details with empty values, Next offered', async () => {
     const record = await apiSignIn(stack, ODD_DRIVER);
-    const page = await openList(stack, { 'kv:QV_DRIVER_INFO': record, 'kv:QV_DRIVER_SELECTED_LANGUAGE': 'en' });
+    const page = await openList(stack, {
+      'kv:QV_DRIVER_INFO': record,
+      'kv:QV_DRIVER_SELECTED_LANGUAGE': 'en',
+    });
     const items = await listItems(page);
     assert.deepEqual(
       items.map(([name, pickup, , phone]) => [name, pickup, phone]),
@@ -68,7 +96,9 @@ describe('booking data', () => {
       assert.equal(await details.getByTestId('header-name').textContent(), '');
       assert.equal(await details.getByTestId('customer-id').textContent(), 'Customer Id : ');
       assert.deepEqual(
-        await details.getByTestId('customer-line').evaluateAll((lines) => lines.map((l) => [...l.children].map((c) => c.textContent))),
+        await details
+          .getByTestId('customer-line')
+          .evaluateAll((lines) => lines.map((l) => [...l.children].map((c) => c.textContent))),
         [
           ['Name', ''],
           ['Phone', ''],
@@ -104,7 +134,10 @@ describe('booking data', () => {
     const list = await serverList(stack, record.token);
     assert.equal(list.length, MANY);
     const page = await openList(stack, { 'kv:QV_DRIVER_INFO': record });
-    await page.getByTestId('booking').nth(MANY - 1).waitFor({ state: 'attached' });
+    await page
+      .getByTestId('booking')
+      .nth(MANY - 1)
+      .waitFor({ state: 'attached' });
     await noOverlay(page);
     const items = await listItems(page);
     assert.equal(items.length, MANY);
@@ -113,7 +146,10 @@ describe('booking data', () => {
       list.map((b) => [(b.customer as { name: string }).name, b.pickup_point_location]),
     );
 
-    await page.getByTestId('view').nth(MANY - 1).scrollIntoViewIfNeeded();
+    await page
+      .getByTestId('view')
+      .nth(MANY - 1)
+      .scrollIntoViewIfNeeded();
     await view(page, MANY - 1);
     assert.deepEqual(await handedOver(page), list[MANY - 1]);
     assert.equal(

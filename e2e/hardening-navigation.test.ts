@@ -86,12 +86,16 @@ describe('taps and reloads', () => {
     it('on the login screen: login again, in the language picked, nobody signed in', async () => {
       const page = await openLogin(stack);
       await pickLanguage(page, 'EN');
-      await page.waitForFunction(() => document.querySelector('h1.title')?.textContent === 'Sign In');
+      await page.waitForFunction(
+        () => document.querySelector('h1.title')?.textContent === 'Sign In',
+      );
       await fillSignIn(page);
       await page.reload();
       await page.waitForURL('**/login');
       await splashGone(page);
-      await page.waitForFunction(() => document.querySelector('h1.title')?.textContent === 'Sign In');
+      await page.waitForFunction(
+        () => document.querySelector('h1.title')?.textContent === 'Sign In',
+      );
       assert.equal(await storedValue(page, 'QV_DRIVER_INFO'), undefined);
       assert.equal(await storedValue(page, 'QV_DRIVER_SELECTED_LANGUAGE'), 'en');
       assert.match(page.url(), /\/login$/);
@@ -126,7 +130,10 @@ describe('taps and reloads', () => {
       await page.reload();
       await page.waitForURL('**/bookings');
       await splashGone(page);
-      await page.getByTestId('booking').nth(before.length - 1).waitFor();
+      await page
+        .getByTestId('booking')
+        .nth(before.length - 1)
+        .waitFor();
       await noOverlay(page);
       assert.deepEqual(await listItems(page), before);
       assert.deepEqual(await storedValue(page, 'QV_DRIVER_INFO'), record);
@@ -145,7 +152,10 @@ describe('taps and reloads', () => {
       await page.reload();
       await page.waitForURL('**/bookings');
       await splashGone(page);
-      await page.getByTestId('booking').nth(count - 1).waitFor();
+      await page
+        .getByTestId('booking')
+        .nth(count - 1)
+        .waitFor();
       await noOverlay(page);
       assert.deepEqual(await storedValue(page, 'QV_DRIVER_INFO'), record);
       await page.context().close();

@@ -52,7 +52,9 @@ function isDisabled(button: Locator): Promise<boolean> {
 }
 
 function drawingSize(screen: Locator): Promise<{ width: number; height: number }> {
-  return screen.getByTestId('pad').evaluate((c: HTMLCanvasElement) => ({ width: c.width, height: c.height }));
+  return screen
+    .getByTestId('pad')
+    .evaluate((c: HTMLCanvasElement) => ({ width: c.width, height: c.height }));
 }
 
 /** Waits until the canvas's backing store has followed its box to this size. */
@@ -95,7 +97,9 @@ describe('proof of delivery under faults', () => {
    * again would make Chromium warn on the console.
    */
   async function padInk(page: Page): Promise<number> {
-    const png = await page.evaluate(() => document.querySelector<HTMLCanvasElement>('app-signatures canvas')!.toDataURL('image/png'));
+    const png = await page.evaluate(() =>
+      document.querySelector<HTMLCanvasElement>('app-signatures canvas')!.toDataURL('image/png'),
+    );
     return (await pngFacts(page, Buffer.from(png.slice(png.indexOf(',') + 1), 'base64'))).inked;
   }
 
@@ -103,7 +107,9 @@ describe('proof of delivery under faults', () => {
   async function toastText(page: Page): Promise<string> {
     const toast = page.locator('ion-toast');
     await toast.waitFor();
-    return toast.evaluate((t: HTMLElement & { message?: string; position?: string }) => `${t.position}: ${t.message}`);
+    return toast.evaluate(
+      (t: HTMLElement & { message?: string; position?: string }) => `${t.position}: ${t.message}`,
+    );
   }
 
   /** The photos still stored with their files, and listed again, oldest first, at the next opening. */
@@ -118,7 +124,10 @@ describe('proof of delivery under faults', () => {
 
   function proofsOf(id: number | string) {
     const proofs = stack.server.db.listProofs(id);
-    return { photos: proofs.filter((p) => p.kind === 'photo'), signature: proofs.find((p) => p.kind === 'signature') };
+    return {
+      photos: proofs.filter((p) => p.kind === 'photo'),
+      signature: proofs.find((p) => p.kind === 'signature'),
+    };
   }
 
   function photoHashes(id: number | string): string[] {
@@ -131,13 +140,50 @@ describe('proof of delivery under faults', () => {
 
   describe('Update failing', () => {
     const NOT_SENT = 'bottom: Not sent. Photos and signature are kept: tap Update to try again.';
-    const cases: { name: string; files: () => string[]; fault?: () => Fault; hang?: boolean; toast: string; then: 'sent' | 'already' | 'none' }[] = [
-      { name: 'the server unreachable', files: () => [PNG, JPEG], fault: () => (route) => route.abort(), toast: NOT_SENT, then: 'sent' },
+    const cases: {
+      name: string;
+      files: () => string[];
+      fault?: () => Fault;
+      hang?: boolean;
+      toast: string;
+      then: 'sent' | 'already' | 'none';
+    }[] = [
+      {
+        name: 'the server unreachable',
+        files: () => [PNG, JPEG],
+        fault: () => (route) => route.abort(),
+        toast: NOT_SENT,
+        then: 'sent',
+      },
       // The server has stored the update; only its answer is lost on the way, so the next try is refused.
-      { name: 'the connection dropped mid-answer', files: () => [PNG, JPEG], fault: () => cutter.cut, toast: NOT_SENT, then: 'already' },
-      { name: 'an HTML 500 page', files: () => [PNG, JPEG], fault: () => htmlErrorPage, toast: NOT_SENT, then: 'sent' },
-      { name: 'an empty 200', files: () => [PNG, JPEG], fault: () => (route) => route.fulfill({ status: 200, body: '' }), toast: NOT_SENT, then: 'sent' },
-      { name: 'an answer that never comes', files: () => [PNG, JPEG], hang: true, toast: NOT_SENT, then: 'sent' },
+      {
+        name: 'the connection dropped mid-answer',
+        files: () => [PNG, JPEG],
+        fault: () => cutter.cut,
+        toast: NOT_SENT,
+        then: 'already',
+      },
+      {
+        name: 'an HTML 500 page',
+        files: () => [PNG, JPEG],
+        fault: () => htmlErrorPage,
+        toast: NOT_SENT,
+        then: 'sent',
+      },
+      {
+        name: 'an empty 200',
+        files: () => [PNG, JPEG],
+        fault: () => (route) => route.fulfill({ status: 200, body: '' }),
+        toast: NOT_SENT,
+        then: 'sent',
+      },
+      {
+        name: 'an answer that never comes',
+        files: () => [PNG, JPEG],
+        hang: true,
+        toast: NOT_SENT,
+        then: 'sent',
+      },
       // The same photos would be too large again: the driver has to send fewer.
       {
         name: "a real 413: the upload over the server's limit",
@@ -171,12 +217,18 @@ describe('proof of delivery under faults', () => {
         assert.equal(await toastText(page), toast);
         await overlaysGone(page);
         assert.match(page.url(), /\/signatures$/);
-        assert.equal((await screen.getByTestId('title').textContent())?.trim(), 'Upload Signatures');
+        assert.equal(
+          (await screen.getByTestId('title').textContent())?.trim(),
+          'Upload Signatures',
+        );
         assert.equal(await padInk(page), ink, 'the signature is still on the pad');
         assert.equal(await isDisabled(update), false);
         assert.deepEqual(await storedNames(page), listed);
         assert.deepEqual(await storedFiles(page), [...listed].sort());
-        assert.equal(stack.server.db.getBooking(booking.id)?.status, then === 'already' ? 'Completed' : 'Pending');
+        assert.equal(
+          stack.server.db.getBooking(booking.id)?.status,
+          then === 'already' ? 'Completed' : 'Pending',
+        );
         if (then === 'none') {
           assert.deepEqual(stack.server.db.listProofs(booking.id), []);
           return finish(page);
@@ -187,14 +239,18 @@ describe('proof of delivery under faults', () => {
         await page.waitForURL('**/bookings');
         assert.equal(
           await toastText(page),
-          then === 'sent' ? 'bottom: Booking updated successfully' : 'bottom: This booking has already been completed.',
+          then === 'sent'
+            ? 'bottom: Booking updated successfully'
+            : 'bottom: This booking has already been completed.',
         );
         await overlaysGone(page);
         assert.equal(stack.server.db.getBooking(booking.id)?.status, 'Completed');
         assert.deepEqual(photoHashes(booking.id), fixtureHashes(...files()));
         assert.ok(proofsOf(booking.id).signature, 'the signature is stored');
         // The server holds the proof: the phone's copy is gone.
-        await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.qv_signature_images') === null);
+        await page.waitForFunction(
+          () => localStorage.getItem('CapacitorStorage.qv_signature_images') === null,
+        );
         assert.deepEqual(await storedFiles(page), []);
         await finish(page);
       });
@@ -279,7 +335,10 @@ describe('proof of delivery under faults', () => {
       await finishCopyAndConfirmDelete(page);
       await page.getByText('File removed.').waitFor();
       await page.waitForFunction(
-        (name) => [...document.querySelectorAll('app-signatures [data-testid=photo-name]')].map((n) => n.textContent?.trim()).join() === name,
+        (name) =>
+          [...document.querySelectorAll('app-signatures [data-testid=photo-name]')]
+            .map((n) => n.textContent?.trim())
+            .join() === name,
         added,
       );
       assert.notEqual(added, first);
@@ -447,7 +506,11 @@ describe('proof of delivery under faults', () => {
 
   describe('the app reloaded in the middle of proof of delivery', () => {
     /** After a reload: signed in on the list, no overlay, the booking still pending. */
-    async function cameBack(page: Page, booking: { id: number | string; customer: string }, record: unknown): Promise<void> {
+    async function cameBack(
+      page: Page,
+      booking: { id: number | string; customer: string },
+      record: unknown,
+    ): Promise<void> {
       await page.waitForURL('**/bookings');
       await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 10_000 });
       await page.locator('app-bookings').getByText(booking.customer).waitFor();
@@ -489,13 +552,22 @@ describe('proof of delivery under faults', () => {
       await update.waitFor();
       // Redrawn from its strokes: the same line, give or take smoothing at the edges.
       const restored = await padInk(page);
-      assert.ok(Math.abs(restored - ink) <= ink * 0.05, `the pad has ${restored} inked pixels, ${ink} before the reload`);
+      assert.ok(
+        Math.abs(restored - ink) <= ink * 0.05,
+        `the pad has ${restored} inked pixels, ${ink} before the reload`,
+      );
       await update.click();
       await page.waitForURL('**/bookings');
       await page.getByText('Booking updated successfully').waitFor();
       assert.deepEqual(photoHashes(booking.id), fixtureHashes(PNG, JPEG));
-      const facts = await pngFacts(page, readFileSync(proofsOf(booking.id).signature!.absolutePath));
-      assert.ok(Math.abs(facts.inked - ink) <= ink * 0.05, `the signature sent (${facts.inked} inked pixels) is the one saved (${ink})`);
+      const facts = await pngFacts(
+        page,
+        readFileSync(proofsOf(booking.id).signature!.absolutePath),
+      );
+      assert.ok(
+        Math.abs(facts.inked - ink) <= ink * 0.05,
+        `the signature sent (${facts.inked} inked pixels) is the one saved (${ink})`,
+      );
       await finish(page);
     });
 

@@ -2,9 +2,27 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { apiSignIn, storedValue, useStack } from './harness.ts';
-import { Cutter, type Fault, faultOnce, htmlErrorPage, json, notJson, unreachable } from './faults.ts';
+import {
+  Cutter,
+  type Fault,
+  faultOnce,
+  htmlErrorPage,
+  json,
+  notJson,
+  unreachable,
+} from './faults.ts';
 import type { Page } from 'playwright-core';
-import { LIST_URL, LOGIN_URL, crashes, fillSignIn, listItems, noOverlay, openList, openLogin, type ToastElement } from './screens.ts';
+import {
+  LIST_URL,
+  LOGIN_URL,
+  crashes,
+  fillSignIn,
+  listItems,
+  noOverlay,
+  openList,
+  openLogin,
+  type ToastElement,
+} from './screens.ts';
 
 describe('requests under faults', () => {
   const stack = useStack();
@@ -23,7 +41,11 @@ describe('requests under faults', () => {
     for (const [name, fault, message] of [
       ...TRANSPORT.map(([n, f]): [string, Fault, string] => [n, f, '无法连接服务器。']),
       ['a 200 without results', json({ message: 'OK' }), '服务器的回复无法使用，请再试一次。'],
-      ['a 200 whose results carry no token', json({ results: { id: 1, name: 'Alex Tan' } }), '服务器的回复无法使用，请再试一次。'],
+      [
+        'a 200 whose results carry no token',
+        json({ results: { id: 1, name: 'Alex Tan' } }),
+        '服务器的回复无法使用，请再试一次。',
+      ],
     ] as [string, Fault, string][]) {
       it(`${name}: a toast at the top saying so, the fields kept, nobody signed in; the next tap signs in`, async () => {
         const page = await openLogin(stack);
@@ -34,18 +56,28 @@ describe('requests under faults', () => {
         const toast = page.locator('ion-toast');
         await toast.waitFor();
         assert.deepEqual(
-          await toast.evaluate((t: ToastElement) => ({ message: t.message, position: t.position, duration: t.duration })),
+          await toast.evaluate((t: ToastElement) => ({
+            message: t.message,
+            position: t.position,
+            duration: t.duration,
+          })),
           { message, position: 'top', duration: 3000 },
         );
         await noOverlay(page);
         assert.match(page.url(), /\/login$/);
         assert.equal(await storedValue(page, 'QV_DRIVER_INFO'), undefined);
-        assert.equal(await page.locator('input[data-testid=email]').inputValue(), 'demo@driver.test');
+        assert.equal(
+          await page.locator('input[data-testid=email]').inputValue(),
+          'demo@driver.test',
+        );
         assert.equal(await page.locator('input[data-testid=password]').inputValue(), 'demo-pass-1');
 
         await page.getByTestId('sign-in').click();
         await page.waitForURL('**/bookings');
-        assert.equal(typeof ((await storedValue(page, 'QV_DRIVER_INFO')) as { token?: unknown }).token, 'string');
+        assert.equal(
+          typeof ((await storedValue(page, 'QV_DRIVER_INFO')) as { token?: unknown }).token,
+          'string',
+        );
         assert.deepEqual(crashes(stack), []);
         await page.context().close();
       });
@@ -57,7 +89,10 @@ describe('requests under faults', () => {
     async function failureShown(page: Page): Promise<void> {
       await page.getByTestId('load-error').waitFor();
       await noOverlay(page);
-      assert.equal((await page.getByTestId('load-error').textContent())?.replace(/\s+/g, ' ').trim(), '无法载入订单。 重试');
+      assert.equal(
+        (await page.getByTestId('load-error').textContent())?.replace(/\s+/g, ' ').trim(),
+        '无法载入订单。 重试',
+      );
       assert.equal(await page.getByTestId('empty').count(), 0);
     }
 
@@ -134,7 +169,10 @@ async function pullDown(page: Page): Promise<void> {
   const y = content.y + 20;
   const cdp = await page.context().newCDPSession(page);
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
+    });
   await touch('touchStart', 0);
   for (let dy = 10; dy <= 300; dy += 10) await touch('touchMove', dy);
   await touch('touchEnd', 300);

@@ -62,7 +62,9 @@ describe('broken stored values', () => {
         const page = await openLogin(stack, { 'kv-raw:QV_DRIVER_SELECTED_LANGUAGE': text });
         assert.deepEqual(await loginTexts(page), { title: '登录', selector: '中文' });
         await pickLanguage(page, 'EN');
-        await page.waitForFunction(() => document.querySelector('h1.title')?.textContent === 'Sign In');
+        await page.waitForFunction(
+          () => document.querySelector('h1.title')?.textContent === 'Sign In',
+        );
         assert.equal(await storedValue(page, 'QV_DRIVER_SELECTED_LANGUAGE'), 'en');
         assert.deepEqual(crashes(stack), []);
         await page.context().close();
@@ -71,7 +73,10 @@ describe('broken stored values', () => {
 
     it('broken JSON with a driver signed in: the list in Chinese', async () => {
       const record = await apiSignIn(stack);
-      const page = await openList(stack, { 'kv:QV_DRIVER_INFO': record, 'kv-raw:QV_DRIVER_SELECTED_LANGUAGE': '{' });
+      const page = await openList(stack, {
+        'kv:QV_DRIVER_INFO': record,
+        'kv-raw:QV_DRIVER_SELECTED_LANGUAGE': '{',
+      });
       assert.equal((await page.locator('ion-title').textContent())?.trim(), '订单');
       await page.context().close();
     });
@@ -86,7 +91,9 @@ describe('broken stored values', () => {
     ]) {
       it(`${name}: a reload on the details lands on the list, the details are blank, and View replaces it`, async () => {
         const record = await apiSignIn(stack);
-        const { page } = await stack.newPage({ storage: { 'kv:QV_DRIVER_INFO': record, qv_bookings_details: text } });
+        const { page } = await stack.newPage({
+          storage: { 'kv:QV_DRIVER_INFO': record, qv_bookings_details: text },
+        });
         await page.goto('/booking-details');
         await page.waitForURL('**/bookings');
         await splashGone(page);
@@ -107,7 +114,9 @@ describe('broken stored values', () => {
         await page.waitForURL('**/booking-details');
         await details.getByTestId('header').waitFor();
         assert.equal(await details.getByTestId('header-name').textContent(), first[0]);
-        const slot = await page.evaluate(() => JSON.parse(localStorage.getItem('qv_bookings_details') ?? 'null'));
+        const slot = await page.evaluate(() =>
+          JSON.parse(localStorage.getItem('qv_bookings_details') ?? 'null'),
+        );
         assert.equal((slot as { customer: { name: string } }).customer.name, first[0]);
         assert.deepEqual(crashes(stack), []);
         await page.context().close();
@@ -124,7 +133,9 @@ describe('broken stored values', () => {
       it(`${name}: the sign-in goes through, with the push token sent as ${JSON.stringify(sent)}`, async () => {
         const page = await openLogin(stack, { Driver_FB_TOKEN: text });
         await fillSignIn(page);
-        const login = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/api/v1/login'));
+        const login = page.waitForRequest(
+          (r) => r.method() === 'POST' && r.url().endsWith('/api/v1/login'),
+        );
         await page.getByTestId('sign-in').click();
         assert.equal((await login).postDataJSON().token, sent);
         await page.waitForURL('**/bookings');
@@ -144,7 +155,10 @@ describe('broken stored values', () => {
     ]) {
       it(`${name}: start-up and the list are unaffected`, async () => {
         const record = await apiSignIn(stack);
-        const page = await openList(stack, { 'kv:QV_DRIVER_INFO': record, 'kv-raw:qv_signature_images': text });
+        const page = await openList(stack, {
+          'kv:QV_DRIVER_INFO': record,
+          'kv-raw:qv_signature_images': text,
+        });
         assert.ok((await page.getByTestId('booking').count()) > 0);
         assert.match(page.url(), /\/bookings$/);
         assert.deepEqual(crashes(stack), []);

@@ -3,7 +3,14 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { useStack } from './harness.ts';
 import { LIST_URL, languagePill, noOverlay, openLogin } from './screens.ts';
-import { addBooking, deletePhoto, openProof, overlaysGone, pick, signedIn } from './proof-screen.ts';
+import {
+  addBooking,
+  deletePhoto,
+  openProof,
+  overlaysGone,
+  pick,
+  signedIn,
+} from './proof-screen.ts';
 
 /** What Android's back button sends the WebView once `@capacitor/app` listens for it. */
 function pressBack(page: Page): Promise<void> {
@@ -14,10 +21,12 @@ const path = (page: Page) => new URL(page.url()).pathname;
 
 /** A first screen: the browser cannot be minimised, and nothing else may happen, least of all a move to another screen. */
 async function staysOn(page: Page, where: string): Promise<void> {
-  const moved = await page.waitForURL((url) => url.pathname !== where, { timeout: 500 }).then(
-    () => true,
-    () => false,
-  );
+  const moved = await page
+    .waitForURL((url) => url.pathname !== where, { timeout: 500 })
+    .then(
+      () => true,
+      () => false,
+    );
   assert.equal(moved, false, 'back left ' + where + ' for ' + path(page));
 }
 
@@ -62,7 +71,11 @@ describe('hardware back button and return to the app', () => {
     await question.waitFor();
     await pressBack(page);
     await question.waitFor({ state: 'detached' });
-    assert.equal(await screen.getByTestId('photo').count(), 1, 'back answers the delete question with no');
+    assert.equal(
+      await screen.getByTestId('photo').count(),
+      1,
+      'back answers the delete question with no',
+    );
     await deletePhoto(screen, 0);
     const toast = page.locator('ion-toast');
     await toast.waitFor();
@@ -91,7 +104,8 @@ describe('hardware back button and return to the app', () => {
     const { customer } = addBooking(stack);
     const page = await signedIn(stack);
     await noOverlay(page);
-    const comeBack = () => page.evaluate(() => void document.dispatchEvent(new Event('visibilitychange')));
+    const comeBack = () =>
+      page.evaluate(() => void document.dispatchEvent(new Event('visibilitychange')));
 
     const reload = page.waitForRequest(LIST_URL);
     await comeBack();

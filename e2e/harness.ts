@@ -35,18 +35,29 @@ export function useStack(options: { env?: Record<string, string> } = {}): Stack 
   const stack = { consoleLines: [] as string[] } as Stack;
   before(async () => {
     stack.server = await startServer(
-      { WWW_DIR: process.env['E2E_WWW'] ?? 'www', DEMO_PASSWORD, LOGIN_RATE_LIMIT: '10000', ...options.env },
+      {
+        WWW_DIR: process.env['E2E_WWW'] ?? 'www',
+        DEMO_PASSWORD,
+        LOGIN_RATE_LIMIT: '10000',
+        ...options.env,
+      },
       { seed: 'demo', serveWww: true },
     );
     stack.dataDir = stack.server.dataDir;
     stack.baseUrl = stack.server.origin;
     stack.browser = await launchChromium();
     stack.newPage = async ({ storage, viewport = PHONE, textSize } = {}) => {
-      const context = await stack.browser.newContext({ viewport, hasTouch: true, baseURL: stack.baseUrl });
+      const context = await stack.browser.newContext({
+        viewport,
+        hasTouch: true,
+        baseURL: stack.baseUrl,
+      });
       if (storage) await context.addInitScript(seedStorage, storage);
       const page = await context.newPage();
       if (textSize !== undefined) await setTextSize(page, textSize);
-      page.on('console', (message) => stack.consoleLines.push(`${message.type()}: ${message.text()}`));
+      page.on('console', (message) =>
+        stack.consoleLines.push(`${message.type()}: ${message.text()}`),
+      );
       page.on('pageerror', (error) => stack.consoleLines.push(`pageerror: ${error.message}`));
       return { context, page };
     };
@@ -106,14 +117,20 @@ function seedStorage(storage: Record<string, unknown>): void {
   if (sessionStorage.getItem('__seeded')) return;
   sessionStorage.setItem('__seeded', '1');
   for (const [key, value] of Object.entries(storage)) {
-    if (key.startsWith('kv:')) localStorage.setItem('CapacitorStorage.' + key.slice(3), JSON.stringify(value));
-    else if (key.startsWith('kv-raw:')) localStorage.setItem('CapacitorStorage.' + key.slice(7), String(value));
+    if (key.startsWith('kv:'))
+      localStorage.setItem('CapacitorStorage.' + key.slice(3), JSON.stringify(value));
+    else if (key.startsWith('kv-raw:'))
+      localStorage.setItem('CapacitorStorage.' + key.slice(7), String(value));
     else localStorage.setItem(key, String(value));
   }
 }
 
 /** Signs in through the server's API, as the app would, and returns the driver record. */
-export async function apiSignIn(stack: Stack, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<{ token: string }> {
+export async function apiSignIn(
+  stack: Stack,
+  email = DEMO_EMAIL,
+  password = DEMO_PASSWORD,
+): Promise<{ token: string }> {
   const response = await fetch(stack.baseUrl + '/api/v1/login', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -136,7 +153,9 @@ export function recordViolations(): void {
   const seen: string[] = [];
   (window as unknown as { __cspViolations: string[] }).__cspViolations = seen;
   document.addEventListener('securitypolicyviolation', (event) => {
-    seen.push(`${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber}) ${event.sample}`);
+    seen.push(
+      `${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber}) ${event.sample}`,
+    );
   });
 }
 

@@ -9,8 +9,22 @@ import { pick, storedFiles, storedNames, waitForRows } from './proof-screen.ts';
 const JPEG = fileURLToPath(new URL('./fixtures/doorstep.jpg', import.meta.url));
 
 const TEXTS = {
-  ch: { title: '登录', subtitle: '请登录继续', email: '电邮地址', password: '密码', button: '登录', selector: '中文' },
-  en: { title: 'Sign In', subtitle: 'Please sign in to continue.', email: 'Email', password: 'Password', button: 'Sign In', selector: 'EN' },
+  ch: {
+    title: '登录',
+    subtitle: '请登录继续',
+    email: '电邮地址',
+    password: '密码',
+    button: '登录',
+    selector: '中文',
+  },
+  en: {
+    title: 'Sign In',
+    subtitle: 'Please sign in to continue.',
+    email: 'Email',
+    password: 'Password',
+    button: 'Sign In',
+    selector: 'EN',
+  },
 };
 
 function screen(page: Page) {
@@ -34,12 +48,16 @@ async function openLogin(page: Page): Promise<void> {
 async function expectTexts(page: Page, lang: keyof typeof TEXTS): Promise<void> {
   const s = screen(page);
   const want = TEXTS[lang];
-  await page.waitForFunction((title) => document.querySelector('h1.title')?.textContent === title, want.title);
+  await page.waitForFunction(
+    (title) => document.querySelector('h1.title')?.textContent === title,
+    want.title,
+  );
   assert.equal(await s.subtitle.textContent(), want.subtitle);
   await page.waitForFunction(
     ([email, password]) =>
       document.querySelector<HTMLInputElement>('input[data-testid=email]')?.placeholder === email &&
-      document.querySelector<HTMLInputElement>('input[data-testid=password]')?.placeholder === password,
+      document.querySelector<HTMLInputElement>('input[data-testid=password]')?.placeholder ===
+        password,
     [want.email, want.password],
   );
   assert.equal((await s.button.textContent())?.trim(), want.button);
@@ -101,7 +119,12 @@ describe('login screen', () => {
     const refusal = await fetch(stack.baseUrl + '/api/v1/login', {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'accept-language': 'zh-CN' },
-      body: JSON.stringify({ input: DEMO_EMAIL, password: 'not-the-password', role: 'driver', token: null }),
+      body: JSON.stringify({
+        input: DEMO_EMAIL,
+        password: 'not-the-password',
+        role: 'driver',
+        token: null,
+      }),
     });
     assert.equal(refusal.ok, false);
     const { message } = (await refusal.json()) as { message: string };
@@ -135,11 +158,17 @@ describe('login screen', () => {
     await page.goto('/');
     await openLogin(page);
     await screen(page).email.fill('typed before the switch');
-    await page.evaluate(() => document.querySelector('h1.title')?.setAttribute('data-mark', 'same'));
+    await page.evaluate(() =>
+      document.querySelector('h1.title')?.setAttribute('data-mark', 'same'),
+    );
 
     await pickLanguage(page, 'EN');
     await expectTexts(page, 'en');
-    assert.equal(await page.locator('h1.title[data-mark=same]').count(), 1, 'the screen was rebuilt');
+    assert.equal(
+      await page.locator('h1.title[data-mark=same]').count(),
+      1,
+      'the screen was rebuilt',
+    );
     assert.equal(await screen(page).email.inputValue(), 'typed before the switch');
     assert.equal(await storedValue(page, 'QV_DRIVER_SELECTED_LANGUAGE'), 'en');
 
@@ -166,7 +195,10 @@ describe('login screen', () => {
     assert.equal(await s.selector.getAttribute('aria-expanded'), 'true');
     const pill = (await s.selector.boundingBox())!;
     const box = (await list.boundingBox())!;
-    assert.ok(box.y >= pill.y + pill.height && Math.abs(box.x - pill.x) < 1, 'anchored under the pill');
+    assert.ok(
+      box.y >= pill.y + pill.height && Math.abs(box.x - pill.x) < 1,
+      'anchored under the pill',
+    );
     const topmost = await page.evaluate(
       ({ x, y }) => document.elementFromPoint(x, y)?.getAttribute('role'),
       { x: box.x + box.width / 2, y: box.y + box.height - 12 },
@@ -276,7 +308,8 @@ describe('login screen', () => {
       const { context, page } = await stack.newPage();
       const logins: string[] = [];
       page.on('request', (request) => {
-        if (request.method() === 'POST' && request.url().endsWith('/api/v1/login')) logins.push(request.url());
+        if (request.method() === 'POST' && request.url().endsWith('/api/v1/login'))
+          logins.push(request.url());
       });
       await page.goto('/');
       await openLogin(page);
@@ -292,7 +325,9 @@ describe('login screen', () => {
 
   it('the app wrote nothing to the console', () => {
     // Chromium itself reports the refused sign-in's 401; that line is the browser's, not the app's.
-    const own = stack.consoleLines.filter((line) => !line.startsWith('error: Failed to load resource'));
+    const own = stack.consoleLines.filter(
+      (line) => !line.startsWith('error: Failed to load resource'),
+    );
     assert.deepEqual(own, []);
   });
 });

@@ -45,7 +45,8 @@ function plist(path: string): Map<string, Element> {
   assert.ok(dict, `${path} has no top-level dict`);
   const entries = new Map<string, Element>();
   const children = [...dict.children];
-  for (let i = 0; i < children.length; i += 2) entries.set(children[i].textContent ?? '', children[i + 1]);
+  for (let i = 0; i < children.length; i += 2)
+    entries.set(children[i].textContent ?? '', children[i + 1]);
   return entries;
 }
 
@@ -122,7 +123,10 @@ describe('Android project', () => {
   it('applies google-services only when the operator has put their own file in place', () => {
     assert.ok(gitIgnored('android/app/google-services.json'));
     const gradle = readFileSync('android/app/build.gradle', 'utf8');
-    assert.match(gradle, /if \(servicesJSON\.exists\(\)[^\n]*\{\s*apply plugin: 'com\.google\.gms\.google-services'/);
+    assert.match(
+      gradle,
+      /if \(servicesJSON\.exists\(\)[^\n]*\{\s*apply plugin: 'com\.google\.gms\.google-services'/,
+    );
     assert.match(gradle, /logger\.warn\([\s\S]*google-services\.json is missing/);
   });
 });
@@ -131,15 +135,21 @@ describe('iOS project', () => {
   const info = plist(IOS + 'Info.plist');
 
   it('shows the app in portrait only, on iPhone and iPad', () => {
-    assert.deepEqual(strings(info.get('UISupportedInterfaceOrientations')), ['UIInterfaceOrientationPortrait']);
-    assert.deepEqual(strings(info.get('UISupportedInterfaceOrientations~ipad')), ['UIInterfaceOrientationPortrait']);
+    assert.deepEqual(strings(info.get('UISupportedInterfaceOrientations')), [
+      'UIInterfaceOrientationPortrait',
+    ]);
+    assert.deepEqual(strings(info.get('UISupportedInterfaceOrientations~ipad')), [
+      'UIInterfaceOrientationPortrait',
+    ]);
     // iPad multitasking demands every orientation unless the app asks for the full screen.
     assert.equal(info.get('UIRequiresFullScreen')?.tagName, 'true');
   });
 
   it('allows no plain http', () => {
     const transport = info.get('NSAppTransportSecurity');
-    const loads = [...(transport?.children ?? [])].find((key) => key.textContent === 'NSAllowsArbitraryLoads');
+    const loads = [...(transport?.children ?? [])].find(
+      (key) => key.textContent === 'NSAllowsArbitraryLoads',
+    );
     assert.notEqual(loads?.nextElementSibling?.tagName, 'true');
   });
 
@@ -154,14 +164,15 @@ describe('iOS project', () => {
 
   it('bundles the notification channel sounds', () => {
     const project = readFileSync('ios/App/App.xcodeproj/project.pbxproj', 'utf8');
-    const resources = project.match(/isa = PBXResourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/)?.[1] ?? '';
+    const resources =
+      project.match(/isa = PBXResourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/)?.[1] ?? '';
     for (const sound of CHANNEL_SOUNDS) {
       assert.ok(isWav(`${IOS}${sound}.wav`), sound);
       assert.match(resources, new RegExp(`/\\* ${sound}\\.wav in Resources \\*/`), sound);
     }
   });
 
-  it('keeps the operator\'s Firebase file out of the repository and hands APNs to the plugin', () => {
+  it("keeps the operator's Firebase file out of the repository and hands APNs to the plugin", () => {
     assert.ok(gitIgnored(IOS + 'GoogleService-Info.plist'));
     assert.equal(existsSync(IOS + 'App.entitlements'), true);
     const delegate = readFileSync(IOS + 'AppDelegate.swift', 'utf8');

@@ -16,7 +16,10 @@ let nextBooking = 0;
  * A pending booking of the demo driver's of its own, so that every test has one to complete; its id
  * a number, or with `textId` a text, as operators' systems have both.
  */
-export function addBooking(stack: Stack, { textId = false } = {}): { id: number | string; customer: string } {
+export function addBooking(
+  stack: Stack,
+  { textId = false } = {},
+): { id: number | string; customer: string } {
   const n = ++nextBooking;
   const id = textId ? `PD-${7100 + n}` : 7100 + n;
   const customer = `Proof Customer ${String.fromCharCode(64 + n)}`;
@@ -38,7 +41,11 @@ export async function signedIn(
 ): Promise<Page> {
   const record = await apiSignIn(stack);
   const { context, page } = await stack.newPage({
-    storage: { 'kv:QV_DRIVER_INFO': record, 'kv:QV_DRIVER_SELECTED_LANGUAGE': 'en', ...options.storage },
+    storage: {
+      'kv:QV_DRIVER_INFO': record,
+      'kv:QV_DRIVER_SELECTED_LANGUAGE': 'en',
+      ...options.storage,
+    },
   });
   if (options.holds) await context.addInitScript(installHolds);
   // Time still flows; the test may jump it forward.
@@ -57,7 +64,12 @@ export function overlaysGone(page: Page): Promise<unknown> {
 export async function openProof(page: Page, customer: string): Promise<Locator> {
   // Rows are reused when a reload's answer arrives; tap only once the list has settled.
   await overlaysGone(page);
-  await page.locator('app-bookings').getByTestId('booking').filter({ hasText: customer }).getByTestId('view').click();
+  await page
+    .locator('app-bookings')
+    .getByTestId('booking')
+    .filter({ hasText: customer })
+    .getByTestId('view')
+    .click();
   await page.waitForURL('**/booking-details');
   await page.locator('app-booking-details').getByTestId('next').click();
   await page.waitForURL('**/signatures');
@@ -77,7 +89,11 @@ export async function backToList(screen: Locator): Promise<void> {
 }
 
 /** Picks a file through the action sheet and the browser's file chooser. */
-export async function pick(page: Page, file: string, source: 'Select from gallery' | 'Use Camera' = 'Select from gallery'): Promise<void> {
+export async function pick(
+  page: Page,
+  file: string,
+  source: 'Select from gallery' | 'Use Camera' = 'Select from gallery',
+): Promise<void> {
   await page.locator('app-signatures').getByTestId('select-image').click();
   const sheet = page.locator('ion-action-sheet');
   await sheet.getByText('Select Image source').waitFor();
@@ -99,14 +115,19 @@ export async function deletePhoto(screen: Locator, row: number): Promise<void> {
 }
 
 export function names(screen: Locator): Promise<string[]> {
-  return screen.getByTestId('photo-name').allTextContents().then((texts) => texts.map((t) => t.trim()));
+  return screen
+    .getByTestId('photo-name')
+    .allTextContents()
+    .then((texts) => texts.map((t) => t.trim()));
 }
 
 export async function waitForRows(screen: Locator, count: number): Promise<void> {
-  await screen.page().waitForFunction(
-    (n) => document.querySelectorAll('app-signatures [data-testid=photo]').length === n,
-    count,
-  );
+  await screen
+    .page()
+    .waitForFunction(
+      (n) => document.querySelectorAll('app-signatures [data-testid=photo]').length === n,
+      count,
+    );
 }
 
 /** A photo under `qv_signature_images`: its file name and whose proof it is. */
@@ -137,7 +158,10 @@ export function storedFiles(page: Page): Promise<string[]> {
         const open = indexedDB.open('Disc');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
-          const request = open.result.transaction('FileStorage', 'readonly').objectStore('FileStorage').getAllKeys();
+          const request = open.result
+            .transaction('FileStorage', 'readonly')
+            .objectStore('FileStorage')
+            .getAllKeys();
           request.onsuccess = () => {
             open.result.close();
             resolve(
@@ -155,7 +179,11 @@ export function storedFiles(page: Page): Promise<string[]> {
 }
 
 /** The files picked one after another, listed and stored; their names oldest first. */
-export async function withPhotos(page: Page, screen: Locator, files: readonly string[]): Promise<string[]> {
+export async function withPhotos(
+  page: Page,
+  screen: Locator,
+  files: readonly string[],
+): Promise<string[]> {
   for (const [i, file] of files.entries()) {
     await pick(page, file);
     await waitForRows(screen, i + 1);
@@ -167,7 +195,9 @@ export async function withPhotos(page: Page, screen: Locator, files: readonly st
 
 export function enabled(page: Page, testId: string): Promise<unknown> {
   return page.waitForFunction(
-    (id) => document.querySelector<HTMLButtonElement>(`app-signatures [data-testid=${id}]`)?.disabled === false,
+    (id) =>
+      document.querySelector<HTMLButtonElement>(`app-signatures [data-testid=${id}]`)?.disabled ===
+      false,
     testId,
   );
 }
@@ -228,22 +258,36 @@ function installHolds(): void {
   w.__updatesSent = [];
   const urls = new WeakMap<XMLHttpRequest, string>();
   const open = XMLHttpRequest.prototype.open;
-  XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, method: string, url: string | URL, ...rest: unknown[]) {
+  XMLHttpRequest.prototype.open = function (
+    this: XMLHttpRequest,
+    method: string,
+    url: string | URL,
+    ...rest: unknown[]
+  ) {
     urls.set(this, String(url));
     return (open as (...args: unknown[]) => void).call(this, method, url, ...rest);
   } as typeof open;
   const send = XMLHttpRequest.prototype.send;
-  XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body?: Document | XMLHttpRequestBodyInit | null) {
-    if (urls.get(this)?.endsWith('/api/v1/updatebooking')) w.__updatesSent.push(w.__heldReads.length);
+  XMLHttpRequest.prototype.send = function (
+    this: XMLHttpRequest,
+    body?: Document | XMLHttpRequestBodyInit | null,
+  ) {
+    if (urls.get(this)?.endsWith('/api/v1/updatebooking'))
+      w.__updatesSent.push(w.__heldReads.length);
     return send.call(this, body);
   };
 
   w.__holdCopy = false;
   const put = IDBObjectStore.prototype.put;
-  IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+  IDBObjectStore.prototype.put = function (
+    this: IDBObjectStore,
+    value: unknown,
+    key?: IDBValidKey,
+  ) {
     const request = put.call(this, value, key);
     const path = (value as { path?: unknown } | null)?.path;
-    if (!w.__holdCopy || typeof path !== 'string' || !/^\/DATA\/\d+\.jpg$/.test(path)) return request;
+    if (!w.__holdCopy || typeof path !== 'string' || !/^\/DATA\/\d+\.jpg$/.test(path))
+      return request;
     w.__holdCopy = false;
     // The app's own success handler is kept aside; the write itself goes ahead and commits.
     let handler: ((this: IDBRequest, event: Event) => unknown) | null = null;
@@ -256,12 +300,14 @@ function installHolds(): void {
     Object.defineProperty(request, 'onsuccess', onsuccess);
     request.addEventListener('success', (event) => {
       w.__finishCopy = () => void handler?.call(request, event);
-      request.transaction!.addEventListener('complete', () => (w.__copyCommitted = path.slice('/DATA/'.length)));
+      request.transaction!.addEventListener(
+        'complete',
+        () => (w.__copyCommitted = path.slice('/DATA/'.length)),
+      );
     });
     return request;
   } as typeof put;
 }
-
 
 export function holdReads(page: Page): Promise<void> {
   return page.evaluate(() => void ((window as unknown as Holds).__holdReads = true));
@@ -285,7 +331,11 @@ export async function watchBusyShown(page: Page): Promise<() => Promise<unknown>
   await page.evaluate(() => {
     const w = window as unknown as Holds;
     w.__busyShown = false;
-    document.addEventListener('ionLoadingDidPresent', () => setTimeout(() => (w.__busyShown = true)), { once: true });
+    document.addEventListener(
+      'ionLoadingDidPresent',
+      () => setTimeout(() => (w.__busyShown = true)),
+      { once: true },
+    );
   });
   return () => page.waitForFunction(() => (window as unknown as Holds).__busyShown);
 }
@@ -313,7 +363,10 @@ export function finishCopyAndConfirmDelete(page: Page): Promise<void> {
 }
 
 /** Width, height and the count of pixels that are not fully transparent, decoded by the browser. */
-export function pngFacts(page: Page, bytes: Buffer): Promise<{ width: number; height: number; inked: number }> {
+export function pngFacts(
+  page: Page,
+  bytes: Buffer,
+): Promise<{ width: number; height: number; inked: number }> {
   return page.evaluate(async (base64) => {
     const image = new Image();
     image.src = 'data:image/png;base64,' + base64;

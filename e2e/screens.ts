@@ -35,7 +35,11 @@ export function noOverlay(page: Page): Promise<void> {
   return page.locator('ion-loading').waitFor({ state: 'detached' });
 }
 
-export async function fillSignIn(page: Page, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<void> {
+export async function fillSignIn(
+  page: Page,
+  email = DEMO_EMAIL,
+  password = DEMO_PASSWORD,
+): Promise<void> {
   await page.locator('input[data-testid=email]').fill(email);
   await page.locator('input[data-testid=password]').fill(password);
 }
@@ -74,7 +78,11 @@ export function crashes(stack: Stack): string[] {
 export type Booking = Record<string, unknown> & { customer?: Record<string, unknown> | null };
 
 /** The list as the server gives it to this token. */
-export async function serverList(stack: Stack, token: string, status = 'Pending'): Promise<Booking[]> {
+export async function serverList(
+  stack: Stack,
+  token: string,
+  status = 'Pending',
+): Promise<Booking[]> {
   const response = await fetch(`${stack.baseUrl}/api/v1/bookings?status=${status}`, {
     headers: { Authorization: 'Bearer ' + token },
   });
@@ -83,7 +91,8 @@ export async function serverList(stack: Stack, token: string, status = 'Pending'
 }
 
 /** A booking value as the screen must show it. */
-export const shown = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+export const shown = (value: unknown) =>
+  value === null || value === undefined ? '' : String(value);
 
 /** The app links to no route but its own; move it as the browser's history would. */
 export async function openInApp(page: Page, path: string): Promise<void> {

@@ -6,17 +6,35 @@ import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { apiSignIn, useStack, type Stack } from './harness.ts';
 import { Recorder, faultOnce } from './faults.ts';
-import { addBooking, deletePhoto, names, openProof, pick, pngFacts, sign, storedNames, waitForRows } from './proof-screen.ts';
+import {
+  addBooking,
+  deletePhoto,
+  names,
+  openProof,
+  pick,
+  pngFacts,
+  sign,
+  storedNames,
+  waitForRows,
+} from './proof-screen.ts';
 
 const PNG_FIXTURE = fileURLToPath(new URL('./fixtures/parcel.png', import.meta.url));
 const JPEG_FIXTURE = fileURLToPath(new URL('./fixtures/doorstep.jpg', import.meta.url));
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 /** Signed in, in the given language, on the bookings list. */
-async function signedIn(stack: Stack, language: 'en' | 'ch' = 'en', storage: Record<string, unknown> = {}): Promise<Page> {
+async function signedIn(
+  stack: Stack,
+  language: 'en' | 'ch' = 'en',
+  storage: Record<string, unknown> = {},
+): Promise<Page> {
   const record = await apiSignIn(stack);
   const { page } = await stack.newPage({
-    storage: { 'kv:QV_DRIVER_INFO': record, 'kv:QV_DRIVER_SELECTED_LANGUAGE': language, ...storage },
+    storage: {
+      'kv:QV_DRIVER_INFO': record,
+      'kv:QV_DRIVER_SELECTED_LANGUAGE': language,
+      ...storage,
+    },
   });
   await page.goto('/');
   await page.waitForURL('**/bookings');
@@ -36,14 +54,16 @@ function storedFiles(page: Page): Promise<string[]> {
         const open = indexedDB.open('Disc');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
-          const request = open.result.transaction('FileStorage', 'readonly').objectStore('FileStorage').getAllKeys();
+          const request = open.result
+            .transaction('FileStorage', 'readonly')
+            .objectStore('FileStorage')
+            .getAllKeys();
           request.onsuccess = () => resolve(request.result.map(String));
           request.onerror = () => reject(request.error);
         };
       }),
   );
 }
-
 
 /**
  * The body Chromium's own FormData makes of the same three fields, with the app's boundary in
@@ -55,7 +75,11 @@ async function chromiumFormBytes(page: Page, body: string, contentType: string):
   const fields = body
     .split(`--${boundary}`)
     .slice(1, -1)
-    .map((part) => /^\r\nContent-Disposition: form-data; name="([^"]+)"\r\n\r\n([\s\S]*)\r\n$/.exec(part)!.slice(1, 3));
+    .map((part) =>
+      /^\r\nContent-Disposition: form-data; name="([^"]+)"\r\n\r\n([\s\S]*)\r\n$/
+        .exec(part)!
+        .slice(1, 3),
+    );
   const theirs = await page.evaluate(async (entries) => {
     const form = new FormData();
     for (const [name, value] of entries) form.append(name, value);
@@ -70,7 +94,9 @@ async function chromiumFormBytes(page: Page, body: string, contentType: string):
 
 /** The customer and the booking's number as the proof screen heads them. */
 async function bookingRef(screen: Locator): Promise<string[]> {
-  return (await screen.getByTestId('booking-ref').locator('span').allTextContents()).map((t) => t.trim());
+  return (await screen.getByTestId('booking-ref').locator('span').allTextContents()).map((t) =>
+    t.trim(),
+  );
 }
 
 function pngHeader(bytes: Buffer): { width: number; height: number } {
@@ -98,7 +124,9 @@ describe('proof of delivery', () => {
     assert.ok(Number.parseInt(newer) > Number.parseInt(older), 'the newest photo is at the top');
     assert.deepEqual(await storedNames(page), [older, newer]);
     await page.waitForFunction(() => {
-      const images = [...document.querySelectorAll<HTMLImageElement>('app-signatures [data-testid=thumbnail]')];
+      const images = [
+        ...document.querySelectorAll<HTMLImageElement>('app-signatures [data-testid=thumbnail]'),
+      ];
       return images.length === 2 && images.every((img) => img.complete && img.naturalWidth > 0);
     });
 
@@ -113,7 +141,10 @@ describe('proof of delivery', () => {
     await page.getByText('File removed.').waitFor();
     assert.deepEqual(await names(screen), [older]);
     assert.deepEqual(await storedNames(page), [older]);
-    assert.ok(!(await storedFiles(page)).includes('/DATA/' + newer), 'the deleted photo file is gone');
+    assert.ok(
+      !(await storedFiles(page)).includes('/DATA/' + newer),
+      'the deleted photo file is gone',
+    );
 
     await screen.getByTestId('upload').click();
     await screen.getByTestId('save').waitFor();
@@ -123,7 +154,10 @@ describe('proof of delivery', () => {
     assert.equal(await page.locator('app-signatures [data-testid=update]').count(), 0);
 
     await sign(screen);
-    await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('app-signatures [data-testid=save]')?.disabled);
+    await page.waitForFunction(
+      () =>
+        !document.querySelector<HTMLButtonElement>('app-signatures [data-testid=save]')?.disabled,
+    );
     await screen.getByTestId('save').click();
     const update = page.locator('app-signatures').getByTestId('update');
     await update.waitFor();
@@ -133,7 +167,10 @@ describe('proof of delivery', () => {
       box: [c.clientWidth, c.clientHeight],
       ratio: devicePixelRatio,
     }));
-    assert.deepEqual(pad.backing, pad.box.map((side) => Math.round(side * pad.ratio)));
+    assert.deepEqual(
+      pad.backing,
+      pad.box.map((side) => Math.round(side * pad.ratio)),
+    );
     assert.deepEqual(pad.box, [354, 236]);
     const drawingSize = { width: pad.backing[0], height: pad.backing[1] };
 
@@ -167,7 +204,10 @@ describe('proof of delivery', () => {
       return !list.includes('Tan Wei Ming') && list.includes('Nur Aisyah');
     });
     assert.equal(await storedNames(page), undefined);
-    assert.ok(!(await storedFiles(page)).includes('/DATA/' + older), 'the sent photo file is removed');
+    assert.ok(
+      !(await storedFiles(page)).includes('/DATA/' + older),
+      'the sent photo file is removed',
+    );
 
     screen = await openProof(page, 'Nur Aisyah');
     await screen.getByText('No Image selected!').waitFor();
@@ -189,10 +229,17 @@ describe('proof of delivery', () => {
     await page.locator('app-signatures').getByTestId('update').click();
     await page.waitForURL('**/bookings');
     await page.getByText('This booking has already been completed.').waitFor();
-    await page.waitForFunction(() => !document.querySelector('app-bookings')?.textContent?.includes('Nur Aisyah'));
+    await page.waitForFunction(
+      () => !document.querySelector('app-bookings')?.textContent?.includes('Nur Aisyah'),
+    );
     assert.deepEqual(stack.server.db.listProofs(1042), []);
-    await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.qv_signature_images') === null);
-    assert.ok(!(await storedFiles(page)).some((key) => key.endsWith('.jpg')), 'the photo file is removed');
+    await page.waitForFunction(
+      () => localStorage.getItem('CapacitorStorage.qv_signature_images') === null,
+    );
+    assert.ok(
+      !(await storedFiles(page)).some((key) => key.endsWith('.jpg')),
+      'the photo file is removed',
+    );
 
     screen = await openProof(page, 'Rajesh Kumar');
     await screen.getByText('No Image selected!').waitFor();
@@ -231,10 +278,21 @@ describe('proof of delivery', () => {
     await page.getByText('Booking updated successfully').waitFor();
     await recorder.stop();
     const body = recorder.bodies[0].toString('latin1');
-    assert.equal((body.match(/data:image\//g) ?? []).length, 2, "B's photo and the signature, nothing of A's");
-    assert.equal(await chromiumFormBytes(page, body, request.headers()['content-type']), body, 'the bytes a FormData would send');
+    assert.equal(
+      (body.match(/data:image\//g) ?? []).length,
+      2,
+      "B's photo and the signature, nothing of A's",
+    );
+    assert.equal(
+      await chromiumFormBytes(page, body, request.headers()['content-type']),
+      body,
+      'the bytes a FormData would send',
+    );
     const photos = stack.server.db.listProofs(b.id).filter((p) => p.kind === 'photo');
-    assert.deepEqual(photos.map((p) => p.sha256), [sha256(readFileSync(JPEG_FIXTURE))]);
+    assert.deepEqual(
+      photos.map((p) => p.sha256),
+      [sha256(readFileSync(JPEG_FIXTURE))],
+    );
 
     screen = await openProof(page, a.customer);
     await waitForRows(screen, 1);
@@ -259,8 +317,14 @@ describe('proof of delivery', () => {
     await page.getByText('Booking updated successfully').waitFor();
     assert.equal(stack.server.db.getBooking(booking.id)?.status, 'Completed');
     const proofs = stack.server.db.listProofs(booking.id);
-    assert.deepEqual(proofs.filter((p) => p.kind === 'photo').map((p) => p.sha256), [sha256(readFileSync(JPEG_FIXTURE))]);
-    assert.ok(proofs.some((p) => p.kind === 'signature'), 'the signature is stored');
+    assert.deepEqual(
+      proofs.filter((p) => p.kind === 'photo').map((p) => p.sha256),
+      [sha256(readFileSync(JPEG_FIXTURE))],
+    );
+    assert.ok(
+      proofs.some((p) => p.kind === 'signature'),
+      'the signature is stored',
+    );
     await page.context().close();
   });
 
@@ -292,10 +356,12 @@ describe('proof of delivery', () => {
     await page.context().close();
   });
 
-
   for (const [label, storage] of [
     ['broken text', { 'kv-raw:qv_signature_images': '["1700000000000.jpg",' }],
-    ['a JSON text that is no list of names', { 'kv:qv_signature_images': '{"photos":["1700000000000.jpg"]}' }],
+    [
+      'a JSON text that is no list of names',
+      { 'kv:qv_signature_images': '{"photos":["1700000000000.jpg"]}' },
+    ],
   ] as const) {
     it(`a stored list holding ${label} reads as empty, and the next photo starts a good one`, async () => {
       const page = await signedIn(stack, 'en', storage);

@@ -7,11 +7,17 @@ const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 export function checkApiBase(value, { native = false } = {}) {
   if (value === undefined || value === '') {
-    if (native) throw new Error('API_BASE_URL must be set for a phone build, e.g. API_BASE_URL=https://ops.example.com/');
+    if (native)
+      throw new Error(
+        'API_BASE_URL must be set for a phone build, e.g. API_BASE_URL=https://ops.example.com/',
+      );
     return '/';
   }
   if (value.startsWith('/') && !value.startsWith('//')) {
-    if (native) throw new Error(`API_BASE_URL must be an absolute https:// address for a phone build, not "${value}"`);
+    if (native)
+      throw new Error(
+        `API_BASE_URL must be an absolute https:// address for a phone build, not "${value}"`,
+      );
     return value.endsWith('/') ? value : value + '/';
   }
   let url;
@@ -22,10 +28,14 @@ export function checkApiBase(value, { native = false } = {}) {
   }
   const plainLoopback = url.protocol === 'http:' && LOOPBACK.has(url.hostname);
   if (url.protocol !== 'https:' && !plainLoopback) {
-    throw new Error(`API_BASE_URL must use https:// (plain http:// only for this machine), not "${value}"`);
+    throw new Error(
+      `API_BASE_URL must use https:// (plain http:// only for this machine), not "${value}"`,
+    );
   }
   if (url.search || url.hash || url.username || url.password) {
-    throw new Error(`API_BASE_URL must be a plain base address without query, fragment or credentials: "${value}"`);
+    throw new Error(
+      `API_BASE_URL must be a plain base address without query, fragment or credentials: "${value}"`,
+    );
   }
   return url.href.endsWith('/') ? url.href : url.href + '/';
 }

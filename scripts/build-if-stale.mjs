@@ -15,21 +15,32 @@ function newestMtime(target) {
   const stat = statSync(target);
   if (!stat.isDirectory()) return stat.mtimeMs;
   let newest = stat.mtimeMs;
-  for (const entry of readdirSync(target)) newest = Math.max(newest, newestMtime(join(target, entry)));
+  for (const entry of readdirSync(target))
+    newest = Math.max(newest, newestMtime(join(target, entry)));
   return newest;
 }
 
 const built = existsSync(index) ? statSync(index).mtimeMs : 0;
 const sources = Math.max(...SOURCES.map((p) => newestMtime(join(root, p))));
 if (built < sources) {
-  process.stdout.write(built === 0 ? 'www/ has no build yet: building the app\n' : 'The app changed since the last build: building it\n');
-  const result = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--progress=false'], { cwd: root, stdio: 'inherit' });
+  process.stdout.write(
+    built === 0
+      ? 'www/ has no build yet: building the app\n'
+      : 'The app changed since the last build: building it\n',
+  );
+  const result = spawnSync(
+    process.execPath,
+    [join(root, 'scripts', 'build.mjs'), '--progress=false'],
+    { cwd: root, stdio: 'inherit' },
+  );
   if (result.status !== 0) {
     process.stderr.write('The app build failed.\n');
     process.exit(result.status ?? 1);
   }
   if (!existsSync(index)) {
-    process.stderr.write(`The build finished without ${index}; check outputPath in angular.json.\n`);
+    process.stderr.write(
+      `The build finished without ${index}; check outputPath in angular.json.\n`,
+    );
     process.exit(1);
   }
 }

@@ -11,6 +11,12 @@ try {
   process.stderr.write(`build stopped: ${error.message}\n`);
   process.exit(1);
 }
-const ngArgs = ['ng', 'build', '--define', `API_BASE_URL=${JSON.stringify(base)}`, ...args.filter((a) => a !== '--native')];
+const ngArgs = [
+  'ng',
+  'build',
+  '--define',
+  `API_BASE_URL=${JSON.stringify(base)}`,
+  ...args.filter((a) => a !== '--native'),
+];
 const result = spawnSync('npx', ngArgs, { stdio: 'inherit' });
 process.exit(result.status ?? 1);

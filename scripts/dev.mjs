@@ -17,4 +17,5 @@ children.push(spawn('npx', ['ng', 'serve', ...process.argv.slice(2)], { stdio: '
 const stop = () => children.forEach((child) => child.kill('SIGTERM'));
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
-for (const child of children) child.on('exit', (code) => (stop(), (process.exitCode ||= code ?? 0)));
+for (const child of children)
+  child.on('exit', (code) => (stop(), (process.exitCode ||= code ?? 0)));

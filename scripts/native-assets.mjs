@@ -42,7 +42,8 @@ if (existsSync(ANDROID_RES)) {
   }
 }
 if (existsSync(IOS_SPLASH)) {
-  for (const file of readdirSync(IOS_SPLASH).filter((f) => f.endsWith('.png'))) blackLike(join(IOS_SPLASH, file));
+  for (const file of readdirSync(IOS_SPLASH).filter((f) => f.endsWith('.png')))
+    blackLike(join(IOS_SPLASH, file));
 }
 
 /** Writes into a platform that exists; `create` makes the resource folder inside it. */
@@ -75,7 +76,8 @@ function chime(notes) {
   for (let i = 0; i < fade; i++) samples[count - 1 - i] *= i / fade;
   const peak = Math.max(...samples.map(Math.abs));
   const data = Buffer.alloc(count * 2);
-  for (let i = 0; i < count; i++) data.writeInt16LE(Math.round((samples[i] / peak) * 0.8 * 32767), i * 2);
+  for (let i = 0; i < count; i++)
+    data.writeInt16LE(Math.round((samples[i] / peak) * 0.8 * 32767), i * 2);
   const header = Buffer.alloc(44);
   header.write('RIFF', 0, 'ascii');
   header.writeUInt32LE(36 + data.length, 4);

@@ -7,7 +7,8 @@ const suites = {
   lint: runLint,
   types: runTypes,
   unit: runUnit,
-  server: () => runNodeTests('server', [`--test-timeout=${FILE_TIMEOUT_MS.server}`, 'server/test/']),
+  server: () =>
+    runNodeTests('server', [`--test-timeout=${FILE_TIMEOUT_MS.server}`, 'server/test/']),
   e2e: runE2e,
 };
 // A file that hangs is ended at this and counted as failed, so that its suite still reports (on
@@ -27,7 +28,8 @@ for (const name of names) {
   results.push({ name, ...(await suites[name]()) });
 }
 process.stdout.write('\n');
-for (const r of results) process.stdout.write(`${r.name}: ${r.passed} passed, ${r.failed} failed\n`);
+for (const r of results)
+  process.stdout.write(`${r.name}: ${r.passed} passed, ${r.failed} failed\n`);
 const bad = results.filter((r) => r.failed > 0 || r.passed === 0 || r.code !== 0);
 process.exit(bad.length ? 1 : 0);
 
@@ -74,18 +76,33 @@ async function runUnit() {
   const { code } = await run('npx', ['ng', 'test', '--watch=false', '--progress=false']);
   if (!existsSync(report)) return { code: code || 1, passed: 0, failed: 0 };
   const json = JSON.parse(readFileSync(report, 'utf8'));
-  return { code, passed: json.numPassedTests, failed: json.numFailedTests + (json.numPendingTests ?? 0) };
+  return {
+    code,
+    passed: json.numPassedTests,
+    failed: json.numFailedTests + (json.numPendingTests ?? 0),
+  };
 }
 
 async function runNodeTests(_name, paths, env = {}) {
   const { code, out } = await run(
     'node',
     // --test-force-exit: a file whose tests are done ends even if something it started still runs.
-    ['--import', 'tsx', '--test', '--test-force-exit', '--test-reporter=tap', ...paths.flatMap(testFiles)],
+    [
+      '--import',
+      'tsx',
+      '--test',
+      '--test-force-exit',
+      '--test-reporter=tap',
+      ...paths.flatMap(testFiles),
+    ],
     { capture: true, env },
   );
   const count = (label) => Number(out.match(new RegExp(`^# ${label} (\\d+)`, 'm'))?.[1] ?? 0);
-  return { code, passed: count('pass'), failed: count('fail') + count('cancelled') + count('skipped') + count('todo') };
+  return {
+    code,
+    passed: count('pass'),
+    failed: count('fail') + count('cancelled') + count('skipped') + count('todo'),
+  };
 }
 
 // Node 20's runner does not look for .ts files itself.
@@ -102,5 +119,9 @@ async function runE2e() {
   // One production build, shared by every browser test file.
   const build = await run('npm', ['run', 'build', '--', '--progress=false']);
   if (build.code !== 0) return { code: build.code, passed: 0, failed: 1 };
-  return runNodeTests('e2e', ['--test-concurrency=4', `--test-timeout=${FILE_TIMEOUT_MS.e2e}`, 'e2e/'], { E2E_WWW: 'www' });
+  return runNodeTests(
+    'e2e',
+    ['--test-concurrency=4', `--test-timeout=${FILE_TIMEOUT_MS.e2e}`, 'e2e/'],
+    { E2E_WWW: 'www' },
+  );
 }

@@ -53,7 +53,10 @@ export interface OperatorServer {
 /** Expired and revoked sessions are deleted at start and then this often. */
 const SESSION_PURGE_MS = 60 * 60 * 1000;
 
-export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<OperatorServer> {
+export async function buildServer(
+  config: ServerConfig,
+  options: BuildOptions = {},
+): Promise<OperatorServer> {
   // Before anything else: the sweep below would remove the files another server is still writing.
   const lock = lockDataDir(config.dataDir);
   let db: OperatorDb | null = null;
@@ -62,7 +65,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     await sweepProofFiles(db.dataDir, db.proofPaths());
     db.purgeSessions();
     const seeded = options.seed === 'demo' && (await seedDemo(db, config.demoPassword));
-    const seededOperator = options.seed === 'demo' && (await seedDemoOperator(db, config.demoOperatorPassword));
+    const seededOperator =
+      options.seed === 'demo' && (await seedDemoOperator(db, config.demoOperatorPassword));
     const app = createFastify(config, options.logStream);
     // Headers first, so that the refusals of the connection guard carry them as well.
     await app.register(securityHeaders);
@@ -85,7 +89,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   }
 }
 
-function createFastify(config: ServerConfig, logStream: BuildOptions['logStream']): FastifyInstance {
+function createFastify(
+  config: ServerConfig,
+  logStream: BuildOptions['logStream'],
+): FastifyInstance {
   const app = Fastify({
     logger:
       config.logLevel === 'silent'
@@ -95,12 +102,22 @@ function createFastify(config: ServerConfig, logStream: BuildOptions['logStream'
             ...(logStream ? { stream: logStream } : {}),
             // Never headers (Authorization) or bodies (passwords, tokens).
             serializers: {
-              req: (req) => ({ method: req.method, url: req.url?.split('?')[0], remoteAddress: req.ip }),
+              req: (req) => ({
+                method: req.method,
+                url: req.url?.split('?')[0],
+                remoteAddress: req.ip,
+              }),
               res: (res) => ({ statusCode: res.statusCode }),
             },
             // Plugins log their own copies of the headers (multipart does at trace); the hook catches the shapes no path names.
-            redact: { paths: ['headers.authorization', '*.headers.authorization'], censor: '[redacted]' },
-            hooks: { streamWrite: (line: string) => line.replace(/Bearer\s+[^\s"\\]+/gi, 'Bearer [redacted]') },
+            redact: {
+              paths: ['headers.authorization', '*.headers.authorization'],
+              censor: '[redacted]',
+            },
+            hooks: {
+              streamWrite: (line: string) =>
+                line.replace(/Bearer\s+[^\s"\\]+/gi, 'Bearer [redacted]'),
+            },
           },
     trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,

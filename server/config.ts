@@ -100,11 +100,24 @@ function setting(env: Env, name: keyof typeof DEFAULTS): string {
   return value === undefined || value.trim() === '' ? DEFAULTS[name] : value.trim();
 }
 
-function number(env: Env, name: keyof typeof DEFAULTS, min: number, max: number, integer = true): number {
+function number(
+  env: Env,
+  name: keyof typeof DEFAULTS,
+  min: number,
+  max: number,
+  integer = true,
+): number {
   const text = setting(env, name);
   const value = Number(text);
-  if (!Number.isFinite(value) || value < min || value > max || (integer && !Number.isInteger(value))) {
-    throw new Error(`${name} must be ${integer ? 'an integer' : 'a number'} from ${min} to ${max}, got "${text}"`);
+  if (
+    !Number.isFinite(value) ||
+    value < min ||
+    value > max ||
+    (integer && !Number.isInteger(value))
+  ) {
+    throw new Error(
+      `${name} must be ${integer ? 'an integer' : 'a number'} from ${min} to ${max}, got "${text}"`,
+    );
   }
   return value;
 }
@@ -116,7 +129,8 @@ function fcmEndpoint(value: string): string {
   } catch {
     throw new Error(`FCM_ENDPOINT must be an http(s) address, got "${value}"`);
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`FCM_ENDPOINT must be an http(s) address, got "${value}"`);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new Error(`FCM_ENDPOINT must be an http(s) address, got "${value}"`);
   return url.origin + url.pathname.replace(/\/+$/, '');
 }
 
@@ -134,7 +148,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const headersTimeoutSeconds = number(env, 'HEADERS_TIMEOUT_SECONDS', 0.05, 3600, false);
   const requestTimeoutSeconds = number(env, 'REQUEST_TIMEOUT_SECONDS', 0.05, 86_400, false);
   if (headersTimeoutSeconds > requestTimeoutSeconds) {
-    throw new Error(`HEADERS_TIMEOUT_SECONDS (${headersTimeoutSeconds}) must not be longer than REQUEST_TIMEOUT_SECONDS (${requestTimeoutSeconds})`);
+    throw new Error(
+      `HEADERS_TIMEOUT_SECONDS (${headersTimeoutSeconds}) must not be longer than REQUEST_TIMEOUT_SECONDS (${requestTimeoutSeconds})`,
+    );
   }
   // Past the open-file limit the server can accept nothing, not even a connection to refuse.
   const fileLimit = openFileLimit();
@@ -149,7 +165,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     wwwDir: path.resolve(REPO_ROOT, setting(env, 'WWW_DIR')),
     sessionTtlDays: number(env, 'SESSION_TTL_DAYS', 0.001, 3650, false),
     maxUploadMb: number(env, 'MAX_UPLOAD_MB', 0.01, 2000, false),
-    corsOrigins: setting(env, 'CORS_ORIGINS').split(',').map((o) => o.trim()).filter(Boolean),
+    corsOrigins: setting(env, 'CORS_ORIGINS')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
     demoPassword,
     loginRateLimit: number(env, 'LOGIN_RATE_LIMIT', 1, 1_000_000_000),
     logLevel,
@@ -165,8 +184,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     maxUpdatesPerDriver: number(env, 'MAX_UPDATES_PER_DRIVER', 1, 10_000),
     loginAccountFailures: number(env, 'LOGIN_ACCOUNT_FAILURES', 1, 1_000_000),
     loginAccountBackoffSeconds: number(env, 'LOGIN_ACCOUNT_BACKOFF_SECONDS', 0.01, 86_400, false),
-    demoOperatorPassword: env.DEMO_OPERATOR_PASSWORD ? env.DEMO_OPERATOR_PASSWORD : DEFAULTS.DEMO_OPERATOR_PASSWORD,
-    fcmServiceAccount: env.FCM_SERVICE_ACCOUNT?.trim() ? path.resolve(REPO_ROOT, env.FCM_SERVICE_ACCOUNT.trim()) : null,
+    demoOperatorPassword: env.DEMO_OPERATOR_PASSWORD
+      ? env.DEMO_OPERATOR_PASSWORD
+      : DEFAULTS.DEMO_OPERATOR_PASSWORD,
+    fcmServiceAccount: env.FCM_SERVICE_ACCOUNT?.trim()
+      ? path.resolve(REPO_ROOT, env.FCM_SERVICE_ACCOUNT.trim())
+      : null,
     fcmEndpoint: fcmEndpoint(setting(env, 'FCM_ENDPOINT')),
   };
 }

@@ -24,7 +24,9 @@ export function lockDataDir(dataDir: string): DataDirLock {
   try {
     // In exclusive locking mode SQLite keeps the lock of its first write until the connection closes.
     lock.pragma('locking_mode = EXCLUSIVE');
-    lock.exec('BEGIN EXCLUSIVE; CREATE TABLE IF NOT EXISTS holder (started_at TEXT); DELETE FROM holder; INSERT INTO holder VALUES (datetime()); COMMIT;');
+    lock.exec(
+      'BEGIN EXCLUSIVE; CREATE TABLE IF NOT EXISTS holder (started_at TEXT); DELETE FROM holder; INSERT INTO holder VALUES (datetime()); COMMIT;',
+    );
   } catch (err) {
     lock.close();
     if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err;
@@ -36,7 +38,7 @@ export function lockDataDir(dataDir: string): DataDirLock {
     }
     throw new DataDirInUse(
       `Another server process${holder} is using the data folder ${dataDir}. ` +
-        'Stop it first, or give this server its own DATA_DIR: two servers on one folder would remove each other\'s files.',
+        "Stop it first, or give this server its own DATA_DIR: two servers on one folder would remove each other's files.",
     );
   }
   writeFileSync(path.join(dataDir, PID_FILE), `${process.pid}\n`);

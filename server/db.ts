@@ -182,7 +182,10 @@ interface BookingRow {
   completed_at: string | null;
 }
 
-type RecordColumns = Pick<BookingRow, 'ext_id' | 'ext_id_kind' | 'status' | 'record' | 'completed_at'>;
+type RecordColumns = Pick<
+  BookingRow,
+  'ext_id' | 'ext_id_kind' | 'status' | 'record' | 'completed_at'
+>;
 
 interface ProofDbRow {
   kind: ProofKind;
@@ -225,10 +228,17 @@ export function bookingIdKey(id: unknown): { key: string; kind: 'number' | 'text
     if (!Number.isSafeInteger(id)) throw new Error(`Booking id ${id} must be a whole number`);
     return { key: String(id), kind: 'number' };
   }
-  if (typeof id === 'string' && id.length > 0 && id.length <= MAX_BOOKING_ID_LENGTH && id.trim() === id) {
+  if (
+    typeof id === 'string' &&
+    id.length > 0 &&
+    id.length <= MAX_BOOKING_ID_LENGTH &&
+    id.trim() === id
+  ) {
     return { key: id, kind: 'text' };
   }
-  throw new Error(`Booking id must be a whole number or a text of 1 to ${MAX_BOOKING_ID_LENGTH} characters without surrounding spaces`);
+  throw new Error(
+    `Booking id must be a whole number or a text of 1 to ${MAX_BOOKING_ID_LENGTH} characters without surrounding spaces`,
+  );
 }
 
 export class OperatorDb {
@@ -257,7 +267,9 @@ export class OperatorDb {
   private migrate(): void {
     const current = this.sql.pragma('user_version', { simple: true }) as number;
     if (current > MIGRATIONS.length) {
-      throw new Error(`${this.file} has schema version ${current}; this server knows up to ${MIGRATIONS.length}`);
+      throw new Error(
+        `${this.file} has schema version ${current}; this server knows up to ${MIGRATIONS.length}`,
+      );
     }
     for (let version = current; version < MIGRATIONS.length; version++) {
       this.sql.transaction(() => {
@@ -292,15 +304,31 @@ export class OperatorDb {
 
   // Drivers and sessions
 
-  async addDriver(input: { email: string; password: string; name: string; phone?: string | null }): Promise<Driver> {
+  async addDriver(input: {
+    email: string;
+    password: string;
+    name: string;
+    phone?: string | null;
+  }): Promise<Driver> {
     const email = typeof input.email === 'string' ? input.email.trim() : '';
-    if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new Error(`"${input.email}" is not an e-mail address`);
-    if (typeof input.password !== 'string' || input.password.length < 8) throw new Error('Password must have at least 8 characters');
-    if (typeof input.name !== 'string' || input.name.trim() === '') throw new Error('Driver name is required');
+    if (!/^[^\s@]+@[^\s@]+$/.test(email))
+      throw new Error(`"${input.email}" is not an e-mail address`);
+    if (typeof input.password !== 'string' || input.password.length < 8)
+      throw new Error('Password must have at least 8 characters');
+    if (typeof input.name !== 'string' || input.name.trim() === '')
+      throw new Error('Driver name is required');
     if (this.getDriver(email)) throw new Error(`A driver with e-mail ${email} already exists`);
     const hash = await hashPassword(input.password);
-    const info = this.statement(`INSERT INTO drivers (email, email_key, name, phone, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)`)
-      .run(email, emailKey(email), input.name.trim(), input.phone ?? null, hash, new Date().toISOString());
+    const info = this.statement(
+      `INSERT INTO drivers (email, email_key, name, phone, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(
+      email,
+      emailKey(email),
+      input.name.trim(),
+      input.phone ?? null,
+      hash,
+      new Date().toISOString(),
+    );
     return this.getDriver(Number(info.lastInsertRowid))!;
   }
 
@@ -308,16 +336,20 @@ export class OperatorDb {
     const row =
       typeof emailOrId === 'number'
         ? this.statement<DriverRow>(`SELECT * FROM drivers WHERE id = ?`).get(emailOrId)
-        : this.statement<DriverRow>(`SELECT * FROM drivers WHERE email_key = ?`).get(emailKey(emailOrId));
+        : this.statement<DriverRow>(`SELECT * FROM drivers WHERE email_key = ?`).get(
+            emailKey(emailOrId),
+          );
     return row && toDriver(row);
   }
 
   countDrivers(): number {
-    return (this.statement<{ n: number }>(`SELECT count(*) AS n FROM drivers`).get()!).n;
+    return this.statement<{ n: number }>(`SELECT count(*) AS n FROM drivers`).get()!.n;
   }
 
   async verifyLogin(email: string, password: string): Promise<Driver | null> {
-    const row = this.statement<DriverRow>(`SELECT * FROM drivers WHERE email_key = ?`).get(emailKey(email));
+    const row = this.statement<DriverRow>(`SELECT * FROM drivers WHERE email_key = ?`).get(
+      emailKey(email),
+    );
     const ok = await verifyPassword(password, row?.password_hash ?? null);
     return ok && row ? toDriver(row) : null;
   }
@@ -330,8 +362,9 @@ export class OperatorDb {
     const token = randomBytes(32).toString('base64url');
     const now = Date.now();
     const expiresAt = new Date(now + ttlDays * 86_400_000).toISOString();
-    this.statement(`INSERT INTO sessions (driver_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)`)
-      .run(driverId, tokenHash(token), new Date(now).toISOString(), expiresAt);
+    this.statement(
+      `INSERT INTO sessions (driver_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)`,
+    ).run(driverId, tokenHash(token), new Date(now).toISOString(), expiresAt);
     return { token, expiresAt };
   }
 
@@ -344,26 +377,39 @@ export class OperatorDb {
   }
 
   setSessionExpiry(token: string, expiresAt: Date): boolean {
-    return this.statement(`UPDATE sessions SET expires_at = ? WHERE token_hash = ?`).run(expiresAt.toISOString(), tokenHash(token)).changes === 1;
+    return (
+      this.statement(`UPDATE sessions SET expires_at = ? WHERE token_hash = ?`).run(
+        expiresAt.toISOString(),
+        tokenHash(token),
+      ).changes === 1
+    );
   }
 
   revokeSessions(driverEmailOrId: string | number): number {
     const driver = this.requireDriver(driverEmailOrId);
-    return this.statement(`UPDATE sessions SET revoked_at = ? WHERE driver_id = ? AND revoked_at IS NULL`)
-      .run(new Date().toISOString(), driver.id).changes;
+    return this.statement(
+      `UPDATE sessions SET revoked_at = ? WHERE driver_id = ? AND revoked_at IS NULL`,
+    ).run(new Date().toISOString(), driver.id).changes;
   }
 
   /** Deletes sessions that can no longer sign anyone in. */
   purgeSessions(now = new Date()): number {
     const at = now.toISOString();
-    this.statement(`DELETE FROM operator_sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL`).run(at);
-    return this.statement(`DELETE FROM sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL`).run(at).changes;
+    this.statement(
+      `DELETE FROM operator_sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL`,
+    ).run(at);
+    return this.statement(
+      `DELETE FROM sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL`,
+    ).run(at).changes;
   }
 
   setDriverDisabled(emailOrId: string | number, disabled: boolean): Driver {
     const driver = this.requireDriver(emailOrId);
     this.sql.transaction(() => {
-      this.statement(`UPDATE drivers SET disabled_at = ? WHERE id = ?`).run(disabled ? (driver.disabledAt ?? new Date().toISOString()) : null, driver.id);
+      this.statement(`UPDATE drivers SET disabled_at = ? WHERE id = ?`).run(
+        disabled ? (driver.disabledAt ?? new Date().toISOString()) : null,
+        driver.id,
+      );
       if (disabled) this.revokeSessions(driver.id);
     })();
     return this.getDriver(driver.id)!;
@@ -380,10 +426,14 @@ export class OperatorDb {
         `SELECT count(*) AS n FROM proofs p JOIN bookings b ON b.id = p.booking_id WHERE b.driver_id = ?`,
       ).get(driver.id)!;
       if (n > 0) {
-        throw new Error(`${driver.email} has ${n} proof-of-delivery file(s) on record; disable the driver instead (ops disable-driver)`);
+        throw new Error(
+          `${driver.email} has ${n} proof-of-delivery file(s) on record; disable the driver instead (ops disable-driver)`,
+        );
       }
       this.statement(`DELETE FROM sessions WHERE driver_id = ?`).run(driver.id);
-      const bookings = this.statement(`DELETE FROM bookings WHERE driver_id = ?`).run(driver.id).changes;
+      const bookings = this.statement(`DELETE FROM bookings WHERE driver_id = ?`).run(
+        driver.id,
+      ).changes;
       this.statement(`DELETE FROM drivers WHERE id = ?`).run(driver.id);
       return { bookings };
     })();
@@ -398,29 +448,47 @@ export class OperatorDb {
   // Bookings
 
   addBooking(driverEmailOrId: string | number, input: Record<string, unknown>): BookingRecord {
-    if (!input || typeof input !== 'object' || Array.isArray(input)) throw new Error('A booking must be a JSON object');
+    if (!input || typeof input !== 'object' || Array.isArray(input))
+      throw new Error('A booking must be a JSON object');
     const driver = this.requireDriver(driverEmailOrId);
     const { key, kind } = bookingIdKey(input.id);
     const status = input.status ?? 'Pending';
-    if (typeof status !== 'string' || status === '') throw new Error(`Booking ${key}: status must be a non-empty text`);
-    if (this.statement(`SELECT 1 FROM bookings WHERE ext_id = ?`).get(key)) throw new Error(`Booking ${key} already exists`);
+    if (typeof status !== 'string' || status === '')
+      throw new Error(`Booking ${key}: status must be a non-empty text`);
+    if (this.statement(`SELECT 1 FROM bookings WHERE ext_id = ?`).get(key))
+      throw new Error(`Booking ${key} already exists`);
     const text = (v: unknown) => (typeof v === 'string' ? v : null);
     const { id: _id, status: _status, ...members } = input;
     const info = this.statement(
       `INSERT INTO bookings (driver_id, ext_id, ext_id_kind, status, pick_date, pick_time, record, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(driver.id, key, kind, status, text(input.pick_date), text(input.pick_time), JSON.stringify(members), new Date().toISOString());
+    ).run(
+      driver.id,
+      key,
+      kind,
+      status,
+      text(input.pick_date),
+      text(input.pick_time),
+      JSON.stringify(members),
+      new Date().toISOString(),
+    );
     return this.bookingByRowId(Number(info.lastInsertRowid))!.record;
   }
 
-  addBookings(driverEmailOrId: string | number, inputs: Record<string, unknown>[]): BookingRecord[] {
+  addBookings(
+    driverEmailOrId: string | number,
+    inputs: Record<string, unknown>[],
+  ): BookingRecord[] {
     if (!Array.isArray(inputs)) throw new Error('Bookings must be a JSON array of booking objects');
-    return this.sql.transaction(() => inputs.map((input) => this.addBooking(driverEmailOrId, input)))();
+    return this.sql.transaction(() =>
+      inputs.map((input) => this.addBooking(driverEmailOrId, input)),
+    )();
   }
 
   bookingByRowId(rowId: number): StoredBooking | undefined {
-    const row = this.statement<BookingRow>(`SELECT ${BOOKING_COLUMNS} FROM bookings b JOIN drivers d ON d.id = b.driver_id WHERE b.id = ?`)
-      .get(rowId);
+    const row = this.statement<BookingRow>(
+      `SELECT ${BOOKING_COLUMNS} FROM bookings b JOIN drivers d ON d.id = b.driver_id WHERE b.id = ?`,
+    ).get(rowId);
     return row && toStoredBooking(row);
   }
 
@@ -428,8 +496,9 @@ export class OperatorDb {
   getBooking(id: BookingId): StoredBooking | undefined {
     const key = String(id);
     if (key.length > MAX_BOOKING_ID_LENGTH) return undefined;
-    const row = this.statement<BookingRow>(`SELECT ${BOOKING_COLUMNS} FROM bookings b JOIN drivers d ON d.id = b.driver_id WHERE b.ext_id = ?`)
-      .get(key);
+    const row = this.statement<BookingRow>(
+      `SELECT ${BOOKING_COLUMNS} FROM bookings b JOIN drivers d ON d.id = b.driver_id WHERE b.ext_id = ?`,
+    ).get(key);
     return row && toStoredBooking(row);
   }
 
@@ -453,7 +522,9 @@ export class OperatorDb {
    */
   listBookingsJson(driverId: number, status: string): Buffer {
     // data_version moves when another connection (the ops CLI) commits; total_changes when this one writes.
-    const stamp = this.statement<{ stamp: string }>(`SELECT total_changes() || '/' || data_version AS stamp FROM pragma_data_version`).get()!.stamp;
+    const stamp = this.statement<{ stamp: string }>(
+      `SELECT total_changes() || '/' || data_version AS stamp FROM pragma_data_version`,
+    ).get()!.stamp;
     if (stamp !== this.listStamp) {
       this.lists.clear();
       this.listBytes = 0;
@@ -507,14 +578,16 @@ export class OperatorDb {
   completeBooking(rowId: number, proofs: NewProof[], completedAt = new Date()): boolean {
     return this.sql.transaction(() => {
       const at = completedAt.toISOString();
-      const changed = this.statement(`UPDATE bookings SET status = 'Completed', completed_at = ? WHERE id = ? AND status = 'Pending'`)
-        .run(at, rowId).changes;
+      const changed = this.statement(
+        `UPDATE bookings SET status = 'Completed', completed_at = ? WHERE id = ? AND status = 'Pending'`,
+      ).run(at, rowId).changes;
       if (changed !== 1) return false;
       const insert = this.statement(
         `INSERT INTO proofs (booking_id, kind, position, media_type, byte_size, sha256, path, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       );
-      for (const p of proofs) insert.run(rowId, p.kind, p.position, p.mediaType, p.byteSize, p.sha256, p.path, at);
+      for (const p of proofs)
+        insert.run(rowId, p.kind, p.position, p.mediaType, p.byteSize, p.sha256, p.path, at);
       return true;
     })();
   }
@@ -540,7 +613,11 @@ export class OperatorDb {
   }
 
   proofPaths(): Set<string> {
-    return new Set(this.statement<{ path: string }>(`SELECT path FROM proofs`).all().map((r) => r.path));
+    return new Set(
+      this.statement<{ path: string }>(`SELECT path FROM proofs`)
+        .all()
+        .map((r) => r.path),
+    );
   }
 }
 

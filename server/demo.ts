@@ -9,7 +9,9 @@ function day(offset: number, from = new Date()): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
-export function demoBookings(from = new Date()): { driver: string; booking: Record<string, unknown> }[] {
+export function demoBookings(
+  from = new Date(),
+): { driver: string; booking: Record<string, unknown> }[] {
   const mine = (booking: Record<string, unknown>) => ({ driver: DEMO_EMAIL, booking });
   const lins = (booking: Record<string, unknown>) => ({ driver: SECOND_DEMO_EMAIL, booking });
   return [
@@ -31,7 +33,11 @@ export function demoBookings(from = new Date()): { driver: string; booking: Reco
       id: 1042,
       status: 'Pending',
       customer_id: 502,
-      customer: { name: 'Nur Aisyah binte Rahman', phone: '+65 8765 4321', email: 'aisyah.r@example.sg' },
+      customer: {
+        name: 'Nur Aisyah binte Rahman',
+        phone: '+65 8765 4321',
+        email: 'aisyah.r@example.sg',
+      },
       pickup_point_location: '3 Tampines Central 1, #02-05, Singapore 529540',
       drop_off_point: 'Blk 456 Jurong West St 41, #09-223, Singapore 640456',
       pick_date: day(0, from),
@@ -45,7 +51,8 @@ export function demoBookings(from = new Date()): { driver: string; booking: Reco
       status: 'Pending',
       customer_id: 'C-88',
       customer: { name: '陳大文', phone: '+852 9876 5432', email: 'taiman.chan@example.hk' },
-      pickup_point_location: 'Flat 12B, Tower 3, Taikoo Shing, 18 Tai Koo Shing Road, Quarry Bay, Hong Kong',
+      pickup_point_location:
+        'Flat 12B, Tower 3, Taikoo Shing, 18 Tai Koo Shing Road, Quarry Bay, Hong Kong',
       drop_off_point: '香港九龍尖沙咀彌敦道100號 The ONE 12樓',
       pick_date: day(0, from),
       pick_time: '11:00',
@@ -93,7 +100,7 @@ export function demoBookings(from = new Date()): { driver: string; booking: Reco
       status: 'Assigned',
       customer_id: 505,
       customer: { name: 'Wong Ka Yan', phone: '+852 6123 4567', email: 'kayan.wong@example.hk' },
-      pickup_point_location: 'Shop 5, G/F, 88 Queen\'s Road Central, Central, Hong Kong',
+      pickup_point_location: "Shop 5, G/F, 88 Queen's Road Central, Central, Hong Kong",
       drop_off_point: 'Flat 3A, 8 Shan Kwong Road, Happy Valley, Hong Kong',
       pick_date: day(1, from),
       pick_time: '13:00',
@@ -179,7 +186,12 @@ export function demoBookings(from = new Date()): { driver: string; booking: Reco
 export async function seedDemo(db: OperatorDb, password: string): Promise<boolean> {
   if (db.countDrivers() > 0) return false;
   await db.addDriver({ email: DEMO_EMAIL, password, name: 'Alex Tan', phone: '+65 9100 2000' });
-  await db.addDriver({ email: SECOND_DEMO_EMAIL, password, name: '林美玲', phone: '+65 9100 3000' });
+  await db.addDriver({
+    email: SECOND_DEMO_EMAIL,
+    password,
+    name: '林美玲',
+    phone: '+65 9100 3000',
+  });
   for (const { driver, booking } of demoBookings()) db.addBooking(driver, booking);
   return true;
 }

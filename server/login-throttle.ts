@@ -92,7 +92,8 @@ export class LoginThrottle {
   addressFailed(address: string): void {
     const now = this.now();
     let state = this.addresses.get(address);
-    if (!state || now - state.windowStart >= ADDRESS_WINDOW_MS) state = { windowStart: now, failures: 0 };
+    if (!state || now - state.windowStart >= ADDRESS_WINDOW_MS)
+      state = { windowStart: now, failures: 0 };
     state.failures++;
     remember(this.addresses, address, state);
   }
@@ -100,7 +101,12 @@ export class LoginThrottle {
   /** A wrong password (or an unknown e-mail address) for this account. */
   accountFailed(account: string, address: string): void {
     const now = this.now();
-    const state = this.account(account) ?? { failures: 0, backoffs: 0, lockedUntil: 0, lastFailure: 0 };
+    const state = this.account(account) ?? {
+      failures: 0,
+      backoffs: 0,
+      lockedUntil: 0,
+      lastFailure: 0,
+    };
     state.failures++;
     state.lastFailure = now;
     const addresses = this.trusted.get(account);
@@ -118,7 +124,8 @@ export class LoginThrottle {
     const addresses = this.trusted.get(account) ?? new Map<string, number>();
     addresses.delete(address);
     addresses.set(address, 0);
-    if (addresses.size > TRUSTED_PER_ACCOUNT) addresses.delete(addresses.keys().next().value as string);
+    if (addresses.size > TRUSTED_PER_ACCOUNT)
+      addresses.delete(addresses.keys().next().value as string);
     remember(this.trusted, account, addresses);
   }
 

@@ -13,35 +13,70 @@ const quote = (name: string) => `"${name}"`;
 const quoteZh = (name: string) => `“${name}”`;
 
 const CATALOGUE = {
-  serverFailed: { en: () => 'Something went wrong on the server. Please try again.', zh: () => '服务器出错了，请稍后重试。' },
-  invalidJson: { en: () => 'The request body is not valid JSON.', zh: () => '请求内容不是有效的 JSON。' },
+  serverFailed: {
+    en: () => 'Something went wrong on the server. Please try again.',
+    zh: () => '服务器出错了，请稍后重试。',
+  },
+  invalidJson: {
+    en: () => 'The request body is not valid JSON.',
+    zh: () => '请求内容不是有效的 JSON。',
+  },
   requestTooLarge: { en: () => 'The request is too large.', zh: () => '请求内容过大。' },
-  contentTypeRefused: { en: () => 'This content type is not accepted here.', zh: () => '此处不接受该内容类型。' },
+  contentTypeRefused: {
+    en: () => 'This content type is not accepted here.',
+    zh: () => '此处不接受该内容类型。',
+  },
   // Fastify's own texts for the rarer refusals stay as they are in English; they are technical.
-  unhandled: { en: (p: { detail: string }) => p.detail || 'The request could not be handled.', zh: () => '无法处理此请求。' },
+  unhandled: {
+    en: (p: { detail: string }) => p.detail || 'The request could not be handled.',
+    zh: () => '无法处理此请求。',
+  },
   uploadTooLarge: {
-    en: (p: { mb: number }) => `The upload is larger than ${p.mb} MB. Please send fewer or smaller photos.`,
+    en: (p: { mb: number }) =>
+      `The upload is larger than ${p.mb} MB. Please send fewer or smaller photos.`,
     zh: (p: { mb: number }) => `上传内容超过 ${p.mb} MB，请减少照片数量或缩小照片。`,
   },
   noSuchEndpoint: { en: () => 'There is no such API endpoint.', zh: () => '没有这个 API 接口。' },
   notFound: { en: () => 'Not found.', zh: () => '未找到。' },
 
-  seconds: { en: (p: { n: number }) => `${p.n} second${p.n === 1 ? '' : 's'}`, zh: (p: { n: number }) => `${p.n} 秒` },
-  minutes: { en: (p: { n: number }) => `${p.n} minute${p.n === 1 ? '' : 's'}`, zh: (p: { n: number }) => `${p.n} 分钟` },
+  seconds: {
+    en: (p: { n: number }) => `${p.n} second${p.n === 1 ? '' : 's'}`,
+    zh: (p: { n: number }) => `${p.n} 秒`,
+  },
+  minutes: {
+    en: (p: { n: number }) => `${p.n} minute${p.n === 1 ? '' : 's'}`,
+    zh: (p: { n: number }) => `${p.n} 分钟`,
+  },
   tooManySignIns: {
     en: (p: { wait: string }) => `Too many sign-in attempts. Please wait ${p.wait} and try again.`,
     zh: (p: { wait: string }) => `登录尝试过于频繁，请等待 ${p.wait}后重试。`,
   },
   tooManyAccountFailures: {
-    en: (p: { wait: string }) => `Too many failed sign-ins for this account. Please wait ${p.wait} and try again.`,
+    en: (p: { wait: string }) =>
+      `Too many failed sign-ins for this account. Please wait ${p.wait} and try again.`,
     zh: (p: { wait: string }) => `该账号登录失败次数过多，请等待 ${p.wait}后重试。`,
   },
-  sessionEnded: { en: () => 'Your session has ended. Please sign in again.', zh: () => '登录已失效，请重新登录。' },
+  sessionEnded: {
+    en: () => 'Your session has ended. Please sign in again.',
+    zh: () => '登录已失效，请重新登录。',
+  },
   loginMalformed: { en: () => 'The sign-in request is malformed.', zh: () => '登录请求格式有误。' },
-  loginMissing: { en: () => 'Please enter your e-mail address and password.', zh: () => '请输入电邮地址和密码。' },
-  loginTooLong: { en: () => 'The e-mail address or password is too long.', zh: () => '电邮地址或密码过长。' },
-  driversOnly: { en: () => 'Only driver accounts can sign in to this app.', zh: () => '仅司机账号可以登录此应用。' },
-  loginIncorrect: { en: () => 'The e-mail address or password is incorrect.', zh: () => '电邮地址或密码不正确。' },
+  loginMissing: {
+    en: () => 'Please enter your e-mail address and password.',
+    zh: () => '请输入电邮地址和密码。',
+  },
+  loginTooLong: {
+    en: () => 'The e-mail address or password is too long.',
+    zh: () => '电邮地址或密码过长。',
+  },
+  driversOnly: {
+    en: () => 'Only driver accounts can sign in to this app.',
+    zh: () => '仅司机账号可以登录此应用。',
+  },
+  loginIncorrect: {
+    en: () => 'The e-mail address or password is incorrect.',
+    zh: () => '电邮地址或密码不正确。',
+  },
   driverDisabled: {
     en: () => 'This driver account has been disabled. Please contact your operator.',
     zh: () => '此司机账号已停用，请联系您的运营公司。',
@@ -57,35 +92,55 @@ const CATALOGUE = {
     zh: () => '服务器正忙于接收其他更新，请一分钟后重试。',
   },
   busyDriver: {
-    en: () => 'Another update of yours is still being received. Please wait for it to finish and try again.',
+    en: () =>
+      'Another update of yours is still being received. Please wait for it to finish and try again.',
     zh: () => '您的另一份更新仍在接收中，请等其完成后重试。',
   },
-  notMultipart: { en: () => 'The update must be sent as multipart/form-data.', zh: () => '更新必须以 multipart/form-data 格式发送。' },
+  notMultipart: {
+    en: () => 'The update must be sent as multipart/form-data.',
+    zh: () => '更新必须以 multipart/form-data 格式发送。',
+  },
   bookingNotFound: { en: () => 'This booking was not found.', zh: () => '未找到此订单。' },
-  bookingCompleted: { en: () => 'This booking has already been completed.', zh: () => '此订单已完成。' },
+  bookingCompleted: {
+    en: () => 'This booking has already been completed.',
+    zh: () => '此订单已完成。',
+  },
   bookingNotPending: {
     en: (p: { status: string }) => `This booking can no longer be updated (it is ${p.status}).`,
     zh: (p: { status: string }) => `此订单已无法更新（当前状态：${p.status}）。`,
   },
   bookingUpdated: { en: () => 'Booking updated successfully', zh: () => '订单已更新。' },
 
-  filesRefused: { en: () => 'The update must not contain files, only text fields.', zh: () => '更新只能包含文本字段，不能包含文件。' },
+  filesRefused: {
+    en: () => 'The update must not contain files, only text fields.',
+    zh: () => '更新只能包含文本字段，不能包含文件。',
+  },
   tooManyFields: { en: () => 'The update has too many fields.', zh: () => '更新包含的字段过多。' },
-  formUnreadable: { en: () => 'The update form could not be read.', zh: () => '无法读取更新表单。' },
+  formUnreadable: {
+    en: () => 'The update form could not be read.',
+    zh: () => '无法读取更新表单。',
+  },
   fieldTooLarge: {
-    en: (p: { name: string }) => `The update form is not valid: field ${quote(p.name)} is too large.`,
+    en: (p: { name: string }) =>
+      `The update form is not valid: field ${quote(p.name)} is too large.`,
     zh: (p: { name: string }) => `更新表单无效：字段${quoteZh(p.name)}过大。`,
   },
   formInvalid: {
     en: (p: { problems: string[] }) => `The update form is not valid: ${p.problems.join('; ')}.`,
     zh: (p: { problems: string[] }) => `更新表单无效：${p.problems.join('；')}。`,
   },
-  fieldTwice: { en: (p: { name: string }) => `field ${quote(p.name)} sent twice`, zh: (p: { name: string }) => `字段${quoteZh(p.name)}重复发送` },
+  fieldTwice: {
+    en: (p: { name: string }) => `field ${quote(p.name)} sent twice`,
+    zh: (p: { name: string }) => `字段${quoteZh(p.name)}重复发送`,
+  },
   fieldNotPlain: {
     en: (p: { name: string }) => `field ${quote(p.name)} must be plain text`,
     zh: (p: { name: string }) => `字段${quoteZh(p.name)}必须是纯文本`,
   },
-  fieldUnexpected: { en: (p: { name: string }) => `unexpected field ${quote(p.name)}`, zh: (p: { name: string }) => `多余的字段${quoteZh(p.name)}` },
+  fieldUnexpected: {
+    en: (p: { name: string }) => `unexpected field ${quote(p.name)}`,
+    zh: (p: { name: string }) => `多余的字段${quoteZh(p.name)}`,
+  },
   fieldsMissing: {
     en: (p: { names: string[] }) => `missing ${p.names.map(quote).join(', ')}`,
     zh: (p: { names: string[] }) => `缺少${p.names.map(quoteZh).join('、')}`,
@@ -99,7 +154,10 @@ const CATALOGUE = {
     en: (p: { max: number }) => `An update can carry at most ${p.max} photos.`,
     zh: (p: { max: number }) => `每次更新最多可包含 ${p.max} 张照片。`,
   },
-  photoLabel: { en: (p: { n: number }) => `Photo ${p.n}`, zh: (p: { n: number }) => `第 ${p.n} 张照片` },
+  photoLabel: {
+    en: (p: { n: number }) => `Photo ${p.n}`,
+    zh: (p: { n: number }) => `第 ${p.n} 张照片`,
+  },
   signatureLabel: { en: () => 'The signature', zh: () => '签名' },
   dataUrlProblem: {
     en: (p: { label: string; reason: string }) => `${p.label} ${p.reason}.`,
@@ -107,26 +165,47 @@ const CATALOGUE = {
   },
   notDataUrl: { en: () => 'is not a data URL', zh: () => '不是数据 URL' },
   notImage: { en: () => 'is not an image', zh: () => '不是图片' },
-  notBase64Image: { en: () => 'is not a base64 image data URL', zh: () => '不是 base64 编码的图片数据 URL' },
-  notBase64: { en: () => 'contains characters that are not base64', zh: () => '含有非 base64 字符' },
-  cutShort: { en: () => 'is cut short (incomplete base64)', zh: () => '数据不完整（base64 被截断）' },
+  notBase64Image: {
+    en: () => 'is not a base64 image data URL',
+    zh: () => '不是 base64 编码的图片数据 URL',
+  },
+  notBase64: {
+    en: () => 'contains characters that are not base64',
+    zh: () => '含有非 base64 字符',
+  },
+  cutShort: {
+    en: () => 'is cut short (incomplete base64)',
+    zh: () => '数据不完整（base64 被截断）',
+  },
   empty: { en: () => 'is empty', zh: () => '为空' },
   wrongContent: {
-    en: (p: { label: string; wanted: string; found: string }) => `${p.label} is not ${p.wanted} (its contents are ${p.found}).`,
-    zh: (p: { label: string; wanted: string; found: string }) => `${p.label}不是 ${p.wanted}（实际内容：${p.found}）。`,
+    en: (p: { label: string; wanted: string; found: string }) =>
+      `${p.label} is not ${p.wanted} (its contents are ${p.found}).`,
+    zh: (p: { label: string; wanted: string; found: string }) =>
+      `${p.label}不是 ${p.wanted}（实际内容：${p.found}）。`,
   },
-  photoTypes: { en: () => 'a JPEG, PNG, WebP or HEIC/HEIF image', zh: () => 'JPEG、PNG、WebP 或 HEIC/HEIF 图片' },
+  photoTypes: {
+    en: () => 'a JPEG, PNG, WebP or HEIC/HEIF image',
+    zh: () => 'JPEG、PNG、WebP 或 HEIC/HEIF 图片',
+  },
   pngImage: { en: () => 'a PNG image', zh: () => 'PNG 图片' },
   noImageType: { en: () => 'of no image type', zh: () => '非图片' },
 
   slowBody: {
-    en: () => 'The request arrived too slowly and was stopped. Please try again on a better connection.',
+    en: () =>
+      'The request arrived too slowly and was stopped. Please try again on a better connection.',
     zh: () => '请求传输过慢，已被中止。请在网络较好时重试。',
   },
-  timeout: { en: () => 'The request took too long to arrive. Please try again.', zh: () => '请求传输超时，请重试。' },
+  timeout: {
+    en: () => 'The request took too long to arrive. Please try again.',
+    zh: () => '请求传输超时，请重试。',
+  },
   headersTooLarge: { en: () => 'The request headers are too large.', zh: () => '请求头过大。' },
   unreadable: { en: () => 'The request could not be read.', zh: () => '无法读取请求。' },
-  busy: { en: () => 'The server is busy. Please try again in a minute.', zh: () => '服务器繁忙，请一分钟后重试。' },
+  busy: {
+    en: () => 'The server is busy. Please try again in a minute.',
+    zh: () => '服务器繁忙，请一分钟后重试。',
+  },
   busyAddress: {
     en: () => 'Too many connections from your network. Please try again in a minute.',
     zh: () => '您所在网络的连接数过多，请一分钟后重试。',
@@ -148,8 +227,10 @@ export function text(id: MessageId, params?: Text['params']): Text {
 export function render(language: Language, message: Text): string {
   const values: Rendered = {};
   for (const [key, value] of Object.entries(message.params ?? {})) {
-    if (Array.isArray(value)) values[key] = value.map((v) => (typeof v === 'object' ? render(language, v) : v));
-    else values[key] = typeof value === 'object' ? render(language, value as Text) : (value as Value);
+    if (Array.isArray(value))
+      values[key] = value.map((v) => (typeof v === 'object' ? render(language, v) : v));
+    else
+      values[key] = typeof value === 'object' ? render(language, value as Text) : (value as Value);
   }
   return (CATALOGUE[message.id] as Record<Language, (p: Rendered) => string>)[language](values);
 }
@@ -192,6 +273,9 @@ export function pickLanguage(header: string | string[] | undefined): Language {
 }
 
 /** A `{ message }` answer in the language the request prefers. */
-export function say(request: { headers: { 'accept-language'?: string | string[] } }, message: Text): { message: string } {
+export function say(
+  request: { headers: { 'accept-language'?: string | string[] } },
+  message: Text,
+): { message: string } {
   return { message: render(pickLanguage(request.headers['accept-language']), message) };
 }

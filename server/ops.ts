@@ -29,7 +29,8 @@ function need(value: string | undefined, flag: string): string {
 /** Reads a line from the terminal without echoing it. */
 function promptHidden(question: string): Promise<string> {
   const input = process.stdin;
-  if (!input.isTTY) return Promise.reject(new Error('No terminal to ask for the password: set OPS_PASSWORD'));
+  if (!input.isTTY)
+    return Promise.reject(new Error('No terminal to ask for the password: set OPS_PASSWORD'));
   return new Promise((resolve, reject) => {
     let typed = '';
     process.stdout.write(question);
@@ -72,10 +73,14 @@ function listBookings(db: OperatorDb, driver?: string, status?: string): void {
     const r = b.record;
     const when = [r.pick_date, r.pick_time].filter(Boolean).join(' ');
     console.log(`${JSON.stringify(b.id)}  ${b.status}  ${b.driverEmail}  ${when}`);
-    console.log(`    ${String(r.pickup_point_location ?? '?')}  ->  ${String(r.drop_off_point ?? '?')}`);
+    console.log(
+      `    ${String(r.pickup_point_location ?? '?')}  ->  ${String(r.drop_off_point ?? '?')}`,
+    );
     if (b.completedAt) console.log(`    completed ${b.completedAt}`);
     for (const p of db.listProofs(b.id)) {
-      console.log(`    ${p.kind} ${p.position}  ${p.mediaType}  ${p.byteSize} bytes  sha256 ${p.sha256}  ${p.absolutePath}`);
+      console.log(
+        `    ${p.kind} ${p.position}  ${p.mediaType}  ${p.byteSize} bytes  sha256 ${p.sha256}  ${p.absolutePath}`,
+      );
     }
   }
 }
@@ -106,7 +111,12 @@ async function main(argv: string[]): Promise<void> {
         const email = need(values.email, 'email');
         const name = need(values.name, 'name');
         if (db.getDriver(email)) throw new Error(`A driver with e-mail ${email} already exists`);
-        const driver = await db.addDriver({ email, name, phone: values.phone ?? null, password: await password('driver') });
+        const driver = await db.addDriver({
+          email,
+          name,
+          phone: values.phone ?? null,
+          password: await password('driver'),
+        });
         console.log(`Added driver ${driver.email} (${driver.name}), id ${driver.id}`);
         break;
       }
@@ -114,8 +124,13 @@ async function main(argv: string[]): Promise<void> {
         const email = need(values.email, 'email');
         const name = need(values.name, 'name');
         const store = new ConsoleStore(db);
-        if (store.operator(email)) throw new Error(`An operator with e-mail ${email} already exists`);
-        const operator = await store.addOperator({ email, name, password: await password('operator') });
+        if (store.operator(email))
+          throw new Error(`An operator with e-mail ${email} already exists`);
+        const operator = await store.addOperator({
+          email,
+          name,
+          password: await password('operator'),
+        });
         console.log(`Added operator ${operator.email} (${operator.name}); sign in at /console/`);
         break;
       }
@@ -129,14 +144,19 @@ async function main(argv: string[]): Promise<void> {
           throw new Error(`Cannot read ${file}: ${(err as Error).message}`, { cause: err });
         }
         const added = db.addBookings(driver, list as Record<string, unknown>[]);
-        console.log(`Added ${added.length} booking(s) for ${driver}: ${added.map((b) => JSON.stringify(b.id)).join(', ')}`);
+        console.log(
+          `Added ${added.length} booking(s) for ${driver}: ${added.map((b) => JSON.stringify(b.id)).join(', ')}`,
+        );
         const log: PushLog = {
           info: (facts, message) => console.error(message, JSON.stringify(facts)),
           warn: (facts, message) => console.error(message, JSON.stringify(facts)),
           error: (message) => console.error(message),
         };
         const push = new Push(config.fcmServiceAccount, config.fcmEndpoint, db, log);
-        if (added.length) console.log(`Push: ${await push.notify(db.getDriver(driver)!.id, added.length)}${push.offReason ? ` (${push.offReason})` : ''}`);
+        if (added.length)
+          console.log(
+            `Push: ${await push.notify(db.getDriver(driver)!.id, added.length)}${push.offReason ? ` (${push.offReason})` : ''}`,
+          );
         break;
       }
       case 'list-bookings':
@@ -149,8 +169,13 @@ async function main(argv: string[]): Promise<void> {
       }
       case 'disable-driver':
       case 'enable-driver': {
-        const driver = db.setDriverDisabled(need(values.driver, 'driver'), command === 'disable-driver');
-        console.log(`${driver.email} is ${driver.disabledAt ? `disabled (since ${driver.disabledAt}); its sessions are ended` : 'enabled'}`);
+        const driver = db.setDriverDisabled(
+          need(values.driver, 'driver'),
+          command === 'disable-driver',
+        );
+        console.log(
+          `${driver.email} is ${driver.disabledAt ? `disabled (since ${driver.disabledAt}); its sessions are ended` : 'enabled'}`,
+        );
         break;
       }
       case 'remove-driver': {

@@ -45,7 +45,16 @@ const enum State {
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
-const SIMPLE_ESCAPES: Record<number, string> = { 0x22: '"', 0x5c: '\\', 0x2f: '/', 0x62: '\b', 0x66: '\f', 0x6e: '\n', 0x72: '\r', 0x74: '\t' };
+const SIMPLE_ESCAPES: Record<number, string> = {
+  0x22: '"',
+  0x5c: '\\',
+  0x2f: '/',
+  0x62: '\b',
+  0x66: '\f',
+  0x6e: '\n',
+  0x72: '\r',
+  0x74: '\t',
+};
 const isBlank = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
 const NOT_BASE64_DIGIT = /[^A-Za-z0-9+/]/;
 const ONLY_PADDING = /^=*$/;
@@ -75,7 +84,8 @@ class DataUrlItem {
   raw(bytes: Buffer): void {
     // A raw control character, which JSON does not allow in a string, is refused by the base64 check after the comma.
     if (this.mediaType !== null) {
-      for (let at = 0; at < bytes.length; at += PIECE) this.base64(bytes.toString('latin1', at, Math.min(at + PIECE, bytes.length)));
+      for (let at = 0; at < bytes.length; at += PIECE)
+        this.base64(bytes.toString('latin1', at, Math.min(at + PIECE, bytes.length)));
       return;
     }
     const comma = bytes.indexOf(COMMA);
@@ -111,7 +121,10 @@ class DataUrlItem {
     if (byteLength === 0) this.fail('empty');
     if (digits) this.hold(Buffer.from(digits, 'base64'));
     this.flush();
-    if (this.decoded !== byteLength) throw new Error(`photo ${this.position}: decoded ${this.decoded} bytes, expected ${byteLength}`);
+    if (this.decoded !== byteLength)
+      throw new Error(
+        `photo ${this.position}: decoded ${this.decoded} bytes, expected ${byteLength}`,
+      );
     this.emit({ type: 'end', position: this.position, byteLength });
   }
 
@@ -188,7 +201,12 @@ class DataUrlItem {
   }
 
   private fail(reason: MessageId): never {
-    throw new PhotosError(text('dataUrlProblem', { label: text('photoLabel', { n: this.position }), reason: text(reason) }));
+    throw new PhotosError(
+      text('dataUrlProblem', {
+        label: text('photoLabel', { n: this.position }),
+        reason: text(reason),
+      }),
+    );
   }
 }
 
@@ -269,7 +287,8 @@ export class PhotoArrayReader {
   }
 
   private startItem(): void {
-    if (++this.count > this.maxPhotos) throw new PhotosError(text('tooManyPhotos', { max: this.maxPhotos }));
+    if (++this.count > this.maxPhotos)
+      throw new PhotosError(text('tooManyPhotos', { max: this.maxPhotos }));
     this.item = new DataUrlItem(this.count, this.emit);
     this.state = State.InString;
   }

@@ -15,14 +15,16 @@ export interface DataUrl {
 export type Parsed<T> = { ok: true; value: T } | { ok: false; reason: Text };
 
 /** Everything before the comma of an image data URL; the media type is the first group. */
-export const DATA_URL_HEAD = /^data:(image\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126})((?:;[a-z0-9!#$&^_.+-]+=[^;,]*)*);base64$/i;
+export const DATA_URL_HEAD =
+  /^data:(image\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126})((?:;[a-z0-9!#$&^_.+-]+=[^;,]*)*);base64$/i;
 export const MAX_DATA_URL_HEAD = 300;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export function parseDataUrl(url: string): Parsed<DataUrl> {
   const comma = url.indexOf(',');
   const head = comma === -1 ? url.slice(0, MAX_DATA_URL_HEAD) : url.slice(0, comma);
-  if (!/^data:/i.test(head) || comma === -1 || comma > MAX_DATA_URL_HEAD) return { ok: false, reason: text('notDataUrl') };
+  if (!/^data:/i.test(head) || comma === -1 || comma > MAX_DATA_URL_HEAD)
+    return { ok: false, reason: text('notDataUrl') };
   const match = DATA_URL_HEAD.exec(head);
   if (!match) {
     if (!/^data:image\//i.test(head)) return { ok: false, reason: text('notImage') };
@@ -62,12 +64,18 @@ export class ProofContentError extends Error {
 }
 
 /** The type the bytes are, if it is one of `allowed`; otherwise why not, in the driver's words. */
-export async function sniffProof(head: Buffer, allowed: ReadonlyMap<string, string>, label: Text): Promise<{ mediaType: string; extension: string }> {
+export async function sniffProof(
+  head: Buffer,
+  allowed: ReadonlyMap<string, string>,
+  label: Text,
+): Promise<{ mediaType: string; extension: string }> {
   const found = await fileTypeFromBuffer(head);
   const extension = found && allowed.get(found.mime);
   if (found && extension) return { mediaType: found.mime, extension };
   const wanted = text(allowed === SIGNATURE_TYPES ? 'pngImage' : 'photoTypes');
-  throw new ProofContentError(text('wrongContent', { label, wanted, found: found ? found.mime : text('noImageType') }));
+  throw new ProofContentError(
+    text('wrongContent', { label, wanted, found: found ? found.mime : text('noImageType') }),
+  );
 }
 
 export const PROOFS_DIR = 'proofs';
@@ -175,10 +183,24 @@ export class ProofSpool {
   constructor(private readonly dataDir: string) {}
 
   /** Starts the file of one proof; its bytes must turn out to be of an `allowed` type. */
-  begin(kind: ProofKind, position: number, allowed: ReadonlyMap<string, string>, label: Text): ProofFile {
+  begin(
+    kind: ProofKind,
+    position: number,
+    allowed: ReadonlyMap<string, string>,
+    label: Text,
+  ): ProofFile {
     if (this.closed) throw new Error('the update is over');
     const tmpDir = path.join(this.dataDir, PROOFS_DIR, TMP_DIR);
-    const entry: SpooledFile = { kind, position, file: path.join(tmpDir, `${randomBytes(12).toString('hex')}.part`), mediaType: '', extension: '', byteSize: 0, sha256: '', done: false };
+    const entry: SpooledFile = {
+      kind,
+      position,
+      file: path.join(tmpDir, `${randomBytes(12).toString('hex')}.part`),
+      mediaType: '',
+      extension: '',
+      byteSize: 0,
+      sha256: '',
+      done: false,
+    };
     this.files.push(entry);
     const opened = mkdir(tmpDir, { recursive: true }).then(() => open(entry.file, 'wx', 0o640));
     opened.catch(() => undefined);
@@ -188,7 +210,13 @@ export class ProofSpool {
   }
 
   /** A proof already whole in memory (the signature). */
-  async add(kind: ProofKind, position: number, allowed: ReadonlyMap<string, string>, label: Text, bytes: Buffer): Promise<void> {
+  async add(
+    kind: ProofKind,
+    position: number,
+    allowed: ReadonlyMap<string, string>,
+    label: Text,
+    bytes: Buffer,
+  ): Promise<void> {
     const file = this.begin(kind, position, allowed, label);
     await file.write(bytes);
     await file.end();
@@ -204,7 +232,14 @@ export class ProofSpool {
       const name = `${f.kind}-${f.position}-${randomBytes(6).toString('hex')}.${f.extension}`;
       await rename(f.file, path.join(bookingDir, name));
       f.file = path.join(bookingDir, name);
-      proofs.push({ kind: f.kind, position: f.position, mediaType: f.mediaType, byteSize: f.byteSize, sha256: f.sha256, path: `${PROOFS_DIR}/${bookingRowId}/${name}` });
+      proofs.push({
+        kind: f.kind,
+        position: f.position,
+        mediaType: f.mediaType,
+        byteSize: f.byteSize,
+        sha256: f.sha256,
+        path: `${PROOFS_DIR}/${bookingRowId}/${name}`,
+      });
     }
     return proofs;
   }
@@ -213,7 +248,10 @@ export class ProofSpool {
     this.closed = true;
     await Promise.all([...this.open].map((f) => f.abandon()));
     this.open.clear();
-    await removeFiles(this.dataDir, this.files.map((f) => f.file));
+    await removeFiles(
+      this.dataDir,
+      this.files.map((f) => f.file),
+    );
     this.files.length = 0;
   }
 }
@@ -246,7 +284,10 @@ export async function sweepProofFiles(dataDir: string, recorded: Set<string>): P
     }
     for (const file of files) {
       if (dir !== TMP_DIR && recorded.has(`${PROOFS_DIR}/${dir}/${file}`)) continue;
-      await unlink(path.join(dirPath, file)).then(() => removed++, () => undefined);
+      await unlink(path.join(dirPath, file)).then(
+        () => removed++,
+        () => undefined,
+      );
     }
     await rmdir(dirPath).catch(() => undefined);
   }

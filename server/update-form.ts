@@ -10,15 +10,23 @@ import type { ServerConfig } from './config.ts';
 import { HttpError } from './http-error.ts';
 import { text, type Text } from './messages.ts';
 import { PhotoArrayReader, PhotosError, type PhotoEvent } from './photo-stream.ts';
-import { PHOTO_TYPES, ProofContentError, ProofWriteError, type ProofFile, type ProofSpool } from './proofs.ts';
+import {
+  PHOTO_TYPES,
+  ProofContentError,
+  ProofWriteError,
+  type ProofFile,
+  type ProofSpool,
+} from './proofs.ts';
 
 export const UPDATE_FIELDS = ['bookings', 'images', 'signature'] as const;
 /** The largest text field (the signature, a PNG of the pad): far above any the app draws. */
 const MAX_TEXT_FIELD_BYTES = 4 * 1024 * 1024;
 
-export const uploadLimit = (config: Pick<ServerConfig, 'maxUploadMb'>) => Math.floor(config.maxUploadMb * 1024 * 1024);
+export const uploadLimit = (config: Pick<ServerConfig, 'maxUploadMb'>) =>
+  Math.floor(config.maxUploadMb * 1024 * 1024);
 /** The parser's cap on one text field. */
-export const textFieldLimit = (config: Pick<ServerConfig, 'maxUploadMb'>) => Math.min(uploadLimit(config), MAX_TEXT_FIELD_BYTES);
+export const textFieldLimit = (config: Pick<ServerConfig, 'maxUploadMb'>) =>
+  Math.min(uploadLimit(config), MAX_TEXT_FIELD_BYTES);
 type TextField = 'bookings' | 'signature';
 
 export const MULTIPART_LIMITS = {
@@ -36,8 +44,16 @@ export const MULTIPART_LIMITS = {
  * is sent as a JSON part, which the parser parses and the form refuses as not
  * plain text.
  */
-export function isStreamedPart(fieldName: string | undefined, contentType: string | undefined, fileName: string | undefined): boolean {
-  return fileName !== undefined || contentType === 'application/octet-stream' || (fieldName === 'images' && !contentType?.startsWith('application/json'));
+export function isStreamedPart(
+  fieldName: string | undefined,
+  contentType: string | undefined,
+  fileName: string | undefined,
+): boolean {
+  return (
+    fileName !== undefined ||
+    contentType === 'application/octet-stream' ||
+    (fieldName === 'images' && !contentType?.startsWith('application/json'))
+  );
 }
 
 export interface UpdateForm {
@@ -63,7 +79,10 @@ export interface ReadOptions {
  * feeding the parser and discards the rest, so the 413 can be read while the
  * client is still sending.
  */
-function limitBody(request: FastifyRequest, maxUploadBytes: number): { exceeded: Promise<never>; release(): void } {
+function limitBody(
+  request: FastifyRequest,
+  maxUploadBytes: number,
+): { exceeded: Promise<never>; release(): void } {
   const raw = request.raw;
   let received = 0;
   let fail!: (err: HttpError) => void;
@@ -81,7 +100,10 @@ function limitBody(request: FastifyRequest, maxUploadBytes: number): { exceeded:
   return { exceeded, release: () => raw.off('data', count) };
 }
 
-export async function readUpdateForm(request: FastifyRequest, options: ReadOptions): Promise<UpdateForm> {
+export async function readUpdateForm(
+  request: FastifyRequest,
+  options: ReadOptions,
+): Promise<UpdateForm> {
   const values: Partial<Record<TextField, string>> = {};
   const problems: Text[] = [];
   let images: PhotosRead | null = null;
@@ -91,10 +113,18 @@ export async function readUpdateForm(request: FastifyRequest, options: ReadOptio
   const first = parts.next();
   const limit = limitBody(request, options.maxUploadBytes);
   try {
-    for (let step = await Promise.race([first, limit.exceeded]); !step.done; step = await Promise.race([parts.next(), limit.exceeded])) {
+    for (
+      let step = await Promise.race([first, limit.exceeded]);
+      !step.done;
+      step = await Promise.race([parts.next(), limit.exceeded])
+    ) {
       const part = step.value;
       if (part.type === 'file') {
-        if (part.fieldname !== 'images' || part.filename !== undefined || part.mimetype === 'application/octet-stream') {
+        if (
+          part.fieldname !== 'images' ||
+          part.filename !== undefined ||
+          part.mimetype === 'application/octet-stream'
+        ) {
           sawFile = true;
           part.file.resume();
         } else if (images) {
@@ -116,7 +146,10 @@ export async function readUpdateForm(request: FastifyRequest, options: ReadOptio
       const name = part.fieldname;
       // The parser's cap on a text field is below the upload limit only when that limit is large.
       if (part.valueTruncated) {
-        throw new HttpError(413, options.maxUploadBytes > options.maxTextBytes ? text('fieldTooLarge', { name }) : null);
+        throw new HttpError(
+          413,
+          options.maxUploadBytes > options.maxTextBytes ? text('fieldTooLarge', { name }) : null,
+        );
       }
       if (!(UPDATE_FIELDS as readonly string[]).includes(name)) {
         problems.push(text('fieldUnexpected', { name }));
@@ -136,7 +169,8 @@ export async function readUpdateForm(request: FastifyRequest, options: ReadOptio
     if (err instanceof HttpError || err instanceof ProofWriteError) throw err;
     const code = (err as FastifyError).code;
     if (code === 'FST_FILES_LIMIT') throw new HttpError(400, text('filesRefused'));
-    if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') throw new HttpError(400, text('tooManyFields'));
+    if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT')
+      throw new HttpError(400, text('tooManyFields'));
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, null);
     // The rest are the plugin's and busboy's parse errors (the latter carry no status): a malformed body.
     throw new HttpError(400, text('formUnreadable'));
@@ -144,10 +178,16 @@ export async function readUpdateForm(request: FastifyRequest, options: ReadOptio
     limit.release();
   }
   if (sawFile) throw new HttpError(400, text('filesRefused'));
-  const missing = UPDATE_FIELDS.filter((f) => (f === 'images' ? !images || images.empty : values[f] === undefined || values[f] === ''));
+  const missing = UPDATE_FIELDS.filter((f) =>
+    f === 'images' ? !images || images.empty : values[f] === undefined || values[f] === '',
+  );
   if (missing.length > 0) problems.push(text('fieldsMissing', { names: missing }));
   if (problems.length > 0) throw new HttpError(400, text('formInvalid', { problems }));
-  return { bookings: values.bookings!, signature: values.signature!, photosProblem: images!.problem };
+  return {
+    bookings: values.bookings!,
+    signature: values.signature!,
+    photosProblem: images!.problem,
+  };
 }
 
 interface PhotosRead {
@@ -160,7 +200,10 @@ interface PhotosRead {
  * Reads the `images` stream to its end, each photo written to its file block by block as it is
  * decoded; after a problem the rest is only read past.
  */
-async function readPhotos(file: Readable & { truncated?: boolean }, options: ReadOptions): Promise<PhotosRead> {
+async function readPhotos(
+  file: Readable & { truncated?: boolean },
+  options: ReadOptions,
+): Promise<PhotosRead> {
   const reader = new PhotoArrayReader(options.maxPhotos);
   let problem: Text | null = null;
   let empty = true;
@@ -176,7 +219,12 @@ async function readPhotos(file: Readable & { truncated?: boolean }, options: Rea
   };
   const take = async (event: PhotoEvent) => {
     if (event.type === 'start') {
-      current = options.spool.begin('photo', event.position, PHOTO_TYPES, text('photoLabel', { n: event.position }));
+      current = options.spool.begin(
+        'photo',
+        event.position,
+        PHOTO_TYPES,
+        text('photoLabel', { n: event.position }),
+      );
     } else if (event.type === 'data') {
       await current!.write(event.bytes);
     } else {

@@ -24,11 +24,21 @@ export interface LocalServer extends OperatorServer {
  * unthrottled defaults; without DATA_DIR it gets a fresh folder of its own. Seeds the demo drivers
  * and serves no app unless `options` say otherwise.
  */
-export async function startServer(env: Record<string, string | undefined> = {}, options: BuildOptions = {}): Promise<LocalServer> {
+export async function startServer(
+  env: Record<string, string | undefined> = {},
+  options: BuildOptions = {},
+): Promise<LocalServer> {
   const ownDir = !env['DATA_DIR'];
   const dataDir = env['DATA_DIR'] ?? (await mkdtemp(path.join(tmpdir(), 'operator-test-')));
   try {
-    const config = loadConfig({ LOG_LEVEL: 'silent', LOGIN_RATE_LIMIT: '1000000', ...env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir });
+    const config = loadConfig({
+      LOG_LEVEL: 'silent',
+      LOGIN_RATE_LIMIT: '1000000',
+      ...env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+    });
     const server = await buildServer(config, { seed: 'demo', serveWww: false, ...options });
     let origin: string;
     try {
@@ -82,7 +92,10 @@ function endChildrenWithThisProcess(): void {
   watching = true;
   const killAll = () => children.forEach((child) => child.kill('SIGKILL'));
   process.once('exit', killAll);
-  for (const [signal, code] of [['SIGTERM', 143], ['SIGINT', 130]] as const) {
+  for (const [signal, code] of [
+    ['SIGTERM', 143],
+    ['SIGINT', 130],
+  ] as const) {
     process.once(signal, () => {
       killAll();
       process.exit(code);
@@ -95,7 +108,11 @@ function endChildrenWithThisProcess(): void {
  * free loopback port; resolves once it listens. `demoPassword` seeds the demo drivers first, as
  * `npm start` would. The process is killed when this one ends, however it ends.
  */
-export async function spawnServer(dataDir: string, env: Record<string, string> = {}, { demoPassword }: { demoPassword?: string } = {}): Promise<ChildServer> {
+export async function spawnServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+  { demoPassword }: { demoPassword?: string } = {},
+): Promise<ChildServer> {
   if (demoPassword !== undefined) {
     const db = openDatabase(path.join(dataDir, 'operator.db'));
     try {
@@ -109,7 +126,15 @@ export async function spawnServer(dataDir: string, env: Record<string, string> =
   const { NODE_TEST_CONTEXT: _ignored, ...inherited } = process.env;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: REPO_ROOT,
-    env: { ...inherited, LOG_LEVEL: 'warn', LOGIN_RATE_LIMIT: '1000000', ...env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir },
+    env: {
+      ...inherited,
+      LOG_LEVEL: 'warn',
+      LOGIN_RATE_LIMIT: '1000000',
+      ...env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.add(child);
@@ -130,7 +155,9 @@ export async function spawnServer(dataDir: string, env: Record<string, string> =
   };
   return new Promise((resolve, reject) => {
     const hung = setTimeout(() => {
-      reject(new Error(`the server did not listen within ${LISTEN_DEADLINE_MS} ms: ${err.slice(-1000)}`));
+      reject(
+        new Error(`the server did not listen within ${LISTEN_DEADLINE_MS} ms: ${err.slice(-1000)}`),
+      );
       child.kill('SIGKILL');
     }, LISTEN_DEADLINE_MS);
     child.stdout.setEncoding('utf8').on('data', (c: string) => {
@@ -138,7 +165,14 @@ export async function spawnServer(dataDir: string, env: Record<string, string> =
       const address = /listening on (http:\/\/\S+?)\s/.exec(out)?.[1];
       if (address && out.includes('\n')) {
         clearTimeout(hung);
-        resolve({ api: `${address}/api/v1`, pid: child.pid!, exited, stderr: () => err, stdout: () => out, stop });
+        resolve({
+          api: `${address}/api/v1`,
+          pid: child.pid!,
+          exited,
+          stderr: () => err,
+          stdout: () => out,
+          stop,
+        });
       }
     });
     exited.then((how) => {
@@ -151,10 +185,18 @@ export async function spawnServer(dataDir: string, env: Record<string, string> =
 /** Every file under <dataDir>/proofs, relative to dataDir. */
 export async function proofFiles(dataDir: string): Promise<string[]> {
   try {
-    const entries = await readdir(path.join(dataDir, 'proofs'), { recursive: true, withFileTypes: true });
+    const entries = await readdir(path.join(dataDir, 'proofs'), {
+      recursive: true,
+      withFileTypes: true,
+    });
     return entries
       .filter((e) => e.isFile())
-      .map((e) => path.relative(dataDir, path.join(e.parentPath ?? e.path, e.name)).split(path.sep).join('/'))
+      .map((e) =>
+        path
+          .relative(dataDir, path.join(e.parentPath ?? e.path, e.name))
+          .split(path.sep)
+          .join('/'),
+      )
       .sort();
   } catch {
     return [];

@@ -10,9 +10,18 @@ export async function padReady(screen: Locator, timeout?: number): Promise<void>
   await screen.page().waitForFunction(
     () => {
       const pad = document.querySelector<HTMLCanvasElement>('app-signatures [data-testid=pad]');
-      if (!pad || pad.style.touchAction !== 'none' || document.querySelector('app-signatures [data-testid=save]') === null) return false;
+      if (
+        !pad ||
+        pad.style.touchAction !== 'none' ||
+        document.querySelector('app-signatures [data-testid=save]') === null
+      )
+        return false;
       const ratio = Math.max(window.devicePixelRatio || 1, 1);
-      return pad.clientHeight > 0 && pad.width === Math.round(pad.clientWidth * ratio) && pad.height === Math.round(pad.clientHeight * ratio);
+      return (
+        pad.clientHeight > 0 &&
+        pad.width === Math.round(pad.clientWidth * ratio) &&
+        pad.height === Math.round(pad.clientHeight * ratio)
+      );
     },
     undefined,
     { timeout },
@@ -28,7 +37,11 @@ export async function sign(screen: Locator, { timeout }: { timeout?: number } = 
   await mouse.move(box.x + box.width * 0.15, box.y + box.height * 0.7);
   await mouse.down();
   for (let i = 1; i <= 12; i++) {
-    await mouse.move(box.x + box.width * (0.15 + i * 0.06), box.y + box.height * (i % 2 ? 0.3 : 0.7), { steps: 4 });
+    await mouse.move(
+      box.x + box.width * (0.15 + i * 0.06),
+      box.y + box.height * (i % 2 ? 0.3 : 0.7),
+      { steps: 4 },
+    );
   }
   await mouse.up();
 }

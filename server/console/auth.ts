@@ -8,7 +8,11 @@ const ONE_YEAR_SECONDS = 365 * 86_400;
 
 /** Where a form may send the operator back to: a console page, never another site. */
 export function consolePath(value: unknown): string {
-  return typeof value === 'string' && /^\/console\/[A-Za-z0-9/_.?=&%+-]*$/.test(value) && !value.includes('//') ? value : '/console/bookings';
+  return typeof value === 'string' &&
+    /^\/console\/[A-Za-z0-9/_.?=&%+-]*$/.test(value) &&
+    !value.includes('//')
+    ? value
+    : '/console/bookings';
 }
 
 export function registerAuth(app: FastifyInstance, ctx: ConsoleContext): void {
@@ -19,15 +23,30 @@ export function registerAuth(app: FastifyInstance, ctx: ConsoleContext): void {
     accountBackoffMs: config.loginAccountBackoffSeconds * 1000,
   });
 
-  const signInPage = (request: FastifyRequest, reply: FastifyReply, status: number, problem: string | null, email = '') => {
+  const signInPage = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    status: number,
+    problem: string | null,
+    email = '',
+  ) => {
     reply.code(status);
-    return ctx.page(request, reply, 'sign-in', { title: ctx.texts(request).signInTitle, problem, email });
+    return ctx.page(request, reply, 'sign-in', {
+      title: ctx.texts(request).signInTitle,
+      problem,
+      email,
+    });
   };
   const refused = (request: FastifyRequest, reply: FastifyReply, refusal: Refusal) => {
     const t = ctx.texts(request);
     const wait = waitIn(t, refusal.retryAfterMs);
     reply.header('retry-after', String(Math.ceil(refusal.retryAfterMs / 1000)));
-    return signInPage(request, reply, 429, refusal.scope === 'account' ? t.tooManyAccountFailures(wait) : t.tooManySignIns(wait));
+    return signInPage(
+      request,
+      reply,
+      429,
+      refusal.scope === 'account' ? t.tooManyAccountFailures(wait) : t.tooManySignIns(wait),
+    );
   };
 
   app.get('/sign-in', { config: { public: true } }, async (request, reply) => {
@@ -53,8 +72,10 @@ export function registerAuth(app: FastifyInstance, ctx: ConsoleContext): void {
       const body = (request.body ?? {}) as Record<string, unknown>;
       const email = typeof body.email === 'string' ? body.email.trim() : '';
       const password = typeof body.password === 'string' ? body.password : '';
-      if (email === '' || password === '') return signInPage(request, reply, 400, t.signInMissing, email);
-      if (email.length > 320 || password.length > 1024) return signInPage(request, reply, 400, t.signInIncorrect, '');
+      if (email === '' || password === '')
+        return signInPage(request, reply, 400, t.signInMissing, email);
+      if (email.length > 320 || password.length > 1024)
+        return signInPage(request, reply, 400, t.signInIncorrect, '');
       const account = email.toLowerCase();
       const refusal = throttle.checkAccount(account, request.ip, false);
       if (refusal) return refused(request, reply, refusal);
@@ -79,14 +100,25 @@ export function registerAuth(app: FastifyInstance, ctx: ConsoleContext): void {
   app.post('/sign-out', async (request, reply) => {
     const token = request.cookies[SESSION_COOKIE];
     if (token) store.endSession(token);
-    reply.clearCookie(SESSION_COOKIE, { path: '/console', httpOnly: true, sameSite: 'strict', secure: ctx.secure(request) });
+    reply.clearCookie(SESSION_COOKIE, {
+      path: '/console',
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: ctx.secure(request),
+    });
     return reply.redirect('/console/sign-in', 303);
   });
 
   app.post('/language', { config: { public: true } }, async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     if (body.lang === 'en' || body.lang === 'zh') {
-      reply.setCookie(LANGUAGE_COOKIE, body.lang, { path: '/console', httpOnly: true, sameSite: 'strict', secure: ctx.secure(request), maxAge: ONE_YEAR_SECONDS });
+      reply.setCookie(LANGUAGE_COOKIE, body.lang, {
+        path: '/console',
+        httpOnly: true,
+        sameSite: 'strict',
+        secure: ctx.secure(request),
+        maxAge: ONE_YEAR_SECONDS,
+      });
     }
     return reply.redirect(consolePath(body.back), 303);
   });

@@ -41,15 +41,41 @@ export function pushNotice(t: Texts, outcome: PushOutcome, offReason: string | n
 }
 
 /** A booking's members as label and text, nested objects under dotted labels. */
-export function memberLines(record: Record<string, unknown>, prefix = ''): { label: string; value: string }[] {
+export function memberLines(
+  record: Record<string, unknown>,
+  prefix = '',
+): { label: string; value: string }[] {
   return Object.entries(record).flatMap(([key, value]) => {
     const label = prefix + key;
-    if (value && typeof value === 'object' && !Array.isArray(value)) return memberLines(value as Record<string, unknown>, label + '.');
-    return [{ label, value: value === null || value === undefined ? '' : typeof value === 'string' ? value : JSON.stringify(value) }];
+    if (value && typeof value === 'object' && !Array.isArray(value))
+      return memberLines(value as Record<string, unknown>, label + '.');
+    return [
+      {
+        label,
+        value:
+          value === null || value === undefined
+            ? ''
+            : typeof value === 'string'
+              ? value
+              : JSON.stringify(value),
+      },
+    ];
   });
 }
 
-const FORM_FIELDS = ['driver', 'id', 'status', 'pick_date', 'pick_time', 'customer_name', 'customer_phone', 'pickup_point_location', 'drop_off_point', 'description', 'remarks'] as const;
+const FORM_FIELDS = [
+  'driver',
+  'id',
+  'status',
+  'pick_date',
+  'pick_time',
+  'customer_name',
+  'customer_phone',
+  'pickup_point_location',
+  'drop_off_point',
+  'description',
+  'remarks',
+] as const;
 type BookingForm = Partial<Record<(typeof FORM_FIELDS)[number], string>>;
 
 /** The form's booking as the app will show it; empty fields are members the booking does not have. */
@@ -62,7 +88,14 @@ function recordOf(form: BookingForm): Record<string, unknown> {
   if (value('customer_name')) customer.name = value('customer_name');
   if (value('customer_phone')) customer.phone = value('customer_phone');
   if (Object.keys(customer).length) record.customer = customer;
-  for (const name of ['pickup_point_location', 'drop_off_point', 'pick_date', 'pick_time', 'description', 'remarks'] as const) {
+  for (const name of [
+    'pickup_point_location',
+    'drop_off_point',
+    'pick_date',
+    'pick_time',
+    'description',
+    'remarks',
+  ] as const) {
     if (value(name)) record[name] = value(name);
   }
   return record;
@@ -73,10 +106,18 @@ export function registerBookings(app: FastifyInstance, ctx: ConsoleContext): voi
   registerProofFiles(app, ctx);
 
   const tryPush = (outcomes: Map<PushOutcome, number>, driverId: number, count: number) =>
-    push.notify(driverId, count).then((outcome) => void outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1));
+    push
+      .notify(driverId, count)
+      .then((outcome) => void outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1));
 
   app.get('/bookings', { schema: { querystring: LIST_QUERY } }, async (request, reply) => {
-    const query = request.query as { status?: string; driver?: string; date?: string; before?: string; after?: string };
+    const query = request.query as {
+      status?: string;
+      driver?: string;
+      date?: string;
+      before?: string;
+      after?: string;
+    };
     const filter = {
       status: query.status || undefined,
       driverId: query.driver ? Number(query.driver) : undefined,
@@ -102,29 +143,55 @@ export function registerBookings(app: FastifyInstance, ctx: ConsoleContext): voi
       title: ctx.texts(request).bookingsTitle,
       page,
       filter: { status: filter.status ?? '', driver: query.driver ?? '', date: filter.date ?? '' },
-      statuses: filter.status && !STATUSES.includes(filter.status) ? [...STATUSES, filter.status] : STATUSES,
+      statuses:
+        filter.status && !STATUSES.includes(filter.status)
+          ? [...STATUSES, filter.status]
+          : STATUSES,
       drivers: store.driverChoices(),
       newer: link('after', page.newerThan),
       older: link('before', page.olderThan),
     });
   });
 
-  const newBookingPage = (request: FastifyRequest, reply: FastifyReply, form: BookingForm, problems: string[]) =>
-    ctx.page(request, reply, 'booking-new', { title: ctx.texts(request).newBookingTitle, form, problems, drivers: store.driverChoices(), statuses: STATUSES });
+  const newBookingPage = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    form: BookingForm,
+    problems: string[],
+  ) =>
+    ctx.page(request, reply, 'booking-new', {
+      title: ctx.texts(request).newBookingTitle,
+      form,
+      problems,
+      drivers: store.driverChoices(),
+      statuses: STATUSES,
+    });
 
-  app.get('/bookings/new', async (request, reply) => newBookingPage(request, reply, { status: 'Pending' }, []));
+  app.get('/bookings/new', async (request, reply) =>
+    newBookingPage(request, reply, { status: 'Pending' }, []),
+  );
 
   app.post('/bookings', async (request, reply) => {
     const t = ctx.texts(request);
     const body = (request.body ?? {}) as Record<string, unknown>;
     const form: BookingForm = {};
-    for (const name of FORM_FIELDS) if (typeof body[name] === 'string') form[name] = body[name] as string;
-    const driver = /^\d{1,15}$/.test(form.driver ?? '') ? db.getDriver(Number(form.driver)) : undefined;
+    for (const name of FORM_FIELDS)
+      if (typeof body[name] === 'string') form[name] = body[name] as string;
+    const driver = /^\d{1,15}$/.test(form.driver ?? '')
+      ? db.getDriver(Number(form.driver))
+      : undefined;
     const record = recordOf(form);
     const problems: string[] = [];
     if (!driver) problems.push(t.required(t.driver));
-    const { accepted, refused } = checkRows([{ row: 1, value: record }], driver?.id ?? null, db, store, t);
-    if (refused.length) problems.push(...refused[0].reasons.filter((reason) => reason !== t.noDriver));
+    const { accepted, refused } = checkRows(
+      [{ row: 1, value: record }],
+      driver?.id ?? null,
+      db,
+      store,
+      t,
+    );
+    if (refused.length)
+      problems.push(...refused[0].reasons.filter((reason) => reason !== t.noDriver));
     if (problems.length || !driver) {
       reply.code(400);
       return newBookingPage(request, reply, form, problems);
@@ -132,7 +199,10 @@ export function registerBookings(app: FastifyInstance, ctx: ConsoleContext): voi
     const [rowId] = store.addBookings(accepted);
     const outcomes = new Map<PushOutcome, number>();
     await tryPush(outcomes, driver.id, 1);
-    return reply.redirect(`/console/bookings/${rowId}?added=1&push=${[...outcomes.keys()][0]}`, 303);
+    return reply.redirect(
+      `/console/bookings/${rowId}?added=1&push=${[...outcomes.keys()][0]}`,
+      303,
+    );
   });
 
   app.get('/bookings/:id', { schema: { params: ROW_PARAMS } }, async (request, reply) => {
@@ -143,7 +213,8 @@ export function registerBookings(app: FastifyInstance, ctx: ConsoleContext): voi
     const query = request.query as Record<string, unknown>;
     const notices: string[] = [];
     if (query.added === '1') notices.push(t.added);
-    if (PUSH_OUTCOMES.includes(query.push as PushOutcome)) notices.push(pushNotice(t, query.push as PushOutcome, push.offReason));
+    if (PUSH_OUTCOMES.includes(query.push as PushOutcome))
+      notices.push(pushNotice(t, query.push as PushOutcome, push.offReason));
     const proofs = store.proofsOf(row).map((p) => ({ ...p, preview: hasPreview(p) }));
     return ctx.page(request, reply, 'booking', {
       title: t.bookingTitle(String(booking.id)),
@@ -156,8 +227,18 @@ export function registerBookings(app: FastifyInstance, ctx: ConsoleContext): voi
     });
   });
 
-  const importPage = (request: FastifyRequest, reply: FastifyReply, data: { problems?: string[]; refused?: Refusal[]; notices?: string[]; driver?: string }) =>
-    ctx.page(request, reply, 'import', { title: ctx.texts(request).importTitle, drivers: store.driverChoices(), refused: [], driver: '', ...data });
+  const importPage = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    data: { problems?: string[]; refused?: Refusal[]; notices?: string[]; driver?: string },
+  ) =>
+    ctx.page(request, reply, 'import', {
+      title: ctx.texts(request).importTitle,
+      drivers: store.driverChoices(),
+      refused: [],
+      driver: '',
+      ...data,
+    });
 
   app.get('/import', async (request, reply) => importPage(request, reply, {}));
 
@@ -167,7 +248,9 @@ export function registerBookings(app: FastifyInstance, ctx: ConsoleContext): voi
     const fields: Record<string, string> = {};
     let file: Buffer | null = null;
     let tooLarge = false;
-    for await (const part of request.parts({ limits: { fileSize: MAX_IMPORT_BYTES, files: 1, fields: 4, parts: 5 } })) {
+    for await (const part of request.parts({
+      limits: { fileSize: MAX_IMPORT_BYTES, files: 1, fields: 4, parts: 5 },
+    })) {
       if (part.type === 'file') {
         const bytes = await part.toBuffer().catch((err: { code?: string }) => {
           if (err.code === 'FST_REQ_FILE_TOO_LARGE') return null;
@@ -182,7 +265,9 @@ export function registerBookings(app: FastifyInstance, ctx: ConsoleContext): voi
     request.body = fields;
     await ctx.checkCsrf(request, reply);
     const driverField = fields.driver ?? '';
-    const defaultDriver = /^\d{1,15}$/.test(driverField) ? (db.getDriver(Number(driverField)) ?? null) : null;
+    const defaultDriver = /^\d{1,15}$/.test(driverField)
+      ? (db.getDriver(Number(driverField)) ?? null)
+      : null;
     const refuse = (problems: string[], refused: Refusal[] = []) => {
       reply.code(422);
       return importPage(request, reply, { problems, refused, driver: driverField });
@@ -192,13 +277,20 @@ export function registerBookings(app: FastifyInstance, ctx: ConsoleContext): voi
     const rows = readRows(file.toString('utf8'), t);
     if (typeof rows === 'string') return refuse([rows]);
     const { accepted, refused } = checkRows(rows, defaultDriver?.id ?? null, db, store, t);
-    if (refused.length || accepted.length === 0) return refuse([t.importRefused(refused.length, rows.length)], refused);
+    if (refused.length || accepted.length === 0)
+      return refuse([t.importRefused(refused.length, rows.length)], refused);
     store.addBookings(accepted);
     const perDriver = new Map<number, number>();
-    for (const { driverId } of accepted) perDriver.set(driverId, (perDriver.get(driverId) ?? 0) + 1);
+    for (const { driverId } of accepted)
+      perDriver.set(driverId, (perDriver.get(driverId) ?? 0) + 1);
     const outcomes = new Map<PushOutcome, number>();
-    await Promise.all([...perDriver].map(([driverId, count]) => tryPush(outcomes, driverId, count)));
-    const notices = [t.imported(accepted.length), ...[...outcomes.keys()].map((outcome) => pushNotice(t, outcome, push.offReason))];
+    await Promise.all(
+      [...perDriver].map(([driverId, count]) => tryPush(outcomes, driverId, count)),
+    );
+    const notices = [
+      t.imported(accepted.length),
+      ...[...outcomes.keys()].map((outcome) => pushNotice(t, outcome, push.offReason)),
+    ];
     return importPage(request, reply, { notices, driver: driverField });
   });
 }

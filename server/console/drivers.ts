@@ -24,16 +24,27 @@ export function registerDrivers(app: FastifyInstance, ctx: ConsoleContext): void
     request: FastifyRequest,
     reply: FastifyReply,
     data: { notices?: string[]; problems?: string[]; form?: Record<string, string> } = {},
-  ) => ctx.page(request, reply, 'drivers', { title: ctx.texts(request).driversTitle, drivers: store.drivers(), form: {}, ...data });
+  ) =>
+    ctx.page(request, reply, 'drivers', {
+      title: ctx.texts(request).driversTitle,
+      drivers: store.drivers(),
+      form: {},
+      ...data,
+    });
 
   app.get('/drivers', async (request, reply) => driversPage(request, reply));
 
   app.post('/drivers', async (request, reply) => {
     const t = ctx.texts(request);
-    const form = { email: field(request.body, 'email').trim(), name: field(request.body, 'name').trim(), phone: field(request.body, 'phone').trim() };
+    const form = {
+      email: field(request.body, 'email').trim(),
+      name: field(request.body, 'name').trim(),
+      phone: field(request.body, 'phone').trim(),
+    };
     const password = field(request.body, 'password');
     const problems: string[] = [];
-    if (!/^[^\s@]+@[^\s@]+$/.test(form.email) || form.email.length > 320) problems.push(t.invalidEmail);
+    if (!/^[^\s@]+@[^\s@]+$/.test(form.email) || form.email.length > 320)
+      problems.push(t.invalidEmail);
     else if (db.getDriver(form.email)) problems.push(t.driverExists(form.email));
     if (form.name === '') problems.push(t.required(t.name));
     if (password.length < 8) problems.push(t.shortPassword);
@@ -45,36 +56,42 @@ export function registerDrivers(app: FastifyInstance, ctx: ConsoleContext): void
     return driversPage(request, reply, { notices: [t.driverAdded(driver.email)] });
   });
 
-  app.post('/drivers/:id/:action', { schema: { params: ACTION_PARAMS } }, async (request, reply) => {
-    const t = ctx.texts(request);
-    const { action } = request.params as { action: 'disable' | 'enable' | 'end-sessions' | 'password' };
-    const id = Number((request.params as { id: string }).id);
-    const driver = db.getDriver(id);
-    if (!driver) return reply.callNotFound();
-    let notice: string;
-    switch (action) {
-      case 'disable':
-        db.setDriverDisabled(id, true);
-        notice = t.driverDisabled(driver.email);
-        break;
-      case 'enable':
-        db.setDriverDisabled(id, false);
-        notice = t.driverEnabled(driver.email);
-        break;
-      case 'end-sessions':
-        notice = t.sessionsEnded(driver.email, db.revokeSessions(id));
-        break;
-      case 'password': {
-        const password = field(request.body, 'password');
-        if (password.length < 8) {
-          reply.code(400);
-          return driversPage(request, reply, { problems: [t.shortPassword] });
+  app.post(
+    '/drivers/:id/:action',
+    { schema: { params: ACTION_PARAMS } },
+    async (request, reply) => {
+      const t = ctx.texts(request);
+      const { action } = request.params as {
+        action: 'disable' | 'enable' | 'end-sessions' | 'password';
+      };
+      const id = Number((request.params as { id: string }).id);
+      const driver = db.getDriver(id);
+      if (!driver) return reply.callNotFound();
+      let notice: string;
+      switch (action) {
+        case 'disable':
+          db.setDriverDisabled(id, true);
+          notice = t.driverDisabled(driver.email);
+          break;
+        case 'enable':
+          db.setDriverDisabled(id, false);
+          notice = t.driverEnabled(driver.email);
+          break;
+        case 'end-sessions':
+          notice = t.sessionsEnded(driver.email, db.revokeSessions(id));
+          break;
+        case 'password': {
+          const password = field(request.body, 'password');
+          if (password.length < 8) {
+            reply.code(400);
+            return driversPage(request, reply, { problems: [t.shortPassword] });
+          }
+          await store.setDriverPassword(id, password);
+          notice = t.passwordSet(driver.email);
+          break;
         }
-        await store.setDriverPassword(id, password);
-        notice = t.passwordSet(driver.email);
-        break;
       }
-    }
-    return driversPage(request, reply, { notices: [notice] });
-  });
+      return driversPage(request, reply, { notices: [notice] });
+    },
+  );
 }

@@ -21,7 +21,8 @@ const en = {
   signInIncorrect: 'The e-mail address or password is incorrect.',
   signInMissing: 'Please enter your e-mail address and password.',
   tooManySignIns: (wait: string) => `Too many sign-in attempts. Please wait ${wait} and try again.`,
-  tooManyAccountFailures: (wait: string) => `Too many failed sign-ins for this account. Please wait ${wait} and try again.`,
+  tooManyAccountFailures: (wait: string) =>
+    `Too many failed sign-ins for this account. Please wait ${wait} and try again.`,
   seconds: (n: number) => `${n} second${n === 1 ? '' : 's'}`,
   minutes: (n: number) => `${n} minute${n === 1 ? '' : 's'}`,
 
@@ -82,7 +83,8 @@ const en = {
   noDefaultDriver: 'None: every row names its driver',
   importButton: 'Import',
   imported: (n: number) => (n === 1 ? '1 booking imported.' : `${n} bookings imported.`),
-  importRefused: (bad: number, all: number) => `Nothing was imported: ${bad} of ${all} row${all === 1 ? '' : 's'} refused.`,
+  importRefused: (bad: number, all: number) =>
+    `Nothing was imported: ${bad} of ${all} row${all === 1 ? '' : 's'} refused.`,
   row: 'Row',
   reason: 'Reason',
 
@@ -104,21 +106,26 @@ const en = {
   enable: 'Enable',
   endSessions: 'End sessions',
   resetPassword: 'Set password',
-  driverDisabled: (email: string) => `${email} is disabled: signed out everywhere, and sign-in is refused.`,
+  driverDisabled: (email: string) =>
+    `${email} is disabled: signed out everywhere, and sign-in is refused.`,
   driverEnabled: (email: string) => `${email} can sign in again.`,
-  sessionsEnded: (email: string, n: number) => `${n} session${n === 1 ? '' : 's'} of ${email} ended.`,
+  sessionsEnded: (email: string, n: number) =>
+    `${n} session${n === 1 ? '' : 's'} of ${email} ended.`,
   passwordSet: (email: string) => `New password set for ${email}; their sessions are ended.`,
 
   pushSent: 'A push message went to the driver’s phone.',
   pushNoToken: 'No push: the driver’s phone has not registered for notifications.',
-  pushOff: (why: string) => `No push is sent: ${why}. The driver sees new work on the next reload of the list.`,
-  pushUnregistered: 'No push: FCM says the driver’s phone is no longer registered; its token was cleared.',
+  pushOff: (why: string) =>
+    `No push is sent: ${why}. The driver sees new work on the next reload of the list.`,
+  pushUnregistered:
+    'No push: FCM says the driver’s phone is no longer registered; its token was cleared.',
   pushFailed: 'The push message could not be sent; the booking is added all the same.',
   pushOffBanner: (why: string) => `Push notifications are off (${why}).`,
 
   problems: 'Please correct:',
   required: (field: string) => `${field} is required.`,
-  invalidId: 'The booking id must be a whole number or a text of 1 to 100 characters without surrounding spaces.',
+  invalidId:
+    'The booking id must be a whole number or a text of 1 to 100 characters without surrounding spaces.',
   duplicateId: (id: string) => `Booking ${id} already exists.`,
   duplicateInFile: (id: string, row: number) => `Booking ${id} is also in row ${row}.`,
   unknownDriver: (email: string) => `No driver ${email}.`,

@@ -60,8 +60,7 @@ export function parseCsv(text: string): { line: number; cells: string[] }[] | 'u
         if (text[i + 1] === '"') {
           cell += '"';
           i++;
-        }
-        else quoted = false;
+        } else quoted = false;
       } else {
         if (c === '\n') line++;
         cell += c;
@@ -108,7 +107,8 @@ function csvRows(text: string, t: Texts): SourceRow[] | string {
   }
   if (data.length > MAX_IMPORT_ROWS) return t.tooManyRows(MAX_IMPORT_ROWS);
   return data.map(({ line, cells }) => {
-    if (cells.length !== names.length) return { row: line, value: new CsvShape(t.csvColumns(cells.length, names.length)) };
+    if (cells.length !== names.length)
+      return { row: line, value: new CsvShape(t.csvColumns(cells.length, names.length)) };
     const value: Record<string, unknown> = {};
     names.forEach((name, i) => {
       const cell = cells[i];
@@ -118,9 +118,13 @@ function csvRows(text: string, t: Texts): SourceRow[] | string {
       let target = value;
       for (const part of path.slice(0, -1)) {
         const next = target[part];
-        target = (target[part] = next && typeof next === 'object' ? next : {}) as Record<string, unknown>;
+        target = (target[part] = next && typeof next === 'object' ? next : {}) as Record<
+          string,
+          unknown
+        >;
       }
-      target[path.at(-1)!] = name === 'id' && /^(0|[1-9]\d{0,14})$/.test(cell) ? Number(cell) : cell;
+      target[path.at(-1)!] =
+        name === 'id' && /^(0|[1-9]\d{0,14})$/.test(cell) ? Number(cell) : cell;
     });
     return { row: line, value };
   });
@@ -135,7 +139,13 @@ const DATE = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 
 /** Checks every row against the database and the rest of the file; `defaultDriverId` takes rows that name no driver. */
-export function checkRows(rows: SourceRow[], defaultDriverId: number | null, db: OperatorDb, store: ConsoleStore, t: Texts): Checked {
+export function checkRows(
+  rows: SourceRow[],
+  defaultDriverId: number | null,
+  db: OperatorDb,
+  store: ConsoleStore,
+  t: Texts,
+): Checked {
   const accepted: Checked['accepted'] = [];
   const refused: Refusal[] = [];
   const firstRowOf = new Map<string, number>();
@@ -172,9 +182,21 @@ export function checkRows(rows: SourceRow[], defaultDriverId: number | null, db:
       driverId = found?.id ?? null;
       if (!found) reasons.push(t.unknownDriver(String(driver)));
     } else if (driverId === null) reasons.push(t.noDriver);
-    if (record.status !== undefined && (typeof record.status !== 'string' || record.status.trim() === '')) reasons.push(t.invalidStatus);
-    if (record.pick_date !== undefined && (typeof record.pick_date !== 'string' || !DATE.test(record.pick_date))) reasons.push(t.invalidDate);
-    if (record.pick_time !== undefined && (typeof record.pick_time !== 'string' || !TIME.test(record.pick_time))) reasons.push(t.invalidTime);
+    if (
+      record.status !== undefined &&
+      (typeof record.status !== 'string' || record.status.trim() === '')
+    )
+      reasons.push(t.invalidStatus);
+    if (
+      record.pick_date !== undefined &&
+      (typeof record.pick_date !== 'string' || !DATE.test(record.pick_date))
+    )
+      reasons.push(t.invalidDate);
+    if (
+      record.pick_time !== undefined &&
+      (typeof record.pick_time !== 'string' || !TIME.test(record.pick_time))
+    )
+      reasons.push(t.invalidTime);
     if (reasons.length) refused.push({ row, id: shownId, reasons });
     else accepted.push({ driverId: driverId!, record: { status: 'Pending', ...record } });
   }

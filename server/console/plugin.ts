@@ -55,7 +55,12 @@ export interface ConsoleContext {
   thumbnails: Thumbnails;
   /** Secure cookies: over https, which this server only sees behind a proxy. */
   secure(request: FastifyRequest): boolean;
-  page(request: FastifyRequest, reply: FastifyReply, template: string, data?: Record<string, unknown>): Promise<unknown>;
+  page(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    template: string,
+    data?: Record<string, unknown>,
+  ): Promise<unknown>;
   texts(request: FastifyRequest): Texts;
   checkCsrf(request: FastifyRequest, reply: FastifyReply): Promise<void>;
 }
@@ -68,7 +73,10 @@ export async function seedDemoOperator(db: OperatorDb, password: string): Promis
   return true;
 }
 
-export async function consolePlugin(app: FastifyInstance, { config, db }: { config: ServerConfig; db: OperatorDb }): Promise<void> {
+export async function consolePlugin(
+  app: FastifyInstance,
+  { config, db }: { config: ServerConfig; db: OperatorDb },
+): Promise<void> {
   const store = new ConsoleStore(db);
   const secure = (request: FastifyRequest) => config.trustProxy || request.protocol === 'https';
   const ctx: ConsoleContext = {
@@ -87,7 +95,8 @@ export async function consolePlugin(app: FastifyInstance, { config, db }: { conf
         csrf: reply.generateCsrf(),
         here: request.url,
         stylesheet: `/console/assets/${STYLESHEET_NAME}`,
-        pushOff: request.operator && ctx.push.offReason ? t.pushOffBanner(ctx.push.offReason) : null,
+        pushOff:
+          request.operator && ctx.push.offReason ? t.pushOffBanner(ctx.push.offReason) : null,
         notices: [],
         problems: [],
         ...data,
@@ -113,32 +122,45 @@ export async function consolePlugin(app: FastifyInstance, { config, db }: { conf
     cookieOpts: { path: '/console', httpOnly: true, sameSite: 'strict', secure: config.trustProxy },
     getToken: (request) => (request.body as { _csrf?: string } | undefined)?._csrf,
   });
-  await app.register(view, { engine: { eta: new Eta({ views: VIEWS, cache: true }) }, root: VIEWS, viewExt: 'eta' });
+  await app.register(view, {
+    engine: { eta: new Eta({ views: VIEWS, cache: true }) },
+    root: VIEWS,
+    viewExt: 'eta',
+  });
 
   app.addHook('onRequest', async (request, reply) => {
     const chosen = request.cookies[LANGUAGE_COOKIE];
-    request.consoleLanguage = chosen === 'zh' || chosen === 'en' ? chosen : pickLanguage(request.headers['accept-language']);
+    request.consoleLanguage =
+      chosen === 'zh' || chosen === 'en'
+        ? chosen
+        : pickLanguage(request.headers['accept-language']);
     const token = request.cookies[SESSION_COOKIE];
     request.operator = token && SESSION_TOKEN.test(token) ? store.authenticate(token) : null;
     reply.header('cache-control', 'no-store');
     if (request.operator || request.routeOptions.config.public) return;
-    if (request.method === 'GET' || request.method === 'HEAD') return reply.redirect('/console/sign-in', 303);
+    if (request.method === 'GET' || request.method === 'HEAD')
+      return reply.redirect('/console/sign-in', 303);
     reply.code(401);
-    return ctx.page(request, reply, 'error', { title: ctx.texts(request).signInTitle, message: ctx.texts(request).signInLead, status: 401 });
+    return ctx.page(request, reply, 'error', {
+      title: ctx.texts(request).signInTitle,
+      message: ctx.texts(request).signInLead,
+      status: 401,
+    });
   });
   app.addHook('preHandler', async (request, reply) => {
-    if (request.method === 'POST' && !request.routeOptions.config.ownCsrf) await ctx.checkCsrf(request, reply);
+    if (request.method === 'POST' && !request.routeOptions.config.ownCsrf)
+      await ctx.checkCsrf(request, reply);
   });
 
   app.setErrorHandler(async (err: FastifyError, request, reply) => {
     const t = ctx.texts(request);
-    let status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    let status =
+      err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     let message = err.validation ? err.message : t.serverFailed;
     if (err.code === 'FST_CSRF_INVALID_TOKEN' || err.code === 'FST_CSRF_MISSING_SECRET') {
       status = 403;
       message = t.forbiddenForm;
-    }
-    else if (status >= 500) request.log.error({ err }, 'console request failed');
+    } else if (status >= 500) request.log.error({ err }, 'console request failed');
     else if (!err.validation) message = err.message;
     reply.code(status);
     return ctx.page(request, reply, 'error', { title: t.errorTitle, message, status });
@@ -146,7 +168,11 @@ export async function consolePlugin(app: FastifyInstance, { config, db }: { conf
   const notFound = async (request: FastifyRequest, reply: FastifyReply) => {
     const t = ctx.texts(request);
     reply.code(404);
-    return ctx.page(request, reply, 'error', { title: t.errorTitle, message: t.notFound, status: 404 });
+    return ctx.page(request, reply, 'error', {
+      title: t.errorTitle,
+      message: t.notFound,
+      status: 404,
+    });
   };
   app.setNotFoundHandler(notFound);
   // Else the app's files (a wildcard at the root) would answer unknown console paths with the app's page.
@@ -154,7 +180,10 @@ export async function consolePlugin(app: FastifyInstance, { config, db }: { conf
 
   app.get('/assets/:name', { config: { public: true } }, async (request, reply) => {
     if ((request.params as { name: string }).name !== STYLESHEET_NAME) return reply.callNotFound();
-    return reply.header('cache-control', 'public, max-age=31536000, immutable').type('text/css; charset=utf-8').send(STYLESHEET);
+    return reply
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .type('text/css; charset=utf-8')
+      .send(STYLESHEET);
   });
   app.get('/', async (_request, reply) => reply.redirect('/console/bookings', 303));
 

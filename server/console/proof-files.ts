@@ -15,11 +15,21 @@ import type { ConsoleProof } from './store.ts';
 
 export const FILE_POLICY = "default-src 'none'; frame-ancestors 'none'";
 const SHOWN_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/heic', 'image/heif']);
-const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp', 'image/heic': 'heic', 'image/heif': 'heif' };
+const EXTENSIONS: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/heic': 'heic',
+  'image/heif': 'heif',
+};
 
-export function proofFileName(proof: Pick<ConsoleProof, 'kind' | 'position' | 'mediaType'>): string {
+export function proofFileName(
+  proof: Pick<ConsoleProof, 'kind' | 'position' | 'mediaType'>,
+): string {
   const extension = EXTENSIONS[proof.mediaType] ?? 'bin';
-  return proof.kind === 'signature' ? `signature.${extension}` : `photo-${proof.position}.${extension}`;
+  return proof.kind === 'signature'
+    ? `signature.${extension}`
+    : `photo-${proof.position}.${extension}`;
 }
 
 /** An id fit for a file name; anything else becomes the row id. */
@@ -51,7 +61,10 @@ export function registerProofFiles(app: FastifyInstance, ctx: ConsoleContext): v
     return reply
       .type(type)
       .header('content-length', String((await stat(proof.absolutePath)).size))
-      .header('content-disposition', `${type === 'application/octet-stream' ? 'attachment' : 'inline'}; filename="${proofFileName(proof)}"`)
+      .header(
+        'content-disposition',
+        `${type === 'application/octet-stream' ? 'attachment' : 'inline'}; filename="${proofFileName(proof)}"`,
+      )
       .send(createReadStream(proof.absolutePath));
   });
 
@@ -62,7 +75,12 @@ export function registerProofFiles(app: FastifyInstance, ctx: ConsoleContext): v
     const t = ctx.texts(request);
     const booking = db.bookingByRowId(proof.bookingRowId)!;
     const name = proof.kind === 'signature' ? t.signature : t.photo(proof.position);
-    return ctx.page(request, reply, 'proof', { title: `${t.bookingTitle(String(booking.id))} · ${name}`, name, proof, booking });
+    return ctx.page(request, reply, 'proof', {
+      title: `${t.bookingTitle(String(booking.id))} · ${name}`,
+      name,
+      proof,
+      booking,
+    });
   });
 
   app.get('/proofs/:id/thumbnail', { schema: { params: ROW_PARAMS } }, async (request, reply) => {
@@ -86,16 +104,27 @@ export function registerProofFiles(app: FastifyInstance, ctx: ConsoleContext): v
       booking: booking.record,
       driver: booking.driverEmail,
       completed_at: booking.completedAt,
-      files: proofs.map((p) => ({ name: proofFileName(p), kind: p.kind, position: p.position, media_type: p.mediaType, bytes: p.byteSize, sha256: p.sha256 })),
+      files: proofs.map((p) => ({
+        name: proofFileName(p),
+        kind: p.kind,
+        position: p.position,
+        media_type: p.mediaType,
+        bytes: p.byteSize,
+        sha256: p.sha256,
+      })),
     };
     zip.addBuffer(Buffer.from(JSON.stringify(manifest, null, 2) + '\n'), 'proof.json');
     // Photos are compressed already: stored as they are, the zip streams at disk speed.
-    for (const proof of proofs) zip.addFile(proof.absolutePath, proofFileName(proof), { compress: false });
+    for (const proof of proofs)
+      zip.addFile(proof.absolutePath, proofFileName(proof), { compress: false });
     zip.end();
     return reply
       .header('content-security-policy', FILE_POLICY)
       .type('application/zip')
-      .header('content-disposition', `attachment; filename="proof-${safeName(booking.id, row)}.zip"`)
+      .header(
+        'content-disposition',
+        `attachment; filename="proof-${safeName(booking.id, row)}.zip"`,
+      )
       .send(zip.outputStream);
   });
 }

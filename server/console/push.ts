@@ -41,11 +41,14 @@ export function readServiceAccount(file: string): ServiceAccount {
   try {
     json = JSON.parse(readFileSync(file, 'utf8'));
   } catch (err) {
-    throw new ServiceAccountError(`cannot read ${file} as JSON (${(err as NodeJS.ErrnoException).code ?? 'not JSON'})`);
+    throw new ServiceAccountError(
+      `cannot read ${file} as JSON (${(err as NodeJS.ErrnoException).code ?? 'not JSON'})`,
+    );
   }
   const field = (name: string) => {
     const value = json?.[name];
-    if (typeof value !== 'string' || value === '') throw new ServiceAccountError(`${file} has no "${name}"`);
+    if (typeof value !== 'string' || value === '')
+      throw new ServiceAccountError(`${file} has no "${name}"`);
     return value;
   };
   let key: KeyObject;
@@ -56,17 +59,27 @@ export function readServiceAccount(file: string): ServiceAccount {
     throw new ServiceAccountError(`the private_key of ${file} is not a PEM private key`);
   }
   const tokenUri = field('token_uri');
-  if (!/^https?:\/\//.test(tokenUri)) throw new ServiceAccountError(`the token_uri of ${file} is not an http(s) address`);
+  if (!/^https?:\/\//.test(tokenUri))
+    throw new ServiceAccountError(`the token_uri of ${file} is not an http(s) address`);
   return { projectId: field('project_id'), clientEmail: field('client_email'), tokenUri, key };
 }
 
 const base64url = (value: string | Buffer) => Buffer.from(value).toString('base64url');
 
 /** The signed assertion of RFC 7523 that Google's token endpoint takes for a service account. */
-export function assertion(account: ServiceAccount, nowSeconds = Math.floor(Date.now() / 1000)): string {
+export function assertion(
+  account: ServiceAccount,
+  nowSeconds = Math.floor(Date.now() / 1000),
+): string {
   const head = base64url(JSON.stringify({ alg: 'RS256', typ: 'JWT' }));
   const claims = base64url(
-    JSON.stringify({ iss: account.clientEmail, scope: FCM_SCOPE, aud: account.tokenUri, iat: nowSeconds, exp: nowSeconds + 3600 }),
+    JSON.stringify({
+      iss: account.clientEmail,
+      scope: FCM_SCOPE,
+      aud: account.tokenUri,
+      iat: nowSeconds,
+      exp: nowSeconds + 3600,
+    }),
   );
   const signature = sign('RSA-SHA256', Buffer.from(`${head}.${claims}`), account.key);
   return `${head}.${claims}.${base64url(signature)}`;
@@ -74,7 +87,8 @@ export function assertion(account: ServiceAccount, nowSeconds = Math.floor(Date.
 
 /** The message for `count` new bookings; the app reloads its list on any notification. */
 export function newWorkMessage(token: string, count: number): Record<string, unknown> {
-  const body = count === 1 ? '1 new booking · 1 个新订单' : `${count} new bookings · ${count} 个新订单`;
+  const body =
+    count === 1 ? '1 new booking · 1 个新订单' : `${count} new bookings · ${count} 个新订单`;
   return {
     message: {
       token,
@@ -106,7 +120,10 @@ export class Push {
       try {
         this.account = readServiceAccount(serviceAccountFile);
       } catch (err) {
-        reason = err instanceof ServiceAccountError ? err.message : 'the service account could not be read';
+        reason =
+          err instanceof ServiceAccountError
+            ? err.message
+            : 'the service account could not be read';
         log.error(`push is off: ${reason}`);
       }
     }
@@ -128,7 +145,10 @@ export class Push {
       const url = `${this.endpoint}/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`;
       const response = await fetch(url, {
         method: 'POST',
-        headers: { authorization: `Bearer ${access}`, 'content-type': 'application/json; charset=utf-8' },
+        headers: {
+          authorization: `Bearer ${access}`,
+          'content-type': 'application/json; charset=utf-8',
+        },
         body: JSON.stringify(newWorkMessage(token, count)),
         signal: AbortSignal.timeout(PUSH_TIMEOUT_MS),
       });
@@ -139,7 +159,9 @@ export class Push {
       const code = fcmErrorCode(await response.json().catch(() => null));
       if (response.status === 401) this.access = null;
       if (code === 'UNREGISTERED') {
-        this.db.query(`UPDATE drivers SET push_token = NULL WHERE id = ? AND push_token = ?`).run(driverId, token);
+        this.db
+          .query(`UPDATE drivers SET push_token = NULL WHERE id = ? AND push_token = ?`)
+          .run(driverId, token);
         this.log.info({ driverId }, 'push token unregistered at FCM: cleared');
         return 'unregistered';
       }
@@ -161,15 +183,24 @@ export class Push {
     const response = await fetch(account.tokenUri, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion: assertion(account) }),
+      body: new URLSearchParams({
+        grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+        assertion: assertion(account),
+      }),
       signal: AbortSignal.timeout(PUSH_TIMEOUT_MS),
     });
-    const json = (await response.json().catch(() => null)) as { access_token?: unknown; expires_in?: unknown } | null;
+    const json = (await response.json().catch(() => null)) as {
+      access_token?: unknown;
+      expires_in?: unknown;
+    } | null;
     if (!response.ok || typeof json?.access_token !== 'string') {
       throw new Error(`the token endpoint answered ${response.status}`);
     }
     const seconds = typeof json.expires_in === 'number' ? json.expires_in : 3600;
-    this.access = { token: json.access_token, until: Date.now() + Math.max(0, seconds - 60) * 1000 };
+    this.access = {
+      token: json.access_token,
+      until: Date.now() + Math.max(0, seconds - 60) * 1000,
+    };
     return json.access_token;
   }
 }

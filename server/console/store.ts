@@ -16,7 +16,15 @@
  */
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { emailKey, tokenHash, toDriver, type Driver, type DriverRow, type OperatorDb, type ProofKind } from '../db.ts';
+import {
+  emailKey,
+  tokenHash,
+  toDriver,
+  type Driver,
+  type DriverRow,
+  type OperatorDb,
+  type ProofKind,
+} from '../db.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
 
 export interface Operator {
@@ -100,7 +108,8 @@ interface ProofDbRow {
   path: string;
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : value === null || value === undefined ? null : String(value));
+const text = (value: unknown) =>
+  typeof value === 'string' ? value : value === null || value === undefined ? null : String(value);
 
 export class ConsoleStore {
   constructor(private readonly db: OperatorDb) {}
@@ -109,13 +118,18 @@ export class ConsoleStore {
 
   async addOperator(input: { email: string; password: string; name: string }): Promise<Operator> {
     const email = typeof input.email === 'string' ? input.email.trim() : '';
-    if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new Error(`"${input.email}" is not an e-mail address`);
-    if (typeof input.password !== 'string' || input.password.length < 8) throw new Error('Password must have at least 8 characters');
-    if (typeof input.name !== 'string' || input.name.trim() === '') throw new Error('Operator name is required');
+    if (!/^[^\s@]+@[^\s@]+$/.test(email))
+      throw new Error(`"${input.email}" is not an e-mail address`);
+    if (typeof input.password !== 'string' || input.password.length < 8)
+      throw new Error('Password must have at least 8 characters');
+    if (typeof input.name !== 'string' || input.name.trim() === '')
+      throw new Error('Operator name is required');
     if (this.operator(email)) throw new Error(`An operator with e-mail ${email} already exists`);
     const hash = await hashPassword(input.password);
     const info = this.db
-      .query(`INSERT INTO operators (email, email_key, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)`)
+      .query(
+        `INSERT INTO operators (email, email_key, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)`,
+      )
       .run(email, emailKey(email), input.name.trim(), hash, new Date().toISOString());
     return this.operator(Number(info.lastInsertRowid))!;
   }
@@ -123,7 +137,9 @@ export class ConsoleStore {
   operator(emailOrId: string | number): Operator | undefined {
     return typeof emailOrId === 'number'
       ? this.db.query<Operator>(`SELECT id, email, name FROM operators WHERE id = ?`).get(emailOrId)
-      : this.db.query<Operator>(`SELECT id, email, name FROM operators WHERE email_key = ?`).get(emailKey(emailOrId));
+      : this.db
+          .query<Operator>(`SELECT id, email, name FROM operators WHERE email_key = ?`)
+          .get(emailKey(emailOrId));
   }
 
   countOperators(): number {
@@ -132,7 +148,9 @@ export class ConsoleStore {
 
   async verifyOperator(email: string, password: string): Promise<Operator | null> {
     const row = this.db
-      .query<Operator & { password_hash: string }>(`SELECT id, email, name, password_hash FROM operators WHERE email_key = ?`)
+      .query<Operator & { password_hash: string }>(
+        `SELECT id, email, name, password_hash FROM operators WHERE email_key = ?`,
+      )
       .get(emailKey(email));
     const ok = await verifyPassword(password, row?.password_hash ?? null);
     return ok && row ? { id: row.id, email: row.email, name: row.name } : null;
@@ -143,7 +161,9 @@ export class ConsoleStore {
     const now = Date.now();
     const expiresAt = new Date(now + ttlDays * 86_400_000).toISOString();
     this.db
-      .query(`INSERT INTO operator_sessions (operator_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)`)
+      .query(
+        `INSERT INTO operator_sessions (operator_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)`,
+      )
       .run(operatorId, tokenHash(token), new Date(now).toISOString(), expiresAt);
     return { token, expiresAt };
   }
@@ -160,7 +180,11 @@ export class ConsoleStore {
   }
 
   endSession(token: string): void {
-    this.db.query(`UPDATE operator_sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL`).run(new Date().toISOString(), tokenHash(token));
+    this.db
+      .query(
+        `UPDATE operator_sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL`,
+      )
+      .run(new Date().toISOString(), tokenHash(token));
   }
 
   // Drivers
@@ -175,20 +199,31 @@ export class ConsoleStore {
          FROM drivers d ORDER BY d.name COLLATE NOCASE, d.id`,
       )
       .all({ now })
-      .map((row) => ({ ...toDriver(row), liveSessions: row.disabled_at ? 0 : row.live_sessions, bookings: row.bookings }));
+      .map((row) => ({
+        ...toDriver(row),
+        liveSessions: row.disabled_at ? 0 : row.live_sessions,
+        bookings: row.bookings,
+      }));
   }
 
   /** Every driver, for the choices of a form or filter. */
   driverChoices(): { id: number; name: string; email: string }[] {
-    return this.db.query<{ id: number; name: string; email: string }>(`SELECT id, name, email FROM drivers ORDER BY name COLLATE NOCASE, id`).all();
+    return this.db
+      .query<{ id: number; name: string; email: string }>(
+        `SELECT id, name, email FROM drivers ORDER BY name COLLATE NOCASE, id`,
+      )
+      .all();
   }
 
   async setDriverPassword(driverId: number, password: string): Promise<void> {
-    if (typeof password !== 'string' || password.length < 8) throw new Error('Password must have at least 8 characters');
+    if (typeof password !== 'string' || password.length < 8)
+      throw new Error('Password must have at least 8 characters');
     const hash = await hashPassword(password);
     this.db.transaction(() => {
       this.db.query(`UPDATE drivers SET password_hash = ? WHERE id = ?`).run(hash, driverId);
-      this.db.query(`UPDATE sessions SET revoked_at = ? WHERE driver_id = ? AND revoked_at IS NULL`).run(new Date().toISOString(), driverId);
+      this.db
+        .query(`UPDATE sessions SET revoked_at = ? WHERE driver_id = ? AND revoked_at IS NULL`)
+        .run(new Date().toISOString(), driverId);
     });
   }
 
@@ -214,7 +249,11 @@ export class ConsoleStore {
       where.push('b.pick_date = @date');
       params.date = filter.date;
     }
-    const total = this.db.query<{ n: number }>(`SELECT count(*) AS n FROM bookings b${where.length ? ` WHERE ${where.join(' AND ')}` : ''}`).get(params)!.n;
+    const total = this.db
+      .query<{ n: number }>(
+        `SELECT count(*) AS n FROM bookings b${where.length ? ` WHERE ${where.join(' AND ')}` : ''}`,
+      )
+      .get(params)!.n;
     params.limit = filter.limit + 1;
     const backwards = filter.after !== undefined && filter.before === undefined;
     const page = [...where];
@@ -238,21 +277,19 @@ export class ConsoleStore {
     const more = rows.length > filter.limit;
     if (more) rows.pop();
     if (backwards) rows.reverse();
-    const lines = rows.map(
-      (r): BookingLine => ({
-        rowId: r.id,
-        id: r.ext_id_kind === 'number' ? Number(r.ext_id) : r.ext_id,
-        status: r.status,
-        pickDate: r.pick_date,
-        pickTime: r.pick_time,
-        createdAt: r.created_at,
-        completedAt: r.completed_at,
-        driverName: r.driver_name,
-        driverEmail: r.driver_email,
-        customer: text(r.customer),
-        dropOff: text(r.drop_off),
-      }),
-    );
+    const lines = rows.map((r): BookingLine => ({
+      rowId: r.id,
+      id: r.ext_id_kind === 'number' ? Number(r.ext_id) : r.ext_id,
+      status: r.status,
+      pickDate: r.pick_date,
+      pickTime: r.pick_time,
+      createdAt: r.created_at,
+      completedAt: r.completed_at,
+      driverName: r.driver_name,
+      driverEmail: r.driver_email,
+      customer: text(r.customer),
+      dropOff: text(r.drop_off),
+    }));
     const first = lines[0]?.rowId;
     const last = lines.at(-1)?.rowId;
     const paged = filter.before !== undefined || filter.after !== undefined;
@@ -282,7 +319,9 @@ export class ConsoleStore {
 
   proofsOf(bookingRowId: number): ConsoleProof[] {
     return this.db
-      .query<ProofDbRow>(`SELECT * FROM proofs WHERE booking_id = ? ORDER BY kind = 'signature', position`)
+      .query<ProofDbRow>(
+        `SELECT * FROM proofs WHERE booking_id = ? ORDER BY kind = 'signature', position`,
+      )
       .all(bookingRowId)
       .map((row) => this.toProof(row));
   }
@@ -293,13 +332,19 @@ export class ConsoleStore {
   }
 
   thumbnail(proofId: number): { mediaType: string; bytes: Buffer } | undefined {
-    const row = this.db.query<{ media_type: string; bytes: Buffer }>(`SELECT media_type, bytes FROM thumbnails WHERE proof_id = ?`).get(proofId);
+    const row = this.db
+      .query<{ media_type: string; bytes: Buffer }>(
+        `SELECT media_type, bytes FROM thumbnails WHERE proof_id = ?`,
+      )
+      .get(proofId);
     return row && { mediaType: row.media_type, bytes: row.bytes };
   }
 
   keepThumbnail(proofId: number, mediaType: string, bytes: Buffer): void {
     this.db
-      .query(`INSERT OR IGNORE INTO thumbnails (proof_id, media_type, bytes, created_at) VALUES (?, ?, ?, ?)`)
+      .query(
+        `INSERT OR IGNORE INTO thumbnails (proof_id, media_type, bytes, created_at) VALUES (?, ?, ?, ?)`,
+      )
       .run(proofId, mediaType, bytes, new Date().toISOString());
   }
 

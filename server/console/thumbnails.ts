@@ -37,7 +37,12 @@ export class Thumbnails {
     const bytes = await sharp(proof.absolutePath, { failOn: 'none', limitInputPixels: 100_000_000 })
       // Phone photos stand upright through their EXIF orientation.
       .rotate()
-      .resize({ width: THUMBNAIL_PX, height: THUMBNAIL_PX, fit: 'inside', withoutEnlargement: true })
+      .resize({
+        width: THUMBNAIL_PX,
+        height: THUMBNAIL_PX,
+        fit: 'inside',
+        withoutEnlargement: true,
+      })
       .webp({ quality: 72 })
       .toBuffer();
     this.store.keepThumbnail(proof.id, THUMBNAIL_TYPE, bytes);

@@ -50,7 +50,9 @@ export function connectionOptions(config: ServerConfig): FastifyHttpOptions<Serv
 }
 
 function checkInterval(config: ServerConfig): number {
-  const shortest = Math.min(config.headersTimeoutSeconds, config.requestTimeoutSeconds, config.bodyGraceSeconds) * 1000;
+  const shortest =
+    Math.min(config.headersTimeoutSeconds, config.requestTimeoutSeconds, config.bodyGraceSeconds) *
+    1000;
   return Math.max(10, Math.min(1000, Math.floor(shortest / 4)));
 }
 
@@ -68,7 +70,10 @@ const ACCEPT_LANGUAGE_LINE = /^accept-language[ \t]*:[ \t]*([^\r\n]*)/im;
  * Node refuses before there is a request to read headers from: a parsed request's (a deadline in
  * the body) when there is one, else the line in the bytes Node could not parse, if it got that far.
  */
-function languageOfRefused(err: NodeJS.ErrnoException & { rawPacket?: Buffer }, headers: Record<string, unknown> | undefined): Language {
+function languageOfRefused(
+  err: NodeJS.ErrnoException & { rawPacket?: Buffer },
+  headers: Record<string, unknown> | undefined,
+): Language {
   const header = headers?.['accept-language'];
   if (typeof header === 'string') return pickLanguage(header);
   const line = err.rawPacket ? ACCEPT_LANGUAGE_LINE.exec(err.rawPacket.toString('latin1')) : null;
@@ -78,11 +83,17 @@ function languageOfRefused(err: NodeJS.ErrnoException & { rawPacket?: Buffer }, 
 function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
   // An answer already begun on this connection cannot be followed by another.
-  const inFlight = (socket as Socket & { _httpMessage?: { headersSent?: boolean; req?: { headers: Record<string, unknown> } } })._httpMessage;
+  const inFlight = (
+    socket as Socket & {
+      _httpMessage?: { headersSent?: boolean; req?: { headers: Record<string, unknown> } };
+    }
+  )._httpMessage;
   if (socket.writable && !inFlight?.headersSent) {
     const language = languageOfRefused(err, inFlight?.req?.headers);
-    if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') socket.write(rawAnswer(408, 'Request Timeout', language, 'timeout'));
-    else if (err.code === 'HPE_HEADER_OVERFLOW') socket.write(rawAnswer(431, 'Request Header Fields Too Large', language, 'headersTooLarge'));
+    if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT')
+      socket.write(rawAnswer(408, 'Request Timeout', language, 'timeout'));
+    else if (err.code === 'HPE_HEADER_OVERFLOW')
+      socket.write(rawAnswer(431, 'Request Header Fields Too Large', language, 'headersTooLarge'));
     else socket.write(rawAnswer(400, 'Bad Request', language, 'unreadable'));
   }
   socket.destroySoon();
@@ -117,7 +128,10 @@ function capConnections(server: Server, config: ServerConfig): void {
     // Behind a proxy every connection comes from the proxy: the per-address cap is the proxy's job there.
     const address = config.trustProxy ? null : (socket.remoteAddress ?? '');
     const fromAddress = address === null ? 0 : (perAddress.get(address) ?? 0);
-    if (open >= config.maxConnections || (address !== null && fromAddress >= config.maxConnectionsPerAddress)) {
+    if (
+      open >= config.maxConnections ||
+      (address !== null && fromAddress >= config.maxConnectionsPerAddress)
+    ) {
       refusedBy.set(socket, open >= config.maxConnections ? 'busy' : 'busyAddress');
       // Time enough to send a request and read the refusal; a client dribbling its headers gets no longer.
       const cut = setTimeout(() => socket.destroy(), REFUSED_GRACE_MS);
@@ -142,12 +156,23 @@ function watchBodies(app: FastifyInstance, config: ServerConfig): void {
   app.addHook('onRequest', async (request, reply) => {
     const refused = refusedBy.get(request.raw.socket);
     if (refused) {
-      reply.code(503).header('retry-after', String(BUSY_RETRY_AFTER_SECONDS)).header('connection', 'close');
-      return reply.send({ message: render(pickLanguage(request.headers['accept-language']), text(refused)) });
+      reply
+        .code(503)
+        .header('retry-after', String(BUSY_RETRY_AFTER_SECONDS))
+        .header('connection', 'close');
+      return reply.send({
+        message: render(pickLanguage(request.headers['accept-language']), text(refused)),
+      });
     }
     if (hasBody(request) && !request.raw.complete) {
       const socket = request.raw.socket;
-      bodies.add({ request, reply, socket, startedAt: performance.now(), bytesAtStart: socket.bytesRead });
+      bodies.add({
+        request,
+        reply,
+        socket,
+        startedAt: performance.now(),
+        bytesAtStart: socket.bytesRead,
+      });
     }
   });
   app.addHook('onSend', async (request, reply) => {
@@ -167,7 +192,8 @@ function watchBodies(app: FastifyInstance, config: ServerConfig): void {
         continue;
       }
       const elapsed = now - body.startedAt;
-      if (elapsed < graceMs || body.socket.bytesRead - body.bytesAtStart >= minRate * elapsed) continue;
+      if (elapsed < graceMs || body.socket.bytesRead - body.bytesAtStart >= minRate * elapsed)
+        continue;
       bodies.delete(body);
       tooSlow(body);
     }
@@ -196,7 +222,9 @@ function lingerOnClose(socket: Socket): void {
 function tooSlow({ request, reply, socket }: Body): void {
   if (!reply.raw.headersSent) {
     reply.hijack();
-    const body = JSON.stringify({ message: render(pickLanguage(request.headers['accept-language']), text('slowBody')) });
+    const body = JSON.stringify({
+      message: render(pickLanguage(request.headers['accept-language']), text('slowBody')),
+    });
     reply.raw.writeHead(408, {
       'content-type': 'application/json; charset=utf-8',
       'content-length': Buffer.byteLength(body),

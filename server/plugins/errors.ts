@@ -23,7 +23,8 @@ export default fp<{ config: ServerConfig }>(
     app.setErrorHandler((thrown: FastifyError, request, reply) => {
       const refuse = thrown.validation ? request.routeOptions.config.refuse : undefined;
       const err: Failure = refuse ? refuse(thrown.validation!) : thrown;
-      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+      const status =
+        err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
       if (status >= 500 && !(err instanceof HttpError)) {
         request.log.error({ err }, 'request failed');
         return reply.code(500).send(say(request, text('serverFailed')));

@@ -8,7 +8,11 @@ export default fp<{ config: ServerConfig }>(
   async (app, { config }) => {
     await app.register(multipart, {
       isPartAFile: isStreamedPart,
-      limits: { ...MULTIPART_LIMITS, fieldSize: textFieldLimit(config), fileSize: uploadLimit(config) },
+      limits: {
+        ...MULTIPART_LIMITS,
+        fieldSize: textFieldLimit(config),
+        fileSize: uploadLimit(config),
+      },
     });
   },
   { name: 'multipart' },

@@ -47,5 +47,8 @@ const HASHED = /-[A-Z0-9]{8}\.(?:js|mjs|css)$/;
 
 export function staticCacheHeaders(reply: FastifyReply, file: string): void {
   // Everything else (index.html, dictionaries, pictures) is asked for again each time, answered 304 when unchanged.
-  reply.header('cache-control', HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+  reply.header(
+    'cache-control',
+    HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+  );
 }

@@ -13,17 +13,29 @@ import { staticCacheHeaders } from './security-headers.ts';
 
 export default fp<{ config: ServerConfig; serveWww: boolean }>(
   async (app, { config, serveWww }) => {
-    const www = serveWww && existsSync(path.join(config.wwwDir, 'index.html')) && statSync(config.wwwDir).isDirectory();
+    const www =
+      serveWww &&
+      existsSync(path.join(config.wwwDir, 'index.html')) &&
+      statSync(config.wwwDir).isDirectory();
     if (www) {
-      await app.register(fastifyStatic, { root: config.wwwDir, cacheControl: false, setHeaders: staticCacheHeaders });
+      await app.register(fastifyStatic, {
+        root: config.wwwDir,
+        cacheControl: false,
+        setHeaders: staticCacheHeaders,
+      });
     }
     app.setNotFoundHandler((request, reply) => {
-      const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && /text\/html/i.test(request.headers.accept ?? '');
+      const wantsPage =
+        (request.method === 'GET' || request.method === 'HEAD') &&
+        /text\/html/i.test(request.headers.accept ?? '');
       if (www && !isApi(request.url) && wantsPage) {
         // Client-side routes: the app's router takes it from here.
         return reply.header('cache-control', 'no-cache').sendFile('index.html');
       }
-      return reply.code(404).header('cache-control', 'no-store').send(say(request, text(isApi(request.url) ? 'noSuchEndpoint' : 'notFound')));
+      return reply
+        .code(404)
+        .header('cache-control', 'no-store')
+        .send(say(request, text(isApi(request.url) ? 'noSuchEndpoint' : 'notFound')));
     });
   },
   { name: 'static-www' },

@@ -18,7 +18,8 @@ const api: FastifyPluginAsync<RouteOptions> = async (app, { config, db }) => {
   app.addHook('onSend', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
   });
-  for (const routes of [health, openapi, login, bookings, update]) await app.register(routes, { config, db });
+  for (const routes of [health, openapi, login, bookings, update])
+    await app.register(routes, { config, db });
 };
 
 export default api;

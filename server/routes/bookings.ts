@@ -11,11 +11,19 @@ const LIST_TAIL = Buffer.from('}}');
 const bookings: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
   app.get<{ Querystring: BookingsQuery }>(
     '/bookings',
-    { schema: API.bookings, config: { refuse: () => new HttpError(400, text('statusMissing')) }, onRequest: app.requireDriver },
+    {
+      schema: API.bookings,
+      config: { refuse: () => new HttpError(400, text('statusMissing')) },
+      onRequest: app.requireDriver,
+    },
     async (request, reply) => {
       // Already JSON: serialising an object of parsed records would cost more than the query.
       reply.type('application/json; charset=utf-8');
-      return Buffer.concat([LIST_HEAD, db.listBookingsJson(request.driver!.id, request.query.status), LIST_TAIL]);
+      return Buffer.concat([
+        LIST_HEAD,
+        db.listBookingsJson(request.driver!.id, request.query.status),
+        LIST_TAIL,
+      ]);
     },
   );
 };

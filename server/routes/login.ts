@@ -25,28 +25,35 @@ const login: FastifyPluginAsync<RouteOptions> = async (untyped, { config, db }) 
       if (reply.statusCode >= 400) throttle.addressFailed(request.ip);
     },
   };
-  app.post('/login', { schema: API.login, config: { refuse: loginRefusal }, ...hooks }, async (request, reply) => {
-    const { input, password, token } = request.body;
-    // A push token no FCM client makes (a corrupted store on the phone) must not lock the driver
-    // out: they sign in without notifications instead.
-    const pushToken = token && token.length <= MAX_PUSH_TOKEN_LENGTH ? token : null;
-    // Phone keyboards add a trailing space after an autocompleted address; an address cannot contain one.
-    const email = input.trim();
-    const account = email.toLowerCase();
-    // The push token stored at the driver's last sign-in marks their own phone; FCM tokens are long and unguessable.
-    const knownDevice = pushToken !== null && pushToken.length >= 32 && db.getDriver(email)?.pushToken === pushToken;
-    const refusal = throttle.checkAccount(account, request.ip, knownDevice);
-    if (refusal) throw tooManySignIns(reply, refusal);
-    const driver = await db.verifyLogin(email, password);
-    if (!driver) {
-      throttle.accountFailed(account, request.ip);
-      throw new HttpError(401, text('loginIncorrect'));
-    }
-    if (driver.disabledAt) throw new HttpError(403, text('driverDisabled'));
-    throttle.succeeded(account, request.ip);
-    db.setPushToken(driver.id, pushToken);
-    return { results: driverRecord(driver, db.createSession(driver.id, config.sessionTtlDays)) };
-  });
+  app.post(
+    '/login',
+    { schema: API.login, config: { refuse: loginRefusal }, ...hooks },
+    async (request, reply) => {
+      const { input, password, token } = request.body;
+      // A push token no FCM client makes (a corrupted store on the phone) must not lock the driver
+      // out: they sign in without notifications instead.
+      const pushToken = token && token.length <= MAX_PUSH_TOKEN_LENGTH ? token : null;
+      // Phone keyboards add a trailing space after an autocompleted address; an address cannot contain one.
+      const email = input.trim();
+      const account = email.toLowerCase();
+      // The push token stored at the driver's last sign-in marks their own phone; FCM tokens are long and unguessable.
+      const knownDevice =
+        pushToken !== null &&
+        pushToken.length >= 32 &&
+        db.getDriver(email)?.pushToken === pushToken;
+      const refusal = throttle.checkAccount(account, request.ip, knownDevice);
+      if (refusal) throw tooManySignIns(reply, refusal);
+      const driver = await db.verifyLogin(email, password);
+      if (!driver) {
+        throttle.accountFailed(account, request.ip);
+        throw new HttpError(401, text('loginIncorrect'));
+      }
+      if (driver.disabledAt) throw new HttpError(403, text('driverDisabled'));
+      throttle.succeeded(account, request.ip);
+      db.setPushToken(driver.id, pushToken);
+      return { results: driverRecord(driver, db.createSession(driver.id, config.sessionTtlDays)) };
+    },
+  );
 };
 
 export default login;
@@ -74,19 +81,28 @@ function driverRecord(driver: Driver, session: { token: string; expiresAt: strin
 /** A 429 with the wait in Retry-After and in the words the driver reads. */
 function tooManySignIns(reply: FastifyReply, refusal: Refusal): HttpError {
   reply.header('retry-after', String(Math.ceil(refusal.retryAfterMs / 1000)));
-  return new HttpError(429, text(refusal.scope === 'account' ? 'tooManyAccountFailures' : 'tooManySignIns', { wait: waitText(refusal.retryAfterMs) }));
+  return new HttpError(
+    429,
+    text(refusal.scope === 'account' ? 'tooManyAccountFailures' : 'tooManySignIns', {
+      wait: waitText(refusal.retryAfterMs),
+    }),
+  );
 }
 
 const CREDENTIALS = ['/input', '/password'];
 const isCredential = (e: FastifySchemaValidationError) =>
-  CREDENTIALS.includes(e.instancePath) || (e.keyword === 'required' && CREDENTIALS.includes(`/${e.params.missingProperty}`));
+  CREDENTIALS.includes(e.instancePath) ||
+  (e.keyword === 'required' && CREDENTIALS.includes(`/${e.params.missingProperty}`));
 const isTooLong = (e: FastifySchemaValidationError) => isCredential(e) && e.keyword === 'maxLength';
-const isWrongRole = (e: FastifySchemaValidationError) => e.instancePath === '/role' && e.keyword === 'const';
+const isWrongRole = (e: FastifySchemaValidationError) =>
+  e.instancePath === '/role' && e.keyword === 'const';
 
 /** One refusal however many checks fail: a missing credential first, then a malformed field, a long one, the role. */
 export function loginRefusal(errors: FastifySchemaValidationError[]): HttpError {
-  if (errors.some((e) => isCredential(e) && !isTooLong(e))) return new HttpError(400, text('loginMissing'));
-  if (errors.some((e) => !isTooLong(e) && !isWrongRole(e))) return new HttpError(400, text('loginMalformed'));
+  if (errors.some((e) => isCredential(e) && !isTooLong(e)))
+    return new HttpError(400, text('loginMissing'));
+  if (errors.some((e) => !isTooLong(e) && !isWrongRole(e)))
+    return new HttpError(400, text('loginMalformed'));
   if (errors.some(isTooLong)) return new HttpError(400, text('loginTooLong'));
   return new HttpError(403, text('driversOnly'));
 }

@@ -3,9 +3,20 @@ import { API } from '../../contract/api.ts';
 import type { Driver, OperatorDb } from '../db.ts';
 import { HttpError } from '../http-error.ts';
 import { say, text, type Text } from '../messages.ts';
-import { parseDataUrl, ProofContentError, ProofSpool, SIGNATURE_TYPES, type DataUrl } from '../proofs.ts';
+import {
+  parseDataUrl,
+  ProofContentError,
+  ProofSpool,
+  SIGNATURE_TYPES,
+  type DataUrl,
+} from '../proofs.ts';
 import { readUpdateForm, textFieldLimit, uploadLimit, type ReadOptions } from '../update-form.ts';
-import { BUSY_MESSAGES, UPDATE_RETRY_AFTER_SECONDS, UpdateSlots, type UpdateSlot } from '../update-slots.ts';
+import {
+  BUSY_MESSAGES,
+  UPDATE_RETRY_AFTER_SECONDS,
+  UpdateSlots,
+  type UpdateSlot,
+} from '../update-slots.ts';
 import type { RouteOptions } from './api.ts';
 
 declare module 'fastify' {
@@ -66,7 +77,11 @@ function takeSlot(slots: UpdateSlots) {
   };
 }
 
-async function completeBooking(request: FastifyRequest, db: OperatorDb, limits: Omit<ReadOptions, 'spool'>): Promise<void> {
+async function completeBooking(
+  request: FastifyRequest,
+  db: OperatorDb,
+  limits: Omit<ReadOptions, 'spool'>,
+): Promise<void> {
   const driver: Driver = request.driver!;
   // Photos are written as they arrive; whatever this request wrote is gone again unless it is committed.
   const spool = new ProofSpool(db.dataDir);
@@ -75,13 +90,15 @@ async function completeBooking(request: FastifyRequest, db: OperatorDb, limits: 
     if (!request.isMultipart()) throw new HttpError(400, text('notMultipart'));
     const form = await readUpdateForm(request, { ...limits, spool });
     const booking = db.getBooking(form.bookings);
-    if (!booking || booking.driverId !== driver.id) throw new HttpError(404, text('bookingNotFound'));
+    if (!booking || booking.driverId !== driver.id)
+      throw new HttpError(404, text('bookingNotFound'));
     if (booking.status !== 'Pending') throw new HttpError(409, alreadyDone(booking.status));
     if (form.photosProblem) throw new HttpError(400, form.photosProblem);
     await addSignature(spool, form.signature);
     const proofs = await spool.place(booking.rowId);
     completed = db.completeBooking(booking.rowId, proofs);
-    if (!completed) throw new HttpError(409, alreadyDone(db.getBooking(form.bookings)?.status ?? 'Completed'));
+    if (!completed)
+      throw new HttpError(409, alreadyDone(db.getBooking(form.bookings)?.status ?? 'Completed'));
   } finally {
     if (!completed) await spool.discard();
   }
@@ -90,7 +107,13 @@ async function completeBooking(request: FastifyRequest, db: OperatorDb, limits: 
 async function addSignature(spool: ProofSpool, field: string): Promise<void> {
   const signature = mustDecode(field, text('signatureLabel'));
   try {
-    await spool.add('signature', 1, SIGNATURE_TYPES, text('signatureLabel'), Buffer.from(signature.base64, 'base64'));
+    await spool.add(
+      'signature',
+      1,
+      SIGNATURE_TYPES,
+      text('signatureLabel'),
+      Buffer.from(signature.base64, 'base64'),
+    );
   } catch (err) {
     throw err instanceof ProofContentError ? new HttpError(400, err.text) : err;
   }
@@ -102,6 +125,7 @@ function alreadyDone(status: string): Text {
 
 function mustDecode(field: string, label: Text): DataUrl {
   const parsed = parseDataUrl(field);
-  if (!parsed.ok) throw new HttpError(400, text('dataUrlProblem', { label, reason: parsed.reason }));
+  if (!parsed.ok)
+    throw new HttpError(400, text('dataUrlProblem', { label, reason: parsed.reason }));
   return parsed.value;
 }

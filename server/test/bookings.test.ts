@@ -1,12 +1,28 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { bearer, DEMO_EMAIL, DEMO_PASSWORD, LIN_EMAIL, login, startServer, strangerToken, type TestServer } from './helpers.ts';
+import {
+  bearer,
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  LIN_EMAIL,
+  login,
+  startServer,
+  strangerToken,
+  type TestServer,
+} from './helpers.ts';
 
 let server: TestServer;
 let token: string;
 before(async () => {
   server = await startServer();
-  token = (await login(server.api, { input: DEMO_EMAIL, password: DEMO_PASSWORD, role: 'driver', token: null })).json.results.token;
+  token = (
+    await login(server.api, {
+      input: DEMO_EMAIL,
+      password: DEMO_PASSWORD,
+      role: 'driver',
+      token: null,
+    })
+  ).json.results.token;
 });
 after(() => server.stop());
 
@@ -42,8 +58,17 @@ describe('bookings list', () => {
   }
 
   test('returns every member as stored, ids keeping their JSON type, in date, time, id order', async () => {
-    await server.db.addDriver({ email: 'order@driver.test', password: 'order-pass-1', name: 'Order Test' });
-    const at = (id: number | string, pick_date: string | null, pick_time: string | null, extra: object = {}) => ({
+    await server.db.addDriver({
+      email: 'order@driver.test',
+      password: 'order-pass-1',
+      name: 'Order Test',
+    });
+    const at = (
+      id: number | string,
+      pick_date: string | null,
+      pick_time: string | null,
+      extra: object = {},
+    ) => ({
       id,
       status: 'Pending',
       customer_id: typeof id === 'number' ? id * 100 : `C-${id}`,
@@ -87,15 +112,27 @@ describe('bookings list', () => {
     const email = 'text@driver.test';
     const hold = 'On "hold" \\ 待定';
     const fixture: Record<string, unknown>[] = [
-      { id: 'quote " back \\ tab \t bell \u0007 😀', pick_date: '2030-01-01', remarks: '請\n"x" }', nested: { a: [1, null, { b: '}{' }] } },
+      {
+        id: 'quote " back \\ tab \t bell \u0007 😀',
+        pick_date: '2030-01-01',
+        remarks: '請\n"x" }',
+        nested: { a: [1, null, { b: '}{' }] },
+      },
       { id: -7 },
       { id: 0, status: hold, customer: { name: '林美玲' } },
       { id: 'DONE-1', remarks: 'delivered' },
-      { id: 8, pick_date: '2030-01-01', pick_time: '07:00', '10': 'numeric member', completed_at: 'a member of that name' },
+      {
+        id: 8,
+        pick_date: '2030-01-01',
+        pick_time: '07:00',
+        '10': 'numeric member',
+        completed_at: 'a member of that name',
+      },
     ];
     let driverId: number;
     before(async () => {
-      driverId = (await server.db.addDriver({ email, password: 'text-pass-1', name: 'Text Test' })).id;
+      driverId = (await server.db.addDriver({ email, password: 'text-pass-1', name: 'Text Test' }))
+        .id;
       for (const b of fixture) server.db.addBooking(email, b);
       assert.ok(server.db.completeBooking(server.db.getBooking('DONE-1')!.rowId, []));
     });
@@ -109,11 +146,21 @@ describe('bookings list', () => {
 
     test('the records themselves, and as the API sends them', async () => {
       const completed = server.db.listBookings(driverId, 'Completed');
-      assert.deepEqual(completed.map((b) => [b.id, typeof b.completed_at]), [['DONE-1', 'string']]);
-      assert.deepEqual(server.db.listBookings(driverId, 'Pending').map((b) => b.id), [8, fixture[0].id, -7]);
-      const res = await fetch(`${server.api}/bookings?status=${encodeURIComponent(hold)}`, { headers: bearer(sessionFor(email)) });
+      assert.deepEqual(
+        completed.map((b) => [b.id, typeof b.completed_at]),
+        [['DONE-1', 'string']],
+      );
+      assert.deepEqual(
+        server.db.listBookings(driverId, 'Pending').map((b) => b.id),
+        [8, fixture[0].id, -7],
+      );
+      const res = await fetch(`${server.api}/bookings?status=${encodeURIComponent(hold)}`, {
+        headers: bearer(sessionFor(email)),
+      });
       assert.match(res.headers.get('content-type') ?? '', /^application\/json; charset=utf-8$/);
-      assert.deepEqual(await res.json(), { results: { data: [{ id: 0, status: hold, customer: { name: '林美玲' } }] } });
+      assert.deepEqual(await res.json(), {
+        results: { data: [{ id: 0, status: hold, customer: { name: '林美玲' } }] },
+      });
     });
   });
 
@@ -133,7 +180,11 @@ describe('bookings list', () => {
     before(async () => {
       expired = sessionFor(DEMO_EMAIL);
       server.db.setSessionExpiry(expired, new Date(Date.now() - 1000));
-      await server.db.addDriver({ email: 'revoked@driver.test', password: 'revoked-pass-1', name: 'Revoked' });
+      await server.db.addDriver({
+        email: 'revoked@driver.test',
+        password: 'revoked-pass-1',
+        name: 'Revoked',
+      });
       revoked = sessionFor('revoked@driver.test');
       server.db.revokeSessions('revoked@driver.test');
     });
@@ -161,7 +212,12 @@ describe('bookings list', () => {
   });
 
   describe('unknown API routes answer JSON 404', () => {
-    for (const [method, url] of [['GET', '/nope'], ['POST', '/bookings'], ['GET', '/login'], ['GET', '/../v2/bookings']]) {
+    for (const [method, url] of [
+      ['GET', '/nope'],
+      ['POST', '/bookings'],
+      ['GET', '/login'],
+      ['GET', '/../v2/bookings'],
+    ]) {
       test(`${method} ${url}`, async () => {
         const res = await fetch(`${server.api}${url}`, { method, headers: bearer(token) });
         assert.equal(res.status, 404);

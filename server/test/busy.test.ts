@@ -1,7 +1,20 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import { dataUrl, DEMO_EMAIL, jpegBytes, LIN_EMAIL, parseAnswer, pngBytes, rawConnection, settledProofFiles, startServer, type Answer, type RawExchange, type TestServer } from './helpers.ts';
+import {
+  dataUrl,
+  DEMO_EMAIL,
+  jpegBytes,
+  LIN_EMAIL,
+  parseAnswer,
+  pngBytes,
+  rawConnection,
+  settledProofFiles,
+  startServer,
+  type Answer,
+  type RawExchange,
+  type TestServer,
+} from './helpers.ts';
 
 const THIRD = 'third@driver.test';
 let server: TestServer;
@@ -10,12 +23,16 @@ before(async () => {
   server = await startServer({ MAX_CONCURRENT_UPDATES: '2' });
   await server.db.addDriver({ email: THIRD, password: 'third-pass-1', name: 'Third' });
   server.db.addBookings(THIRD, [{ id: 'T-1' }, { id: 'T-2' }]);
-  for (const email of [DEMO_EMAIL, LIN_EMAIL, THIRD]) tokens[email] = server.db.createSession(server.db.getDriver(email)!.id, 30).token;
+  for (const email of [DEMO_EMAIL, LIN_EMAIL, THIRD])
+    tokens[email] = server.db.createSession(server.db.getDriver(email)!.id, 30).token;
 });
 after(() => server.stop());
 
 /** An update sent as far as its middle, then held there until `finish`. */
-async function heldUpdate(email: string, booking: string): Promise<{ exchange: RawExchange; finish(): Promise<ReturnType<typeof parseAnswer>> }> {
+async function heldUpdate(
+  email: string,
+  booking: string,
+): Promise<{ exchange: RawExchange; finish(): Promise<ReturnType<typeof parseAnswer>> }> {
   const boundary = `held${randomBytes(4).toString('hex')}`;
   const body = Buffer.from(
     [
@@ -23,7 +40,10 @@ async function heldUpdate(email: string, booking: string): Promise<{ exchange: R
       ['images', JSON.stringify([dataUrl('image/jpeg', jpegBytes(300_000))])],
       ['signature', dataUrl('image/png', pngBytes(500))],
     ]
-      .map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+      .map(
+        ([name, value]) =>
+          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      )
       .join('') + `--${boundary}--\r\n`,
   );
   const exchange = await rawConnection(server.origin);
@@ -42,12 +62,19 @@ async function heldUpdate(email: string, booking: string): Promise<{ exchange: R
   };
 }
 
-async function update(email: string, booking: string): Promise<{ status: number; json: Answer; retryAfter: string | null }> {
+async function update(
+  email: string,
+  booking: string,
+): Promise<{ status: number; json: Answer; retryAfter: string | null }> {
   const form = new FormData();
   form.append('bookings', booking);
   form.append('images', '[]');
   form.append('signature', dataUrl('image/png', pngBytes(500)));
-  const res = await fetch(`${server.api}/updatebooking`, { method: 'POST', headers: { authorization: `Bearer ${tokens[email]}` }, body: form });
+  const res = await fetch(`${server.api}/updatebooking`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${tokens[email]}` },
+    body: form,
+  });
   return { status: res.status, json: await res.json(), retryAfter: res.headers.get('retry-after') };
 }
 
@@ -65,14 +92,20 @@ describe('updates at once', () => {
     await untilHeld(DEMO_EMAIL);
     const second = await update(DEMO_EMAIL, '1042');
     assert.equal(second.status, 503);
-    assert.equal(second.json.message, 'Another update of yours is still being received. Please wait for it to finish and try again.');
+    assert.equal(
+      second.json.message,
+      'Another update of yours is still being received. Please wait for it to finish and try again.',
+    );
     assert.ok(Number(second.retryAfter) > 0);
 
     const lin = await heldUpdate(LIN_EMAIL, '2001');
     await untilHeld(LIN_EMAIL);
     const third = await update(THIRD, 'T-1');
     assert.equal(third.status, 503);
-    assert.equal(third.json.message, 'The server is busy receiving other updates. Please try again in a minute.');
+    assert.equal(
+      third.json.message,
+      'The server is busy receiving other updates. Please try again in a minute.',
+    );
     assert.ok(Number(third.retryAfter) > 0);
     assert.equal(server.db.getBooking('T-1')!.status, 'Pending');
 
@@ -85,6 +118,9 @@ describe('updates at once', () => {
     for (let i = 0; i < 100 && next?.status !== 200; i++) next = await update(THIRD, 'T-2');
     assert.equal(next!.status, 200);
     assert.equal((await update(LIN_EMAIL, '2001')).status, 200);
-    assert.deepEqual(await settledProofFiles(server.dataDir, [...server.db.proofPaths()]), [...server.db.proofPaths()].sort());
+    assert.deepEqual(
+      await settledProofFiles(server.dataDir, [...server.db.proofPaths()]),
+      [...server.db.proofPaths()].sort(),
+    );
   });
 });

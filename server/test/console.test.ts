@@ -10,12 +10,26 @@ import sharp from 'sharp';
 import yauzl from 'yauzl';
 import { DEMO_OPERATOR_EMAIL } from '../config.ts';
 import { parseCsv } from '../console/import.ts';
-import { DEMO_EMAIL, DEMO_PASSWORD, LIN_EMAIL, bearer, dataUrl, login, pngBytes, startServer, type TestServer } from './helpers.ts';
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  LIN_EMAIL,
+  bearer,
+  dataUrl,
+  login,
+  pngBytes,
+  startServer,
+  type TestServer,
+} from './helpers.ts';
 
 const OPERATOR_PASSWORD = 'test-operator-pass';
 const PHONE_TOKEN = 'phone-token-'.padEnd(160, 'x');
 /** A phone-sized photo of noise, which JPEG cannot shrink much: about 2 MB. */
-const JPEG = await sharp(randomBytes(1600 * 1200 * 3), { raw: { width: 1600, height: 1200, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
+const JPEG = await sharp(randomBytes(1600 * 1200 * 3), {
+  raw: { width: 1600, height: 1200, channels: 3 },
+})
+  .jpeg({ quality: 90 })
+  .toBuffer();
 
 interface Recorded {
   path: string;
@@ -24,16 +38,30 @@ interface Recorded {
 }
 
 /** Google's token endpoint and FCM, as far as the server speaks to them; FCM answers what `fcmAnswer` says. */
-async function recordingFcm(): Promise<{ origin: string; requests: Recorded[]; fcmAnswer: { status: number; body: unknown }; server: Server }> {
+async function recordingFcm(): Promise<{
+  origin: string;
+  requests: Recorded[];
+  fcmAnswer: { status: number; body: unknown };
+  server: Server;
+}> {
   const requests: Recorded[] = [];
-  const state = { fcmAnswer: { status: 200, body: { name: 'projects/test-project/messages/1' } as unknown } };
+  const state = {
+    fcmAnswer: { status: 200, body: { name: 'projects/test-project/messages/1' } as unknown },
+  };
   const server = createServer((req, res) => {
     let body = '';
     req.setEncoding('utf8').on('data', (c: string) => (body += c));
     req.on('end', () => {
       requests.push({ path: req.url ?? '', headers: req.headers, body });
       res.setHeader('content-type', 'application/json');
-      if (req.url === '/token') return res.end(JSON.stringify({ access_token: 'access-token-from-google', expires_in: 3599, token_type: 'Bearer' }));
+      if (req.url === '/token')
+        return res.end(
+          JSON.stringify({
+            access_token: 'access-token-from-google',
+            expires_in: 3599,
+            token_type: 'Bearer',
+          }),
+        );
       res.statusCode = state.fcmAnswer.status;
       res.end(JSON.stringify(state.fcmAnswer.body));
     });
@@ -60,12 +88,14 @@ class Browser {
 
   async request(pathname: string, init: RequestInit = {}): Promise<Response> {
     const headers = new Headers(init.headers);
-    if (this.cookies.size) headers.set('cookie', [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '));
+    if (this.cookies.size)
+      headers.set('cookie', [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '));
     const response = await fetch(this.origin + pathname, { ...init, headers, redirect: 'manual' });
     for (const line of response.headers.getSetCookie()) {
       const [pair] = line.split(';');
       const [name, value] = [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)];
-      if (value === '' || /max-age=0|expires=thu, 01 jan 1970/i.test(line)) this.cookies.delete(name);
+      if (value === '' || /max-age=0|expires=thu, 01 jan 1970/i.test(line))
+        this.cookies.delete(name);
       else this.cookies.set(name, value);
     }
     return response;
@@ -79,7 +109,11 @@ class Browser {
     return match[1];
   }
 
-  async post(pathname: string, fields: Record<string, string>, { from = pathname, csrf = true } = {}): Promise<Response> {
+  async post(
+    pathname: string,
+    fields: Record<string, string>,
+    { from = pathname, csrf = true } = {},
+  ): Promise<Response> {
     const body = new URLSearchParams(fields);
     if (csrf) body.set('_csrf', await this.token(from));
     return this.request(pathname, { method: 'POST', body });
@@ -144,7 +178,10 @@ after(async () => {
 describe('console sign-in and what each credential opens', () => {
   it('the demo operator signs in with an HttpOnly, SameSite=Strict session cookie and signs out again', async () => {
     const browser = new Browser(server.origin);
-    assert.equal((await browser.request('/console/bookings')).headers.get('location'), '/console/sign-in');
+    assert.equal(
+      (await browser.request('/console/bookings')).headers.get('location'),
+      '/console/sign-in',
+    );
     const signedIn = await browser.signIn();
     assert.equal(signedIn.status, 303);
     assert.equal(signedIn.headers.get('location'), '/console/bookings');
@@ -158,47 +195,93 @@ describe('console sign-in and what each credential opens', () => {
     assert.equal(page.headers.get('cache-control'), 'no-store');
     const session = browser.cookie('console_session')!;
 
-    assert.equal((await browser.post('/console/sign-out', {}, { from: '/console/bookings' })).headers.get('location'), '/console/sign-in');
+    assert.equal(
+      (await browser.post('/console/sign-out', {}, { from: '/console/bookings' })).headers.get(
+        'location',
+      ),
+      '/console/sign-in',
+    );
     browser.setCookie('console_session', session);
-    assert.equal((await browser.request('/console/bookings')).status, 303, 'the session ended with the sign-out');
+    assert.equal(
+      (await browser.request('/console/bookings')).status,
+      303,
+      'the session ended with the sign-out',
+    );
   });
 
   it('a driver never opens the console, an operator never the driver API', async () => {
-    const driver = await login(server.api, { input: DEMO_EMAIL, password: DEMO_PASSWORD, role: 'driver', token: null });
+    const driver = await login(server.api, {
+      input: DEMO_EMAIL,
+      password: DEMO_PASSWORD,
+      role: 'driver',
+      token: null,
+    });
     const token: string = driver.json.results.token;
-    const viaHeader = await fetch(`${server.origin}/console/bookings`, { headers: bearer(token), redirect: 'manual' });
+    const viaHeader = await fetch(`${server.origin}/console/bookings`, {
+      headers: bearer(token),
+      redirect: 'manual',
+    });
     assert.equal(viaHeader.status, 303);
     const viaCookie = new Browser(server.origin);
     viaCookie.setCookie('console_session', token);
     assert.equal((await viaCookie.request('/console/bookings')).status, 303);
-    assert.equal((await new Browser(server.origin).signIn(DEMO_EMAIL, DEMO_PASSWORD)).status, 401, "a driver's password");
+    assert.equal(
+      (await new Browser(server.origin).signIn(DEMO_EMAIL, DEMO_PASSWORD)).status,
+      401,
+      "a driver's password",
+    );
 
     const operator = new Browser(server.origin);
     await operator.signIn();
     const list = await operator.request('/api/v1/bookings?status=Pending');
     assert.equal(list.status, 401);
-    assert.equal((await login(server.api, { input: DEMO_OPERATOR_EMAIL, password: OPERATOR_PASSWORD, role: 'driver', token: null })).status, 401);
+    assert.equal(
+      (
+        await login(server.api, {
+          input: DEMO_OPERATOR_EMAIL,
+          password: OPERATOR_PASSWORD,
+          role: 'driver',
+          token: null,
+        })
+      ).status,
+      401,
+    );
     const session = operator.cookie('console_session')!;
-    const asBearer = await fetch(`${server.api}/bookings?status=Pending`, { headers: bearer(session) });
+    const asBearer = await fetch(`${server.api}/bookings?status=Pending`, {
+      headers: bearer(session),
+    });
     assert.equal(asBearer.status, 401, "the operator's session token as a driver's");
   });
 
-  it('a form posted without its CSRF token, or with another browser\'s, changes nothing', async () => {
+  it("a form posted without its CSRF token, or with another browser's, changes nothing", async () => {
     const operator = new Browser(server.origin);
     await operator.signIn();
     const lin = server.db.getDriver(LIN_EMAIL)!;
     const bare = await operator.post(`/console/drivers/${lin.id}/disable`, {}, { csrf: false });
     assert.equal(bare.status, 403);
     const foreign = await new Browser(server.origin).token();
-    const forged = await operator.request(`/console/drivers/${lin.id}/disable`, { method: 'POST', body: new URLSearchParams({ _csrf: foreign }) });
+    const forged = await operator.request(`/console/drivers/${lin.id}/disable`, {
+      method: 'POST',
+      body: new URLSearchParams({ _csrf: foreign }),
+    });
     assert.equal(forged.status, 403);
     assert.equal(server.db.getDriver(LIN_EMAIL)!.disabledAt, null);
-    assert.equal((await new Browser(server.origin).post('/console/sign-in', { email: DEMO_OPERATOR_EMAIL, password: OPERATOR_PASSWORD }, { csrf: false })).status, 403);
+    assert.equal(
+      (
+        await new Browser(server.origin).post(
+          '/console/sign-in',
+          { email: DEMO_OPERATOR_EMAIL, password: OPERATOR_PASSWORD },
+          { csrf: false },
+        )
+      ).status,
+      403,
+    );
   });
 
-  it('wrong passwords for one operator account are throttled with Retry-After, as drivers\' are', async () => {
+  it("wrong passwords for one operator account are throttled with Retry-After, as drivers' are", async () => {
     const guesser = new Browser(server.origin);
-    for (let i = 0; i < 3; i++) assert.equal((await guesser.signIn('nobody@operator.test', 'wrong-password')).status, 401);
+    for (let i = 0; i < 3; i++)
+      assert.equal((await guesser.signIn('nobody@operator.test', 'wrong-password')).status, 401);
     const locked = await guesser.signIn('nobody@operator.test', 'wrong-password');
     assert.equal(locked.status, 429);
     assert.ok(Number(locked.headers.get('retry-after')) > 0);
@@ -208,9 +291,20 @@ describe('console sign-in and what each credential opens', () => {
 
 describe('the bookings table', () => {
   it('pages newest first through every booking of a filter, and back', async () => {
-    const driver = await server.db.addDriver({ email: 'pager@driver.test', password: 'pager-pass-1', name: 'Pager' });
+    const driver = await server.db.addDriver({
+      email: 'pager@driver.test',
+      password: 'pager-pass-1',
+      name: 'Pager',
+    });
     const ids = Array.from({ length: 120 }, (_, i) => 80_000 + i);
-    server.db.addBookings(driver.id, ids.map((id, i) => ({ id, status: i % 3 ? 'Pending' : 'Assigned', pick_date: i % 2 ? '2027-01-02' : '2027-01-01' })));
+    server.db.addBookings(
+      driver.id,
+      ids.map((id, i) => ({
+        id,
+        status: i % 3 ? 'Pending' : 'Assigned',
+        pick_date: i % 2 ? '2027-01-02' : '2027-01-01',
+      })),
+    );
     const operator = new Browser(server.origin);
     await operator.signIn();
     const idsOn = async (url: string) => {
@@ -243,7 +337,11 @@ describe('the bookings table', () => {
       if (pages.length > 1) {
         const last = await idsOn(pages.at(-1)!);
         const back = await idsOn(last.newer!);
-        assert.deepEqual(back.ids, (await idsOn(pages.at(-2)!)).ids, `${query}: Newer goes back a page`);
+        assert.deepEqual(
+          back.ids,
+          (await idsOn(pages.at(-2)!)).ids,
+          `${query}: Newer goes back a page`,
+        );
       }
     }
     const bad = await operator.request('/console/bookings?driver=1%20OR%201=1');
@@ -265,7 +363,11 @@ describe('adding and importing bookings', () => {
     const answer = await importFile(operator, 'bookings.json', JSON.stringify(rows));
     assert.equal(answer.status, 422);
     const html = await answer.text();
-    const report = [...html.matchAll(/<tr data-testid="refused-row"><td[^>]*>(\d+)<\/td><td[^>]*>([^<]*)<\/td><td[^>]*>([^<]*)<\/td>/g)].map((m) => [Number(m[1]), m[2], m[3]]);
+    const report = [
+      ...html.matchAll(
+        /<tr data-testid="refused-row"><td[^>]*>(\d+)<\/td><td[^>]*>([^<]*)<\/td><td[^>]*>([^<]*)<\/td>/g,
+      ),
+    ].map((m) => [Number(m[1]), m[2], m[3]]);
     assert.deepEqual(report, [
       [2, 'IMP-2', 'No driver ghost@driver.test.'],
       [3, 'IMP-1', 'Booking IMP-1 is also in row 1.'],
@@ -280,7 +382,8 @@ describe('adding and importing bookings', () => {
     const operator = new Browser(server.origin);
     await operator.signIn();
     const lin = server.db.getDriver(LIN_EMAIL)!;
-    const csv = 'id,driver,customer.name,customer.phone,remarks\r\n90001,,"Lee, Ah Kow",+65 9000 0001,"Say ""hello""\nat the gate"\r\nCSV-2,demo@driver.test,Ong,,\r\n';
+    const csv =
+      'id,driver,customer.name,customer.phone,remarks\r\n90001,,"Lee, Ah Kow",+65 9000 0001,"Say ""hello""\nat the gate"\r\nCSV-2,demo@driver.test,Ong,,\r\n';
     const answer = await importFile(operator, 'bookings.csv', csv, String(lin.id));
     assert.equal(answer.status, 200);
     assert.match(await answer.text(), /2 bookings imported\./);
@@ -298,17 +401,42 @@ describe('adding and importing bookings', () => {
 
   it('reads CSV as RFC 4180 does', () => {
     const cases: [string, ReturnType<typeof parseCsv>][] = [
-      ['a,b\n1,2', [{ line: 1, cells: ['a', 'b'] }, { line: 2, cells: ['1', '2'] }]],
-      ['a\r\n"x\r\ny"\r\nz\r\n', [{ line: 1, cells: ['a'] }, { line: 2, cells: ['x\r\ny'] }, { line: 4, cells: ['z'] }]],
-      ['a,b\n\n,\n', [{ line: 1, cells: ['a', 'b'] }, { line: 3, cells: ['', ''] }]],
+      [
+        'a,b\n1,2',
+        [
+          { line: 1, cells: ['a', 'b'] },
+          { line: 2, cells: ['1', '2'] },
+        ],
+      ],
+      [
+        'a\r\n"x\r\ny"\r\nz\r\n',
+        [
+          { line: 1, cells: ['a'] },
+          { line: 2, cells: ['x\r\ny'] },
+          { line: 4, cells: ['z'] },
+        ],
+      ],
+      [
+        'a,b\n\n,\n',
+        [
+          { line: 1, cells: ['a', 'b'] },
+          { line: 3, cells: ['', ''] },
+        ],
+      ],
       ['"a ""b"" c",d', [{ line: 1, cells: ['a "b" c', 'd'] }]],
       ['a,"b', 'unclosed'],
     ];
-    for (const [text, expected] of cases) assert.deepEqual(parseCsv(text), expected, JSON.stringify(text));
+    for (const [text, expected] of cases)
+      assert.deepEqual(parseCsv(text), expected, JSON.stringify(text));
   });
 });
 
-async function importFile(operator: Browser, name: string, content: string, driver = ''): Promise<Response> {
+async function importFile(
+  operator: Browser,
+  name: string,
+  content: string,
+  driver = '',
+): Promise<Response> {
   const form = new FormData();
   form.set('_csrf', await operator.token('/console/import'));
   form.set('driver', driver);
@@ -322,36 +450,62 @@ describe('proof files', () => {
   const signature = pngBytes(3000);
 
   before(async () => {
-    const driver = await login(server.api, { input: DEMO_EMAIL, password: DEMO_PASSWORD, role: 'driver', token: null });
+    const driver = await login(server.api, {
+      input: DEMO_EMAIL,
+      password: DEMO_PASSWORD,
+      role: 'driver',
+      token: null,
+    });
     const form = new FormData();
     form.set('bookings', '1042');
     form.set('images', JSON.stringify([dataUrl('image/jpeg', JPEG)]));
     form.set('signature', dataUrl('image/png', signature));
-    const update = await fetch(`${server.api}/updatebooking`, { method: 'POST', headers: bearer(driver.json.results.token), body: form });
+    const update = await fetch(`${server.api}/updatebooking`, {
+      method: 'POST',
+      headers: bearer(driver.json.results.token),
+      body: form,
+    });
     assert.equal(update.status, 200);
     operator = new Browser(server.origin);
     await operator.signIn();
     const rowId = server.db.getBooking(1042)!.rowId;
     const html = await (await operator.request(`/console/bookings/${rowId}`)).text();
-    proofs = [...html.matchAll(/href="\/console\/proofs\/(\d+)\/view" data-testid="(photo|signature)-link"/g)].map((m) => ({
+    proofs = [
+      ...html.matchAll(
+        /href="\/console\/proofs\/(\d+)\/view" data-testid="(photo|signature)-link"/g,
+      ),
+    ].map((m) => ({
       id: Number(m[1]),
       kind: m[2],
       sha256: '',
     }));
-    assert.deepEqual(proofs.map((p) => p.kind), ['photo', 'signature']);
+    assert.deepEqual(
+      proofs.map((p) => p.kind),
+      ['photo', 'signature'],
+    );
   });
 
-  it('sends each file as the bytes it is, under default-src \'none\' and nosniff, to a signed-in operator only', async () => {
-    for (const [proof, bytes, type] of [[proofs[0], JPEG, 'image/jpeg'], [proofs[1], signature, 'image/png']] as const) {
+  it("sends each file as the bytes it is, under default-src 'none' and nosniff, to a signed-in operator only", async () => {
+    for (const [proof, bytes, type] of [
+      [proofs[0], JPEG, 'image/jpeg'],
+      [proofs[1], signature, 'image/png'],
+    ] as const) {
       const answer = await operator.request(`/console/proofs/${proof.id}`);
       assert.equal(answer.status, 200);
       assert.equal(answer.headers.get('content-type'), type);
       assert.match(answer.headers.get('content-security-policy')!, /^default-src 'none'/);
       assert.equal(answer.headers.get('x-content-type-options'), 'nosniff');
       assert.ok(Buffer.from(await answer.arrayBuffer()).equals(bytes));
-      assert.equal((await fetch(`${server.origin}/console/proofs/${proof.id}`, { redirect: 'manual' })).status, 303);
+      assert.equal(
+        (await fetch(`${server.origin}/console/proofs/${proof.id}`, { redirect: 'manual' })).status,
+        303,
+      );
     }
-    for (const probe of ['/console/proofs/..%2F..%2Foperator.db', '/console/proofs/1%2F..%2F..%2Foperator.db', '/console/proofs/-1']) {
+    for (const probe of [
+      '/console/proofs/..%2F..%2Foperator.db',
+      '/console/proofs/1%2F..%2F..%2Foperator.db',
+      '/console/proofs/-1',
+    ]) {
       assert.equal((await operator.request(probe)).status, 400, probe);
     }
   });
@@ -376,15 +530,22 @@ describe('proof files', () => {
     const bytes = Buffer.from(await first.arrayBuffer());
     const { width, height } = await sharp(bytes).metadata();
     assert.deepEqual([width, height], [320, 240]);
-    assert.ok(bytes.length < JPEG.length / 20, `${bytes.length} bytes of a ${JPEG.length}-byte photo`);
-    const kept = server.db.query<{ bytes: Buffer }>(`SELECT bytes FROM thumbnails WHERE proof_id = ?`).get(proofs[0].id);
+    assert.ok(
+      bytes.length < JPEG.length / 20,
+      `${bytes.length} bytes of a ${JPEG.length}-byte photo`,
+    );
+    const kept = server.db
+      .query<{ bytes: Buffer }>(`SELECT bytes FROM thumbnails WHERE proof_id = ?`)
+      .get(proofs[0].id);
     assert.ok(kept?.bytes.equals(bytes));
     // Made from the row's copy now: a changed photo file would not change it.
     const [photo] = server.db.listProofs(1042);
     const original = readFileSync(photo.absolutePath);
     writeFileSync(photo.absolutePath, Buffer.alloc(10));
     try {
-      const again = Buffer.from(await (await operator.request(`/console/proofs/${proofs[0].id}/thumbnail`)).arrayBuffer());
+      const again = Buffer.from(
+        await (await operator.request(`/console/proofs/${proofs[0].id}/thumbnail`)).arrayBuffer(),
+      );
       assert.ok(again.equals(bytes));
     } finally {
       writeFileSync(photo.absolutePath, original);
@@ -392,9 +553,14 @@ describe('proof files', () => {
   });
 
   it('downloads the whole proof as a zip whose files match their SHA-256', async () => {
-    const answer = await operator.request(`/console/bookings/${server.db.getBooking(1042)!.rowId}/proof.zip`);
+    const answer = await operator.request(
+      `/console/bookings/${server.db.getBooking(1042)!.rowId}/proof.zip`,
+    );
     assert.equal(answer.headers.get('content-type'), 'application/zip');
-    assert.match(answer.headers.get('content-disposition')!, /attachment; filename="proof-1042.zip"/);
+    assert.match(
+      answer.headers.get('content-disposition')!,
+      /attachment; filename="proof-1042.zip"/,
+    );
     const entries = await unzip(Buffer.from(await answer.arrayBuffer()));
     assert.deepEqual([...entries.keys()], ['proof.json', 'photo-1.jpg', 'signature.png']);
     assert.ok(entries.get('photo-1.jpg')!.equals(JPEG));
@@ -431,12 +597,21 @@ function unzip(zip: Buffer): Promise<Map<string, Buffer>> {
 
 describe('push on new work', () => {
   it('adding a booking for a driver with a push token sends exactly one FCM v1 message, signed for the service account', async () => {
-    await login(server.api, { input: DEMO_EMAIL, password: DEMO_PASSWORD, role: 'driver', token: PHONE_TOKEN });
+    await login(server.api, {
+      input: DEMO_EMAIL,
+      password: DEMO_PASSWORD,
+      role: 'driver',
+      token: PHONE_TOKEN,
+    });
     const operator = new Browser(server.origin);
     await operator.signIn();
     fcm.requests.length = 0;
     const demo = server.db.getDriver(DEMO_EMAIL)!;
-    const added = await operator.post('/console/bookings', { driver: String(demo.id), id: 'PUSH-1', customer_name: 'Push Customer' }, { from: '/console/bookings/new' });
+    const added = await operator.post(
+      '/console/bookings',
+      { driver: String(demo.id), id: 'PUSH-1', customer_name: 'Push Customer' },
+      { from: '/console/bookings/new' },
+    );
     assert.equal(added.status, 303);
     const page = await (await operator.request(added.headers.get('location')!)).text();
     assert.match(page, /A push message went to the driver’s phone\./);
@@ -446,8 +621,19 @@ describe('push on new work', () => {
     const form = new URLSearchParams(exchange.body);
     assert.equal(form.get('grant_type'), 'urn:ietf:params:oauth:grant-type:jwt-bearer');
     const [head, claims, signatureText] = form.get('assertion')!.split('.');
-    assert.ok(verify('RSA-SHA256', Buffer.from(`${head}.${claims}`), publicKey, Buffer.from(signatureText, 'base64url')), 'RS256 with the account key');
-    assert.deepEqual(JSON.parse(Buffer.from(head, 'base64url').toString()), { alg: 'RS256', typ: 'JWT' });
+    assert.ok(
+      verify(
+        'RSA-SHA256',
+        Buffer.from(`${head}.${claims}`),
+        publicKey,
+        Buffer.from(signatureText, 'base64url'),
+      ),
+      'RS256 with the account key',
+    );
+    assert.deepEqual(JSON.parse(Buffer.from(head, 'base64url').toString()), {
+      alg: 'RS256',
+      typ: 'JWT',
+    });
     const claimed = JSON.parse(Buffer.from(claims, 'base64url').toString());
     assert.equal(claimed.iss, 'push@test-project.iam.gserviceaccount.com');
     assert.equal(claimed.scope, 'https://www.googleapis.com/auth/firebase.messaging');
@@ -459,7 +645,10 @@ describe('push on new work', () => {
     assert.equal(sends[0].headers.authorization, 'Bearer access-token-from-google');
     const { message } = JSON.parse(sends[0].body);
     assert.equal(message.token, PHONE_TOKEN);
-    assert.deepEqual(message.android, { priority: 'high', notification: { channel_id: 'urgent_alert' } });
+    assert.deepEqual(message.android, {
+      priority: 'high',
+      notification: { channel_id: 'urgent_alert' },
+    });
     assert.deepEqual(message.data, { kind: 'new_bookings', count: '1' });
     assert.equal(typeof message.notification.title, 'string');
   });
@@ -467,7 +656,18 @@ describe('push on new work', () => {
   it('an UNREGISTERED answer clears the token, and nothing secret reaches the log', async () => {
     fcm.fcmAnswer = {
       status: 404,
-      body: { error: { code: 404, status: 'NOT_FOUND', details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }] } },
+      body: {
+        error: {
+          code: 404,
+          status: 'NOT_FOUND',
+          details: [
+            {
+              '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError',
+              errorCode: 'UNREGISTERED',
+            },
+          ],
+        },
+      },
     };
     try {
       const operator = new Browser(server.origin);
@@ -475,21 +675,38 @@ describe('push on new work', () => {
       const demo = server.db.getDriver(DEMO_EMAIL)!;
       assert.equal(demo.pushToken, PHONE_TOKEN);
       fcm.requests.length = 0;
-      const added = await operator.post('/console/bookings', { driver: String(demo.id), id: 'PUSH-2' }, { from: '/console/bookings/new' });
+      const added = await operator.post(
+        '/console/bookings',
+        { driver: String(demo.id), id: 'PUSH-2' },
+        { from: '/console/bookings/new' },
+      );
       const page = await (await operator.request(added.headers.get('location')!)).text();
       assert.match(page, /no longer registered/);
       assert.equal(server.db.getDriver(DEMO_EMAIL)!.pushToken, null);
-      assert.equal(fcm.requests.filter((r) => r.path.endsWith(':send')).length, 1, 'the cached access token is reused');
+      assert.equal(
+        fcm.requests.filter((r) => r.path.endsWith(':send')).length,
+        1,
+        'the cached access token is reused',
+      );
 
       fcm.requests.length = 0;
-      await operator.post('/console/bookings', { driver: String(demo.id), id: 'PUSH-3' }, { from: '/console/bookings/new' });
+      await operator.post(
+        '/console/bookings',
+        { driver: String(demo.id), id: 'PUSH-3' },
+        { from: '/console/bookings/new' },
+      );
       assert.equal(fcm.requests.length, 0, 'no push to a cleared token');
     } finally {
       fcm.fcmAnswer = { status: 200, body: { name: 'projects/test-project/messages/2' } };
     }
     const log = logLines.join('');
     assert.match(log, /unregistered/);
-    for (const secret of [PHONE_TOKEN, 'access-token-from-google', privateKeyPem.split('\n')[1], OPERATOR_PASSWORD]) {
+    for (const secret of [
+      PHONE_TOKEN,
+      'access-token-from-google',
+      privateKeyPem.split('\n')[1],
+      OPERATOR_PASSWORD,
+    ]) {
       assert.ok(!log.includes(secret), `the log holds ${secret.slice(0, 20)}…`);
     }
   });

@@ -7,7 +7,18 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import { openDatabase } from '../db.ts';
-import { bearer, dataUrl, DEMO_EMAIL, DEMO_PASSWORD, jpegBytes, login, pngBytes, proofFiles, spawnServer, type ChildServer } from './helpers.ts';
+import {
+  bearer,
+  dataUrl,
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  jpegBytes,
+  login,
+  pngBytes,
+  proofFiles,
+  spawnServer,
+  type ChildServer,
+} from './helpers.ts';
 
 // A real server process killed with SIGKILL: no shutdown code runs, as after a power cut or the OOM killer.
 const dataDir = await mkdtemp(path.join(tmpdir(), 'operator-crash-'));
@@ -15,7 +26,14 @@ let server: ChildServer;
 let token: string;
 before(async () => {
   server = await spawnServer(dataDir);
-  token = (await login(server.api, { input: DEMO_EMAIL, password: DEMO_PASSWORD, role: 'driver', token: null })).json.results.token;
+  token = (
+    await login(server.api, {
+      input: DEMO_EMAIL,
+      password: DEMO_PASSWORD,
+      role: 'driver',
+      token: null,
+    })
+  ).json.results.token;
 });
 after(async () => {
   try {
@@ -33,7 +51,12 @@ interface Upload {
 
 /** Three 2 MB photos and a signature, as one multipart body. */
 function largeUpload(id: string): Upload {
-  const proofs = [jpegBytes(2 * 1024 * 1024), jpegBytes(2 * 1024 * 1024), jpegBytes(2 * 1024 * 1024), pngBytes(20_000)];
+  const proofs = [
+    jpegBytes(2 * 1024 * 1024),
+    jpegBytes(2 * 1024 * 1024),
+    jpegBytes(2 * 1024 * 1024),
+    pngBytes(20_000),
+  ];
   const boundary = `crash${randomBytes(6).toString('hex')}`;
   const fields = [
     ['bookings', id],
@@ -41,7 +64,12 @@ function largeUpload(id: string): Upload {
     ['signature', dataUrl('image/png', proofs[3])],
   ];
   const body = Buffer.from(
-    fields.map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`).join('') + `--${boundary}--\r\n`,
+    fields
+      .map(
+        ([name, value]) =>
+          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      )
+      .join('') + `--${boundary}--\r\n`,
   );
   return { proofs, body, boundary };
 }
@@ -53,7 +81,11 @@ function largeUpload(id: string): Upload {
 function sendThenKill(upload: Upload, stopAt: number, kill: () => void): Promise<void> {
   const req = http.request(`${server.api}/updatebooking`, {
     method: 'POST',
-    headers: { ...bearer(token), 'content-type': `multipart/form-data; boundary=${upload.boundary}`, 'content-length': String(upload.body.length) },
+    headers: {
+      ...bearer(token),
+      'content-type': `multipart/form-data; boundary=${upload.boundary}`,
+      'content-length': String(upload.body.length),
+    },
   });
   const ended = new Promise<void>((resolve) => {
     req.on('error', () => resolve());
@@ -62,7 +94,9 @@ function sendThenKill(upload: Upload, stopAt: number, kill: () => void): Promise
   (async () => {
     for (let at = 0; at < stopAt; at += 64 * 1024) {
       const chunk = upload.body.subarray(at, Math.min(at + 64 * 1024, stopAt));
-      await new Promise<void>((resolve, reject) => req.write(chunk, (err) => (err ? reject(err) : resolve())));
+      await new Promise<void>((resolve, reject) =>
+        req.write(chunk, (err) => (err ? reject(err) : resolve())),
+      );
     }
     if (stopAt >= upload.body.length) await new Promise<void>((resolve) => req.end(resolve));
     kill();
@@ -93,12 +127,21 @@ async function pendingIds(): Promise<unknown[]> {
 }
 
 /** After the restart: the booking is either untouched or completed with every proof, and no file lacks its row. */
-async function assertAllOrNothing(t: TestContext, id: string, upload: Upload, leftBehind: string[]): Promise<'Pending' | 'Completed'> {
+async function assertAllOrNothing(
+  t: TestContext,
+  id: string,
+  upload: Upload,
+  leftBehind: string[],
+): Promise<'Pending' | 'Completed'> {
   const db = openDatabase(path.join(dataDir, 'operator.db'));
   try {
     const booking = db.getBooking(id)!;
     const proofs = db.listProofs(id);
-    assert.deepEqual(await proofFiles(dataDir), [...db.proofPaths()].sort(), 'every file on disk has its row and every row its file');
+    assert.deepEqual(
+      await proofFiles(dataDir),
+      [...db.proofPaths()].sort(),
+      'every file on disk has its row and every row its file',
+    );
     if (booking.status === 'Pending') {
       assert.deepEqual(proofs, []);
       assert.ok((await pendingIds()).includes(id));
@@ -109,7 +152,9 @@ async function assertAllOrNothing(t: TestContext, id: string, upload: Upload, le
         upload.proofs.map((b) => createHash('sha256').update(b).digest('hex')),
       );
     }
-    t.diagnostic(`${id}: ${booking.status} after the restart; the kill left ${leftBehind.length} unrecorded file(s), swept at start`);
+    t.diagnostic(
+      `${id}: ${booking.status} after the restart; the kill left ${leftBehind.length} unrecorded file(s), swept at start`,
+    );
     return booking.status as 'Pending' | 'Completed';
   } finally {
     db.close();
@@ -124,7 +169,10 @@ async function completes(id: string): Promise<void> {
   const upload = largeUpload(id);
   const res = await fetch(`${server.api}/updatebooking`, {
     method: 'POST',
-    headers: { ...bearer(token), 'content-type': `multipart/form-data; boundary=${upload.boundary}` },
+    headers: {
+      ...bearer(token),
+      'content-type': `multipart/form-data; boundary=${upload.boundary}`,
+    },
     body: new Uint8Array(upload.body),
   });
   assert.equal(res.status, 200, `${id}: ${JSON.stringify(await res.json())}`);
@@ -147,7 +195,8 @@ describe('a server killed during an update', () => {
     await server.exited;
     const leftBehind = await unrecordedFiles();
     await restart();
-    if ((await assertAllOrNothing(t, '1042', upload, leftBehind)) === 'Pending') await completes('1042');
+    if ((await assertAllOrNothing(t, '1042', upload, leftBehind)) === 'Pending')
+      await completes('1042');
   });
 
   test('while the proof files are being written: all of the update or none of it', async (t) => {
@@ -163,6 +212,7 @@ describe('a server killed during an update', () => {
     watcher.close();
     const leftBehind = await unrecordedFiles();
     await restart();
-    if ((await assertAllOrNothing(t, '1043', upload, leftBehind)) === 'Pending') await completes('1043');
+    if ((await assertAllOrNothing(t, '1043', upload, leftBehind)) === 'Pending')
+      await completes('1043');
   });
 });

@@ -10,7 +10,18 @@ import { buildServer } from '../app.ts';
 import { loadConfig } from '../config.ts';
 import { DataDirInUse } from '../data-lock.ts';
 import { openDatabase } from '../db.ts';
-import { bearer, dataUrl, DEMO_EMAIL, DEMO_PASSWORD, jpegBytes, login, pngBytes, proofFiles, spawnServer, type ChildServer } from './helpers.ts';
+import {
+  bearer,
+  dataUrl,
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  jpegBytes,
+  login,
+  pngBytes,
+  proofFiles,
+  spawnServer,
+  type ChildServer,
+} from './helpers.ts';
 
 const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
 const UPLOADS = 6;
@@ -19,7 +30,14 @@ let first: ChildServer;
 let token: string;
 before(async () => {
   first = await spawnServer(dataDir, { MAX_UPDATES_PER_DRIVER: String(UPLOADS) });
-  token = (await login(first.api, { input: DEMO_EMAIL, password: DEMO_PASSWORD, role: 'driver', token: null })).json.results.token;
+  token = (
+    await login(first.api, {
+      input: DEMO_EMAIL,
+      password: DEMO_PASSWORD,
+      role: 'driver',
+      token: null,
+    })
+  ).json.results.token;
 });
 after(async () => {
   try {
@@ -54,7 +72,9 @@ const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 describe('one server process per data folder', () => {
   test('a second server refuses to start, and every update the first answered 200 keeps its files', async () => {
     const list = await fetch(`${first.api}/bookings?status=Pending`, { headers: bearer(token) });
-    const pending: string[] = (await list.json()).results.data.map((b: { id: unknown }) => String(b.id));
+    const pending: string[] = (await list.json()).results.data.map((b: { id: unknown }) =>
+      String(b.id),
+    );
     assert.equal(pending.length, UPLOADS);
     const sent = new Map<string, string[]>();
     // The second server tries to start while the first has files in flight: the moment its sweep removed them.
@@ -70,9 +90,16 @@ describe('one server process per data folder', () => {
       sent.set(id, proofs.map(sha256));
       const form = new FormData();
       form.append('bookings', id);
-      form.append('images', JSON.stringify(proofs.slice(0, 2).map((p) => dataUrl('image/jpeg', p))));
+      form.append(
+        'images',
+        JSON.stringify(proofs.slice(0, 2).map((p) => dataUrl('image/jpeg', p))),
+      );
       form.append('signature', dataUrl('image/png', proofs[2]));
-      const res = await fetch(`${first.api}/updatebooking`, { method: 'POST', headers: bearer(token), body: form });
+      const res = await fetch(`${first.api}/updatebooking`, {
+        method: 'POST',
+        headers: bearer(token),
+        body: form,
+      });
       return [id, res.status] as const;
     });
     await inFlight;
@@ -83,10 +110,16 @@ describe('one server process per data folder', () => {
       assert.match(stderr, /Another server process \(process \d+\) is using the data folder/);
     }
     // In this process too: buildServer takes the same lock.
-    await assert.rejects(buildServer(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' })), DataDirInUse);
+    await assert.rejects(
+      buildServer(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' })),
+      DataDirInUse,
+    );
 
     const answers = await Promise.all(uploads);
-    assert.deepEqual(answers.map(([, status]) => status), answers.map(() => 200));
+    assert.deepEqual(
+      answers.map(([, status]) => status),
+      answers.map(() => 200),
+    );
 
     // Then the first stops and another starts on the folder: still every file, and none extra.
     await first.stop();
@@ -95,8 +128,13 @@ describe('one server process per data folder', () => {
     try {
       for (const [id] of answers) {
         const proofs = db.listProofs(id);
-        assert.deepEqual(proofs.map((p) => p.sha256), sent.get(id), id);
-        for (const p of proofs) assert.equal(sha256(await readFile(p.absolutePath)), p.sha256, p.path);
+        assert.deepEqual(
+          proofs.map((p) => p.sha256),
+          sent.get(id),
+          id,
+        );
+        for (const p of proofs)
+          assert.equal(sha256(await readFile(p.absolutePath)), p.sha256, p.path);
       }
       assert.deepEqual(await proofFiles(dataDir), [...db.proofPaths()].sort());
     } finally {

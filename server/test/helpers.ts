@@ -20,7 +20,10 @@ export type { ChildServer };
 export { proofFiles };
 
 /** A server on 127.0.0.1:<random port> over a fresh data folder, seeded with the demo data. */
-export function startServer(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestServer> {
+export function startServer(
+  env: Record<string, string> = {},
+  options: BuildOptions = {},
+): Promise<TestServer> {
   return startLocal({ DEMO_PASSWORD, ...env }, options);
 }
 
@@ -28,8 +31,16 @@ export function startServer(env: Record<string, string> = {}, options: BuildOpti
  * `node --import tsx server/main.ts` (the operator's way, which seeds nothing) over `dataDir` on a
  * free loopback port; resolves once it listens. `demo` seeds the demo drivers first, as `npm start` would.
  */
-export function spawnServer(dataDir: string, env: Record<string, string> = {}, { demo = true } = {}): Promise<ChildServer> {
-  return spawnChild(dataDir, { DEMO_PASSWORD, ...env }, { demoPassword: demo ? (env.DEMO_PASSWORD ?? DEMO_PASSWORD) : undefined });
+export function spawnServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+  { demo = true } = {},
+): Promise<ChildServer> {
+  return spawnChild(
+    dataDir,
+    { DEMO_PASSWORD, ...env },
+    { demoPassword: demo ? (env.DEMO_PASSWORD ?? DEMO_PASSWORD) : undefined },
+  );
 }
 
 /**
@@ -41,7 +52,13 @@ export interface Answer<R = unknown> {
   results: R;
 }
 
-export async function login(api: string, body: unknown): Promise<{ status: number; json: Answer<{ token: string; email: string; token_expires_at: string }> }> {
+export async function login(
+  api: string,
+  body: unknown,
+): Promise<{
+  status: number;
+  json: Answer<{ token: string; email: string; token_expires_at: string }>;
+}> {
   const res = await fetch(`${api}/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -102,11 +119,16 @@ export function dataUrl(mediaType: string, bytes: Buffer): string {
  * The files under proofs/ once the server has cleaned up after a request it cut off: the client
  * sees the connection close before the server's handler has removed what it was writing.
  */
-export async function settledProofFiles(dataDir: string, expected: string[], timeoutMs = 5000): Promise<string[]> {
+export async function settledProofFiles(
+  dataDir: string,
+  expected: string[],
+  timeoutMs = 5000,
+): Promise<string[]> {
   const deadline = performance.now() + timeoutMs;
   for (;;) {
     const files = await proofFiles(dataDir);
-    if (files.join('\n') === [...expected].sort().join('\n') || performance.now() > deadline) return files;
+    if (files.join('\n') === [...expected].sort().join('\n') || performance.now() > deadline)
+      return files;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
@@ -123,7 +145,9 @@ export interface RawExchange {
 export function rawConnection(origin: string, localAddress = '127.0.0.1'): Promise<RawExchange> {
   const { hostname, port } = new URL(origin);
   return new Promise((resolve, reject) => {
-    const socket = connect({ host: hostname, port: Number(port), localAddress }, () => resolve({ answer: () => text, closed, socket }));
+    const socket = connect({ host: hostname, port: Number(port), localAddress }, () =>
+      resolve({ answer: () => text, closed, socket }),
+    );
     let text = '';
     socket.setEncoding('utf8').on('data', (c: string) => (text += c));
     const closed = new Promise<void>((done) => socket.once('close', () => done()));
@@ -133,7 +157,11 @@ export function rawConnection(origin: string, localAddress = '127.0.0.1'): Promi
 }
 
 /** The status and `message` of an HTTP answer read off the wire. */
-export function parseAnswer(text: string): { status: number; headers: string; json: Answer | null } {
+export function parseAnswer(text: string): {
+  status: number;
+  headers: string;
+  json: Answer | null;
+} {
   const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
   const split = text.indexOf('\r\n\r\n');
   const headers = split === -1 ? text : text.slice(0, split);

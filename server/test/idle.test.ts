@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import { bearer, dataUrl, DEMO_EMAIL, pngBytes, settledProofFiles, startServer, type TestServer } from './helpers.ts';
+import {
+  bearer,
+  dataUrl,
+  DEMO_EMAIL,
+  pngBytes,
+  settledProofFiles,
+  startServer,
+  type TestServer,
+} from './helpers.ts';
 
 let server: TestServer;
 let token: string;
@@ -18,7 +26,11 @@ describe('a connection that goes quiet', () => {
     // A phone out of coverage: half of what it announced, then nothing, and no reset either.
     const req = http.request(`${server.api}/updatebooking`, {
       method: 'POST',
-      headers: { ...bearer(token), 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(1024 * 1024) },
+      headers: {
+        ...bearer(token),
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        'content-length': String(1024 * 1024),
+      },
       // Only a guard, so that a server that waits for good fails this test instead of hanging the file.
       signal: AbortSignal.timeout(10_000),
     });
@@ -35,7 +47,11 @@ describe('a connection that goes quiet', () => {
     form.append('bookings', '1041');
     form.append('images', '[]');
     form.append('signature', dataUrl('image/png', pngBytes(100)));
-    const res = await fetch(`${server.api}/updatebooking`, { method: 'POST', headers: bearer(token), body: form });
+    const res = await fetch(`${server.api}/updatebooking`, {
+      method: 'POST',
+      headers: bearer(token),
+      body: form,
+    });
     assert.equal(res.status, 200);
   });
 });

@@ -5,7 +5,16 @@ import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { pickLanguage } from '../messages.ts';
-import { dataUrl, jpegBytes, parseAnswer, pngBytes, rawConnection, startServer, type RawExchange, type TestServer } from './helpers.ts';
+import {
+  dataUrl,
+  jpegBytes,
+  parseAnswer,
+  pngBytes,
+  rawConnection,
+  startServer,
+  type RawExchange,
+  type TestServer,
+} from './helpers.ts';
 
 const DRIVER = 'lang@driver.test';
 const BUSY_DRIVER = 'busy-lang@driver.test';
@@ -41,7 +50,8 @@ before(async () => {
     { id: 'L-ASSIGNED', status: 'Assigned' },
   ]);
   server.db.addBookings(BUSY_DRIVER, [{ id: 'B-1' }]);
-  for (const email of [DRIVER, BUSY_DRIVER]) tokens[email] = server.db.createSession(server.db.getDriver(email)!.id, 30).token;
+  for (const email of [DRIVER, BUSY_DRIVER])
+    tokens[email] = server.db.createSession(server.db.getDriver(email)!.id, 30).token;
 });
 after(() => server.stop());
 
@@ -55,25 +65,51 @@ interface Answer {
   message: unknown;
 }
 
-function send(from: string, method: string, path: string, headers: Record<string, string>, body?: string | Buffer): Promise<Answer> {
+function send(
+  from: string,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: string | Buffer,
+): Promise<Answer> {
   const { hostname, port } = new URL(server.origin);
   return new Promise((resolve, reject) => {
-    const request = http.request({ host: hostname, port, method, path, headers, localAddress: from, agent: false }, (res) => {
-      let text = '';
-      res.setEncoding('utf8').on('data', (c: string) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode!, vary: String(res.headers.vary ?? ''), message: JSON.parse(text).message }));
-    });
+    const request = http.request(
+      { host: hostname, port, method, path, headers, localAddress: from, agent: false },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8').on('data', (c: string) => (text += c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode!,
+            vary: String(res.headers.vary ?? ''),
+            message: JSON.parse(text).message,
+          }),
+        );
+      },
+    );
     request.once('error', reject);
     request.end(body);
   });
 }
 
 const signIn = (from: string, language: string, body: unknown) =>
-  send(from, 'POST', '/api/v1/login', { 'accept-language': language, 'content-type': 'application/json' }, typeof body === 'string' ? body : JSON.stringify(body));
+  send(
+    from,
+    'POST',
+    '/api/v1/login',
+    { 'accept-language': language, 'content-type': 'application/json' },
+    typeof body === 'string' ? body : JSON.stringify(body),
+  );
 
 type Part = [name: string, value: string, file?: { filename: string; type: string }];
 
-function updateWith(from: string, language: string, parts: Part[], email = DRIVER): Promise<Answer> {
+function updateWith(
+  from: string,
+  language: string,
+  parts: Part[],
+  email = DRIVER,
+): Promise<Answer> {
   const boundary = `lang${randomBytes(6).toString('hex')}`;
   const body =
     parts
@@ -86,7 +122,11 @@ function updateWith(from: string, language: string, parts: Part[], email = DRIVE
     from,
     'POST',
     '/api/v1/updatebooking',
-    { 'accept-language': language, authorization: `Bearer ${tokens[email]}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    {
+      'accept-language': language,
+      authorization: `Bearer ${tokens[email]}`,
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+    },
     body,
   );
 }
@@ -97,17 +137,26 @@ const rawUpdate = (from: string, language: string, body: string) =>
     from,
     'POST',
     '/api/v1/updatebooking',
-    { 'accept-language': language, authorization: `Bearer ${tokens[DRIVER]}`, 'content-type': 'multipart/form-data; boundary=b' },
+    {
+      'accept-language': language,
+      authorization: `Bearer ${tokens[DRIVER]}`,
+      'content-type': 'multipart/form-data; boundary=b',
+    },
     body,
   );
-const part = (name: string, value: string, headers = '') => `--b\r\nContent-Disposition: form-data; name="${name}"\r\n${headers}\r\n${value}\r\n`;
+const part = (name: string, value: string, headers = '') =>
+  `--b\r\nContent-Disposition: form-data; name="${name}"\r\n${headers}\r\n${value}\r\n`;
 
 const PHOTO = dataUrl('image/jpeg', jpegBytes(2000));
 const SIGNATURE = dataUrl('image/png', pngBytes(300));
 let nextBooking = 0;
 /** Refused updates leave their booking pending: they can all name this one. */
 const OPEN = 'L-OPEN';
-const form = (bookings: string, images: string[] | string = [PHOTO], signature = SIGNATURE): Part[] => [
+const form = (
+  bookings: string,
+  images: string[] | string = [PHOTO],
+  signature = SIGNATURE,
+): Part[] => [
   ['bookings', bookings],
   ['images', typeof images === 'string' ? images : JSON.stringify(images)],
   ['signature', signature],
@@ -124,7 +173,11 @@ async function rawAsk(from: string, request: string): Promise<Answer> {
   exchange.socket.write(request);
   await exchange.closed;
   const answer = parseAnswer(exchange.answer());
-  return { status: answer.status, vary: /^vary: (.*)$/im.exec(answer.headers)?.[1] ?? '', message: answer.json?.message };
+  return {
+    status: answer.status,
+    vary: /^vary: (.*)$/im.exec(answer.headers)?.[1] ?? '',
+    message: answer.json?.message,
+  };
 }
 
 /** Sends `head`, then `piece` of body every 20 ms until the server closes the connection. */
@@ -138,7 +191,11 @@ async function dribble(from: string, head: string, piece = 'A'): Promise<Answer>
     if (open) exchange.socket.write(piece, () => undefined);
   }
   const answer = parseAnswer(exchange.answer());
-  return { status: answer.status, vary: /^vary: (.*)$/im.exec(answer.headers)?.[1] ?? '', message: answer.json?.message };
+  return {
+    status: answer.status,
+    vary: /^vary: (.*)$/im.exec(answer.headers)?.[1] ?? '',
+    message: answer.json?.message,
+  };
 }
 
 interface Row {
@@ -172,42 +229,64 @@ const rows: Row[] = [
     status: 415,
     en: 'This content type is not accepted here.',
     zh: '此处不接受该内容类型。',
-    ask: (lang, from) => send(from, 'POST', '/api/v1/login', { 'accept-language': lang, 'content-type': 'application/xml' }, '<a/>'),
+    ask: (lang, from) =>
+      send(
+        from,
+        'POST',
+        '/api/v1/login',
+        { 'accept-language': lang, 'content-type': 'application/xml' },
+        '<a/>',
+      ),
   },
   {
     name: 'e-mail address and password missing',
     status: 400,
     en: 'Please enter your e-mail address and password.',
     zh: '请输入电邮地址和密码。',
-    ask: (lang, from) => signIn(from, lang, { input: ' ', password: '', role: 'driver', token: null }),
+    ask: (lang, from) =>
+      signIn(from, lang, { input: ' ', password: '', role: 'driver', token: null }),
   },
   {
     name: 'e-mail address too long',
     status: 400,
     en: 'The e-mail address or password is too long.',
     zh: '电邮地址或密码过长。',
-    ask: (lang, from) => signIn(from, lang, { input: `${'a'.repeat(400)}@x.test`, password: 'p', role: 'driver', token: null }),
+    ask: (lang, from) =>
+      signIn(from, lang, {
+        input: `${'a'.repeat(400)}@x.test`,
+        password: 'p',
+        role: 'driver',
+        token: null,
+      }),
   },
   {
     name: 'a role other than driver',
     status: 403,
     en: 'Only driver accounts can sign in to this app.',
     zh: '仅司机账号可以登录此应用。',
-    ask: (lang, from) => signIn(from, lang, { input: DRIVER, password: PASSWORD, role: 'customer', token: null }),
+    ask: (lang, from) =>
+      signIn(from, lang, { input: DRIVER, password: PASSWORD, role: 'customer', token: null }),
   },
   {
     name: 'wrong e-mail address or password',
     status: 401,
     en: 'The e-mail address or password is incorrect.',
     zh: '电邮地址或密码不正确。',
-    ask: (lang, from) => signIn(from, lang, { input: `nobody-${randomBytes(4).toString('hex')}@driver.test`, password: 'x', role: 'driver', token: null }),
+    ask: (lang, from) =>
+      signIn(from, lang, {
+        input: `nobody-${randomBytes(4).toString('hex')}@driver.test`,
+        password: 'x',
+        role: 'driver',
+        token: null,
+      }),
   },
   {
     name: 'a disabled driver',
     status: 403,
     en: 'This driver account has been disabled. Please contact your operator.',
     zh: '此司机账号已停用，请联系您的运营公司。',
-    ask: (lang, from) => signIn(from, lang, { input: DISABLED, password: PASSWORD, role: 'driver', token: null }),
+    ask: (lang, from) =>
+      signIn(from, lang, { input: DISABLED, password: PASSWORD, role: 'driver', token: null }),
   },
   {
     name: 'an account in its wait after failed sign-ins',
@@ -216,10 +295,21 @@ const rows: Row[] = [
     zh: '该账号登录失败次数过多，请等待 1 分钟后重试。',
     async setup() {
       for (const from of [nextAddress(), nextAddress()]) {
-        assert.equal((await signIn(from, 'en', { input: LOCKED, password: 'wrong', role: 'driver', token: null })).status, 401);
+        assert.equal(
+          (
+            await signIn(from, 'en', {
+              input: LOCKED,
+              password: 'wrong',
+              role: 'driver',
+              token: null,
+            })
+          ).status,
+          401,
+        );
       }
     },
-    ask: (lang, from) => signIn(from, lang, { input: LOCKED, password: 'wrong', role: 'driver', token: null }),
+    ask: (lang, from) =>
+      signIn(from, lang, { input: LOCKED, password: 'wrong', role: 'driver', token: null }),
   },
   {
     name: 'an address past the sign-in limit',
@@ -236,14 +326,19 @@ const rows: Row[] = [
     status: 401,
     en: 'Your session has ended. Please sign in again.',
     zh: '登录已失效，请重新登录。',
-    ask: (lang, from) => send(from, 'GET', '/api/v1/bookings?status=Pending', { 'accept-language': lang }),
+    ask: (lang, from) =>
+      send(from, 'GET', '/api/v1/bookings?status=Pending', { 'accept-language': lang }),
   },
   {
     name: 'bookings without a status',
     status: 400,
     en: 'Say which bookings to list, for example ?status=Pending.',
     zh: '请指定要列出的订单状态，例如 ?status=Pending。',
-    ask: (lang, from) => send(from, 'GET', '/api/v1/bookings', { 'accept-language': lang, authorization: `Bearer ${tokens[DRIVER]}` }),
+    ask: (lang, from) =>
+      send(from, 'GET', '/api/v1/bookings', {
+        'accept-language': lang,
+        authorization: `Bearer ${tokens[DRIVER]}`,
+      }),
   },
   {
     name: 'an unknown API path',
@@ -293,21 +388,41 @@ const rows: Row[] = [
     en: 'The update must be sent as multipart/form-data.',
     zh: '更新必须以 multipart/form-data 格式发送。',
     ask: (lang, from) =>
-      send(from, 'POST', '/api/v1/updatebooking', { 'accept-language': lang, authorization: `Bearer ${tokens[DRIVER]}`, 'content-type': 'application/json' }, '{}'),
+      send(
+        from,
+        'POST',
+        '/api/v1/updatebooking',
+        {
+          'accept-language': lang,
+          authorization: `Bearer ${tokens[DRIVER]}`,
+          'content-type': 'application/json',
+        },
+        '{}',
+      ),
   },
   {
     name: 'a form with a repeated, an extra and a missing field',
     status: 400,
     en: 'The update form is not valid: field "bookings" sent twice; unexpected field "note"; missing "signature".',
     zh: '更新表单无效：字段“bookings”重复发送；多余的字段“note”；缺少“signature”。',
-    ask: (lang, from) => updateWith(from, lang, [['bookings', OPEN], ['bookings', OPEN], ['images', '[]'], ['note', 'hi']]),
+    ask: (lang, from) =>
+      updateWith(from, lang, [
+        ['bookings', OPEN],
+        ['bookings', OPEN],
+        ['images', '[]'],
+        ['note', 'hi'],
+      ]),
   },
   {
     name: 'a form with a file',
     status: 400,
     en: 'The update must not contain files, only text fields.',
     zh: '更新只能包含文本字段，不能包含文件。',
-    ask: (lang, from) => updateWith(from, lang, [...form(OPEN).slice(0, 2), ['signature', 'x', { filename: 's.png', type: 'image/png' }]]),
+    ask: (lang, from) =>
+      updateWith(from, lang, [
+        ...form(OPEN).slice(0, 2),
+        ['signature', 'x', { filename: 's.png', type: 'image/png' }],
+      ]),
   },
   {
     name: 'images not a JSON array',
@@ -321,7 +436,8 @@ const rows: Row[] = [
     status: 400,
     en: 'An update can carry at most 100 photos.',
     zh: '每次更新最多可包含 100 张照片。',
-    ask: (lang, from) => updateWith(from, lang, form(OPEN, Array(101).fill('data:image/png;base64,AA=='))),
+    ask: (lang, from) =>
+      updateWith(from, lang, form(OPEN, Array(101).fill('data:image/png;base64,AA=='))),
   },
   {
     name: 'the second photo not a data URL',
@@ -343,21 +459,35 @@ const rows: Row[] = [
     en: 'Photo 3 is not a JPEG, PNG, WebP or HEIC/HEIF image (its contents are image/gif).',
     zh: '第 3 张照片不是 JPEG、PNG、WebP 或 HEIC/HEIF 图片（实际内容：image/gif）。',
     ask: (lang, from) =>
-      updateWith(from, lang, form(OPEN, [PHOTO, PHOTO, dataUrl('image/jpeg', Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(40, 1)]))])),
+      updateWith(
+        from,
+        lang,
+        form(OPEN, [
+          PHOTO,
+          PHOTO,
+          dataUrl('image/jpeg', Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(40, 1)])),
+        ]),
+      ),
   },
   {
     name: 'a photo of no image type',
     status: 400,
     en: 'Photo 1 is not a JPEG, PNG, WebP or HEIC/HEIF image (its contents are of no image type).',
     zh: '第 1 张照片不是 JPEG、PNG、WebP 或 HEIC/HEIF 图片（实际内容：非图片）。',
-    ask: (lang, from) => updateWith(from, lang, form(OPEN, [dataUrl('image/jpeg', Buffer.from('<html><body>hi</body></html>'.repeat(5)))])),
+    ask: (lang, from) =>
+      updateWith(
+        from,
+        lang,
+        form(OPEN, [dataUrl('image/jpeg', Buffer.from('<html><body>hi</body></html>'.repeat(5)))]),
+      ),
   },
   {
     name: 'a signature that is a JPEG',
     status: 400,
     en: 'The signature is not a PNG image (its contents are image/jpeg).',
     zh: '签名不是 PNG 图片（实际内容：image/jpeg）。',
-    ask: (lang, from) => updateWith(from, lang, form(OPEN, [PHOTO], dataUrl('image/png', jpegBytes(500)))),
+    ask: (lang, from) =>
+      updateWith(from, lang, form(OPEN, [PHOTO], dataUrl('image/png', jpegBytes(500)))),
   },
   {
     name: 'a signature of zero bytes',
@@ -371,21 +501,36 @@ const rows: Row[] = [
     status: 400,
     en: 'The signature is not an image.',
     zh: '签名不是图片。',
-    ask: (lang, from) => updateWith(from, lang, form(OPEN, [PHOTO], 'data:application/pdf;base64,JVBERi0xLjQ=')),
+    ask: (lang, from) =>
+      updateWith(from, lang, form(OPEN, [PHOTO], 'data:application/pdf;base64,JVBERi0xLjQ=')),
   },
   {
     name: 'a sign-in body over 64 KB',
     status: 413,
     en: 'The request is too large.',
     zh: '请求内容过大。',
-    ask: (lang, from) => signIn(from, lang, { input: DRIVER, password: 'p'.repeat(70_000), role: 'driver', token: null }),
+    ask: (lang, from) =>
+      signIn(from, lang, {
+        input: DRIVER,
+        password: 'p'.repeat(70_000),
+        role: 'driver',
+        token: null,
+      }),
   },
   {
     name: 'a form cut off inside a part',
     status: 400,
     en: 'The update form could not be read.',
     zh: '无法读取更新表单。',
-    ask: (lang, from) => rawUpdate(from, lang, (part('bookings', OPEN) + part('images', '[]') + part('signature', SIGNATURE)).slice(0, -40)),
+    ask: (lang, from) =>
+      rawUpdate(
+        from,
+        lang,
+        (part('bookings', OPEN) + part('images', '[]') + part('signature', SIGNATURE)).slice(
+          0,
+          -40,
+        ),
+      ),
   },
   {
     name: 'images sent as a JSON part',
@@ -393,7 +538,11 @@ const rows: Row[] = [
     en: 'The update form is not valid: field "images" must be plain text.',
     zh: '更新表单无效：字段“images”必须是纯文本。',
     ask: (lang, from) =>
-      rawUpdate(from, lang, `${part('bookings', OPEN)}${part('images', '[]', 'Content-Type: application/json\r\n')}${part('signature', SIGNATURE)}--b--\r\n`),
+      rawUpdate(
+        from,
+        lang,
+        `${part('bookings', OPEN)}${part('images', '[]', 'Content-Type: application/json\r\n')}${part('signature', SIGNATURE)}--b--\r\n`,
+      ),
   },
   {
     name: 'a photo with cut-short base64',
@@ -453,7 +602,8 @@ const rows: Row[] = [
       held = await rawConnection(server.origin, from);
       held.socket.write(uploadHead(null, tokens[BUSY_DRIVER], 100_000));
       // The held request has its slot once an update of no booking (404 otherwise) is refused for it.
-      for (let i = 0; i < 100; i++) if ((await updateWith(from, 'en', form('none'), BUSY_DRIVER)).status === 503) return;
+      for (let i = 0; i < 100; i++)
+        if ((await updateWith(from, 'en', form('none'), BUSY_DRIVER)).status === 503) return;
       assert.fail('the first update was never held');
     },
     ask: (lang, from) => updateWith(from, lang, form('B-1'), BUSY_DRIVER),
@@ -466,7 +616,11 @@ const rows: Row[] = [
     async setup(from) {
       for (let i = 0; i < 3; i++) open.push(await rawConnection(server.origin, from));
     },
-    ask: (lang, from) => rawAsk(from, `GET /api/v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept-Language: ${lang}\r\nConnection: close\r\n\r\n`),
+    ask: (lang, from) =>
+      rawAsk(
+        from,
+        `GET /api/v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept-Language: ${lang}\r\nConnection: close\r\n\r\n`,
+      ),
   },
   {
     name: 'a body slower than the minimum rate',
@@ -481,21 +635,30 @@ const rows: Row[] = [
     en: 'The request took too long to arrive. Please try again.',
     zh: '请求传输超时，请重试。',
     // About 100 KB/s, above the minimum rate: the megabyte would take ten seconds.
-    ask: (lang, from) => dribble(from, uploadHead(lang, tokens[DRIVER], 1_000_000), 'A'.repeat(2048)),
+    ask: (lang, from) =>
+      dribble(from, uploadHead(lang, tokens[DRIVER], 1_000_000), 'A'.repeat(2048)),
   },
   {
     name: 'a header Node cannot parse',
     status: 400,
     en: 'The request could not be read.',
     zh: '无法读取请求。',
-    ask: (lang, from) => rawAsk(from, `GET /api/v1/health HTTP/1.1\r\nAccept-Language: ${lang}\r\nHost 127.0.0.1\r\n\r\n`),
+    ask: (lang, from) =>
+      rawAsk(
+        from,
+        `GET /api/v1/health HTTP/1.1\r\nAccept-Language: ${lang}\r\nHost 127.0.0.1\r\n\r\n`,
+      ),
   },
   {
     name: 'headers over 16 KB',
     status: 431,
     en: 'The request headers are too large.',
     zh: '请求头过大。',
-    ask: (lang, from) => rawAsk(from, `GET /api/v1/health HTTP/1.1\r\nAccept-Language: ${lang}\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`),
+    ask: (lang, from) =>
+      rawAsk(
+        from,
+        `GET /api/v1/health HTTP/1.1\r\nAccept-Language: ${lang}\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      ),
   },
 ];
 
@@ -508,7 +671,10 @@ describe("every message in the driver's language: English for en, Simplified Chi
       const from = nextAddress();
       try {
         await row.setup?.(from);
-        for (const [language, expected] of [['en', row.en], ['zh-CN', row.zh]] as const) {
+        for (const [language, expected] of [
+          ['en', row.en],
+          ['zh-CN', row.zh],
+        ] as const) {
           const answer = await row.ask(language, from);
           assert.equal(answer.status, row.status, language);
           if (typeof expected === 'string') assert.equal(answer.message, expected);
@@ -559,17 +725,23 @@ describe('the language chosen from Accept-Language', () => {
     [' , zh-CN', 'zh'],
   ];
   for (const [header, expected] of cases) {
-    test(`${JSON.stringify(header)} -> ${expected}`, () => assert.equal(pickLanguage(header), expected));
+    test(`${JSON.stringify(header)} -> ${expected}`, () =>
+      assert.equal(pickLanguage(header), expected));
   }
 
-  const ended = { en: 'Your session has ended. Please sign in again.', zh: '登录已失效，请重新登录。' };
+  const ended = {
+    en: 'Your session has ended. Please sign in again.',
+    zh: '登录已失效，请重新登录。',
+  };
   for (const [header, expected] of [
     ['en-GB;q=0.4, zh-Hans;q=0.7', ended.zh],
     ['zh-CN;q=0.4, en-GB;q=0.7', ended.en],
     ['*', ended.en],
   ] as const) {
     test(`the server answers by it: ${header}`, async () => {
-      const answer = await send(nextAddress(), 'GET', '/api/v1/bookings?status=Pending', { 'accept-language': header });
+      const answer = await send(nextAddress(), 'GET', '/api/v1/bookings?status=Pending', {
+        'accept-language': header,
+      });
       assert.equal(answer.message, expected);
     });
   }
@@ -578,11 +750,20 @@ describe('the language chosen from Accept-Language', () => {
     const from = nextAddress();
     const answer = await new Promise<string>((resolve, reject) => {
       const { hostname, port } = new URL(server.origin);
-      const request = http.request({ host: hostname, port, path: '/api/v1/bookings?status=Pending', localAddress: from, agent: false }, (res) => {
-        let text = '';
-        res.setEncoding('utf8').on('data', (c: string) => (text += c));
-        res.on('end', () => resolve(JSON.parse(text).message));
-      });
+      const request = http.request(
+        {
+          host: hostname,
+          port,
+          path: '/api/v1/bookings?status=Pending',
+          localAddress: from,
+          agent: false,
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8').on('data', (c: string) => (text += c));
+          res.on('end', () => resolve(JSON.parse(text).message));
+        },
+      );
       request.setHeader('accept-language', ['fr', 'zh-CN;q=0.9']);
       request.once('error', reject);
       request.end();

@@ -3,7 +3,14 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { bearer, DEMO_EMAIL, DEMO_PASSWORD, login, startServer, type TestServer } from './helpers.ts';
+import {
+  bearer,
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  login,
+  startServer,
+  type TestServer,
+} from './helpers.ts';
 
 /** Not the default, so that a lifetime fixed in the code shows. */
 const SESSION_TTL_DAYS = 3;
@@ -16,7 +23,7 @@ after(() => server.stop());
 const good = { input: DEMO_EMAIL, password: DEMO_PASSWORD, role: 'driver', token: null };
 
 describe('login', () => {
-  test('returns a bearer token that lists the driver\'s bookings, and stores the push token', async () => {
+  test("returns a bearer token that lists the driver's bookings, and stores the push token", async () => {
     const { status, json } = await login(server.api, { ...good, token: 'push-token-1' });
     assert.equal(status, 200);
     assert.match(json.results.token, /^[A-Za-z0-9_-]{43}$/);
@@ -24,7 +31,9 @@ describe('login', () => {
     assert.ok(!JSON.stringify(json).includes(DEMO_PASSWORD));
     assert.equal(server.db.getDriver(DEMO_EMAIL)?.pushToken, 'push-token-1');
 
-    const res = await fetch(`${server.api}/bookings?status=Pending`, { headers: bearer(json.results.token) });
+    const res = await fetch(`${server.api}/bookings?status=Pending`, {
+      headers: bearer(json.results.token),
+    });
     assert.equal(res.status, 200);
     assert.ok((await res.json()).results.data.length > 0);
 
@@ -60,8 +69,16 @@ describe('login', () => {
     ['push token not text', { ...good, token: { t: 1 } }, 400],
     ['wrong role', { ...good, role: 'customer', token: 'refused' }, 403],
     ['wrong password', { ...good, password: 'demo-pass-2', token: 'refused' }, 401],
-    ['password in other letter case', { ...good, password: DEMO_PASSWORD.toUpperCase(), token: 'refused' }, 401],
-    ['password with a trailing space', { ...good, password: `${DEMO_PASSWORD} `, token: 'refused' }, 401],
+    [
+      'password in other letter case',
+      { ...good, password: DEMO_PASSWORD.toUpperCase(), token: 'refused' },
+      401,
+    ],
+    [
+      'password with a trailing space',
+      { ...good, password: `${DEMO_PASSWORD} `, token: 'refused' },
+      401,
+    ],
     ['unknown e-mail', { ...good, input: 'nobody@driver.test', token: 'refused' }, 401],
     ['body over the 64 KB limit', { ...good, token: 'x'.repeat(70_000) }, 413],
   ];
@@ -83,9 +100,14 @@ describe('login', () => {
     const { json } = await login(server.api, good);
     const token: string = json.results.token;
     const file = path.join(server.dataDir, 'operator.db');
-    const bytes = Buffer.concat(await Promise.all(['', '-wal'].map((s) => readFile(file + s).catch(() => Buffer.alloc(0)))));
+    const bytes = Buffer.concat(
+      await Promise.all(['', '-wal'].map((s) => readFile(file + s).catch(() => Buffer.alloc(0)))),
+    );
     assert.ok(bytes.includes(Buffer.from(DEMO_EMAIL)), 'the read does see the stored rows');
-    assert.ok(bytes.includes(createHash('sha256').update(token).digest()), 'the session is kept as the token\'s hash');
+    assert.ok(
+      bytes.includes(createHash('sha256').update(token).digest()),
+      "the session is kept as the token's hash",
+    );
     assert.ok(!bytes.includes(Buffer.from(token)));
     assert.ok(!bytes.includes(Buffer.from(DEMO_PASSWORD)));
   });
@@ -96,8 +118,16 @@ describe('a session', () => {
     const signedInAt = Date.now();
     const { json } = await login(server.api, good);
     const expiresAt = signedInAt + SESSION_TTL_DAYS * 86_400_000;
-    assert.ok(Math.abs(Date.parse(json.results.token_expires_at) - expiresAt) < 60_000, json.results.token_expires_at);
-    const list = async () => (await fetch(`${server.api}/bookings?status=Pending`, { headers: bearer(json.results.token) })).status;
+    assert.ok(
+      Math.abs(Date.parse(json.results.token_expires_at) - expiresAt) < 60_000,
+      json.results.token_expires_at,
+    );
+    const list = async () =>
+      (
+        await fetch(`${server.api}/bookings?status=Pending`, {
+          headers: bearer(json.results.token),
+        })
+      ).status;
     // The server's clock moved on; timers and the connections' deadlines keep real time.
     t.mock.timers.enable({ apis: ['Date'], now: expiresAt - 60_000 });
     assert.equal(await list(), 200, 'a minute before it ends');

@@ -8,7 +8,17 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { DEMO_EMAIL } from '../config.ts';
 import { openDatabase } from '../db.ts';
-import { bearer, dataUrl, DEMO_PASSWORD, jpegBytes, login, pngBytes, spawnServer, startServer, type ChildServer } from './helpers.ts';
+import {
+  bearer,
+  dataUrl,
+  DEMO_PASSWORD,
+  jpegBytes,
+  login,
+  pngBytes,
+  spawnServer,
+  startServer,
+  type ChildServer,
+} from './helpers.ts';
 
 const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
 const dataDir = await mkdtemp(path.join(tmpdir(), 'operator-mode-'));
@@ -30,10 +40,14 @@ after(async () => {
 async function ops(...args: string[]): Promise<{ code: number; out: string }> {
   const { NODE_TEST_CONTEXT: _ignored, ...env } = process.env;
   try {
-    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/ops.ts', ...args], {
-      cwd: REPO_ROOT,
-      env: { ...env, DATA_DIR: dataDir, OPS_PASSWORD: KIM_PASSWORD },
-    });
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', 'server/ops.ts', ...args],
+      {
+        cwd: REPO_ROOT,
+        env: { ...env, DATA_DIR: dataDir, OPS_PASSWORD: KIM_PASSWORD },
+      },
+    );
     return { code: 0, out: stdout };
   } catch (err) {
     const failed = err as { code: number; stderr: string };
@@ -41,7 +55,8 @@ async function ops(...args: string[]): Promise<{ code: number; out: string }> {
   }
 }
 
-const signIn = (email: string, password: string) => login(server.api, { input: email, password, role: 'driver', token: null });
+const signIn = (email: string, password: string) =>
+  login(server.api, { input: email, password, role: 'driver', token: null });
 
 describe('the operator way (npm run serve)', () => {
   test('seeds nothing into a fresh database, says so, and shows no password', async () => {
@@ -68,7 +83,11 @@ describe('the operator way (npm run serve)', () => {
     }
     const again = await startServer({ DATA_DIR: demo.dataDir }, { seed: 'demo' });
     try {
-      assert.equal(again.seeded, false, 'a second start does not seed, so its banner names no password');
+      assert.equal(
+        again.seeded,
+        false,
+        'a second start does not seed, so its banner names no password',
+      );
       assert.equal(again.seededOperator, false);
     } finally {
       await again.stop();
@@ -101,10 +120,22 @@ describe('the ops CLI beside the running server', () => {
     assert.equal(added.code, 0, added.out);
     const origin = server.api.replace(/\/api\/v1$/, '');
     const page = await fetch(`${origin}/console/sign-in`);
-    const cookie = page.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+    const cookie = page.headers
+      .getSetCookie()
+      .map((c) => c.split(';')[0])
+      .join('; ');
     const csrf = /name="_csrf" value="([^"]+)"/.exec(await page.text())![1];
-    const body = new URLSearchParams({ _csrf: csrf, email: 'dispatch@ops.test', password: KIM_PASSWORD });
-    const signedIn = await fetch(`${origin}/console/sign-in`, { method: 'POST', headers: { cookie }, body, redirect: 'manual' });
+    const body = new URLSearchParams({
+      _csrf: csrf,
+      email: 'dispatch@ops.test',
+      password: KIM_PASSWORD,
+    });
+    const signedIn = await fetch(`${origin}/console/sign-in`, {
+      method: 'POST',
+      headers: { cookie },
+      body,
+      redirect: 'manual',
+    });
     assert.equal(signedIn.status, 303);
     assert.match(signedIn.headers.getSetCookie().join('\n'), /console_session=/);
     assert.equal((await signIn('dispatch@ops.test', KIM_PASSWORD)).status, 401);
@@ -113,11 +144,18 @@ describe('the ops CLI beside the running server', () => {
   test('disable-driver ends the sessions and refuses sign-in; enable-driver undoes it', async () => {
     const token = (await signIn(KIM, KIM_PASSWORD)).json.results.token;
     assert.equal((await ops('disable-driver', '--driver', KIM)).code, 0);
-    assert.equal((await fetch(`${server.api}/bookings?status=Pending`, { headers: bearer(token) })).status, 401);
+    assert.equal(
+      (await fetch(`${server.api}/bookings?status=Pending`, { headers: bearer(token) })).status,
+      401,
+    );
     const refused = await signIn(KIM, KIM_PASSWORD);
     assert.equal(refused.status, 403);
     assert.match(refused.json.message, /disabled/);
-    assert.equal((await signIn(KIM, 'wrong-password')).status, 401, 'a wrong password tells nothing about the account');
+    assert.equal(
+      (await signIn(KIM, 'wrong-password')).status,
+      401,
+      'a wrong password tells nothing about the account',
+    );
     assert.equal((await ops('enable-driver', '--driver', KIM)).code, 0);
     assert.equal((await signIn(KIM, KIM_PASSWORD)).status, 200);
   });
@@ -128,23 +166,42 @@ describe('the ops CLI beside the running server', () => {
     form.append('bookings', 'K-1');
     form.append('images', JSON.stringify([dataUrl('image/jpeg', jpegBytes(2000))]));
     form.append('signature', dataUrl('image/png', pngBytes(300)));
-    assert.equal((await fetch(`${server.api}/updatebooking`, { method: 'POST', headers: bearer(token), body: form })).status, 200);
+    assert.equal(
+      (
+        await fetch(`${server.api}/updatebooking`, {
+          method: 'POST',
+          headers: bearer(token),
+          body: form,
+        })
+      ).status,
+      200,
+    );
     const refused = await ops('remove-driver', '--driver', KIM);
     assert.equal(refused.code, 1);
     assert.match(refused.out, /proof-of-delivery.*disable the driver instead/);
     assert.equal((await signIn(KIM, KIM_PASSWORD)).status, 200, 'nothing was removed');
 
-    assert.equal((await ops('add-driver', '--email', 'temp@driver.test', '--name', 'Temp')).code, 0);
+    assert.equal(
+      (await ops('add-driver', '--email', 'temp@driver.test', '--name', 'Temp')).code,
+      0,
+    );
     const tempToken = (await signIn('temp@driver.test', KIM_PASSWORD)).json.results.token;
     const removed = await ops('remove-driver', '--driver', 'temp@driver.test');
     assert.equal(removed.code, 0, removed.out);
     assert.equal((await signIn('temp@driver.test', KIM_PASSWORD)).status, 401);
-    assert.equal((await fetch(`${server.api}/bookings?status=Pending`, { headers: bearer(tempToken) })).status, 401);
+    assert.equal(
+      (await fetch(`${server.api}/bookings?status=Pending`, { headers: bearer(tempToken) })).status,
+      401,
+    );
   });
 
   test('revoke signs the driver out on every phone at once; signing in again works', async () => {
-    const phones = [(await signIn(KIM, KIM_PASSWORD)).json.results.token, (await signIn(KIM, KIM_PASSWORD)).json.results.token];
-    const listed = async (token: string) => (await fetch(`${server.api}/bookings?status=Pending`, { headers: bearer(token) })).status;
+    const phones = [
+      (await signIn(KIM, KIM_PASSWORD)).json.results.token,
+      (await signIn(KIM, KIM_PASSWORD)).json.results.token,
+    ];
+    const listed = async (token: string) =>
+      (await fetch(`${server.api}/bookings?status=Pending`, { headers: bearer(token) })).status;
     assert.deepEqual(await Promise.all(phones.map(listed)), [200, 200]);
     const revoked = await ops('revoke', '--driver', KIM);
     assert.equal(revoked.code, 0, revoked.out);
@@ -165,15 +222,23 @@ describe('sessions', () => {
     local.db.createSession(id, 30);
     await local.close();
     const sql = new Database(path.join(local.dataDir, 'operator.db'));
-    sql.prepare(`UPDATE sessions SET revoked_at = ? WHERE id = (SELECT max(id) FROM sessions)`).run(new Date().toISOString());
+    sql
+      .prepare(`UPDATE sessions SET revoked_at = ? WHERE id = (SELECT max(id) FROM sessions)`)
+      .run(new Date().toISOString());
     sql.close();
 
     const restarted = await startServer({ DATA_DIR: local.dataDir });
     try {
       const rows = new Database(path.join(local.dataDir, 'operator.db'), { readonly: true });
-      assert.equal((rows.prepare('SELECT count(*) AS n FROM sessions').get() as { n: number }).n, 1);
+      assert.equal(
+        (rows.prepare('SELECT count(*) AS n FROM sessions').get() as { n: number }).n,
+        1,
+      );
       rows.close();
-      assert.equal((await fetch(`${restarted.api}/bookings?status=Pending`, { headers: bearer(live) })).status, 200);
+      assert.equal(
+        (await fetch(`${restarted.api}/bookings?status=Pending`, { headers: bearer(live) })).status,
+        200,
+      );
     } finally {
       await restarted.stop();
       await rm(local.dataDir, { recursive: true, force: true });

@@ -55,7 +55,15 @@ describe('loadConfig', () => {
   });
 
   describe('refuses settings that make no sense rather than guessing', () => {
-    for (const env of [{ PORT: '80a' }, { PORT: '70000' }, { MAX_UPLOAD_MB: '0' }, { LOGIN_RATE_LIMIT: '1.5' }, { LOG_LEVEL: 'loud' }, { TRUST_PROXY: 'maybe' }, { IDLE_TIMEOUT_SECONDS: '0' }]) {
+    for (const env of [
+      { PORT: '80a' },
+      { PORT: '70000' },
+      { MAX_UPLOAD_MB: '0' },
+      { LOGIN_RATE_LIMIT: '1.5' },
+      { LOG_LEVEL: 'loud' },
+      { TRUST_PROXY: 'maybe' },
+      { IDLE_TIMEOUT_SECONDS: '0' },
+    ]) {
       test(JSON.stringify(env), () => assert.throws(() => loadConfig(env)));
     }
   });

@@ -40,7 +40,8 @@ function read(text: string | Buffer, cuts: number[] = [], maxPhotos = 100): Outc
   }
 }
 
-const everyCut = (bytes: Buffer | string) => Array.from({ length: Buffer.byteLength(bytes) - 1 }, (_, i) => i + 1);
+const everyCut = (bytes: Buffer | string) =>
+  Array.from({ length: Buffer.byteLength(bytes) - 1 }, (_, i) => i + 1);
 
 const P1 = 'data:image/png;base64,AAEC';
 const P2 = 'data:image/jpeg;base64,/w==';
@@ -113,15 +114,25 @@ describe('PhotoArrayReader: each photo held to the data URL grammar', () => {
     ['data:image/png;base64,=', 'is cut short (incomplete base64)'],
   ];
   for (const [url, reason] of cases) {
-    test(`${url.slice(0, 40)}: ${reason}`, () => assert.equal(read(JSON.stringify([P1, url])), `Photo 2 ${reason}.`));
+    test(`${url.slice(0, 40)}: ${reason}`, () =>
+      assert.equal(read(JSON.stringify([P1, url])), `Photo 2 ${reason}.`));
   }
 
   test('reads padded and unpadded base64 to the exact bytes, and the media type in lower case', () => {
-    assert.deepEqual(read(JSON.stringify(['data:image/png;base64,AA==', 'data:image/png;base64,AAA', 'DATA:IMAGE/WEBP;q=1;base64,/9j/'])), [
-      ['image/png', '00'],
-      ['image/png', '0000'],
-      ['image/webp', 'ffd8ff'],
-    ]);
+    assert.deepEqual(
+      read(
+        JSON.stringify([
+          'data:image/png;base64,AA==',
+          'data:image/png;base64,AAA',
+          'DATA:IMAGE/WEBP;q=1;base64,/9j/',
+        ]),
+      ),
+      [
+        ['image/png', '00'],
+        ['image/png', '0000'],
+        ['image/webp', 'ffd8ff'],
+      ],
+    );
   });
 
   test('stops at the first string past the limit', () => {
@@ -136,13 +147,19 @@ describe('PhotoArrayReader: however the field is cut into chunks', () => {
 
   test('cut at every byte, blanks, escapes, padding and a character of several bytes read the same', () => {
     assert.deepEqual(read(mixed), expected);
-    for (const cut of everyCut(mixed)) assert.deepEqual(read(mixed, [cut]), expected, `cut at ${cut}`);
+    for (const cut of everyCut(mixed))
+      assert.deepEqual(read(mixed, [cut]), expected, `cut at ${cut}`);
     assert.deepEqual(read(mixed, everyCut(mixed)), expected, 'one byte at a time');
   });
 
   test('a problem is found wherever the cut falls', () => {
     const bad = `["${P1}","data:image/png;base64,AAEC$AAA"]`;
-    for (const cut of everyCut(bad)) assert.equal(read(bad, [cut]), 'Photo 2 contains characters that are not base64.', `cut at ${cut}`);
+    for (const cut of everyCut(bad))
+      assert.equal(
+        read(bad, [cut]),
+        'Photo 2 contains characters that are not base64.',
+        `cut at ${cut}`,
+      );
   });
 
   const big = randomBytes(300_000);
@@ -150,19 +167,29 @@ describe('PhotoArrayReader: however the field is cut into chunks', () => {
 
   for (const size of [1, 3, 4, 7, 1000, 65_536, 65_537]) {
     test(`a large photo arriving in pieces of ${size} bytes is decoded byte for byte`, () => {
-      const cuts = Array.from({ length: Math.ceil(bigText.length / size) - 1 }, (_, i) => (i + 1) * size);
+      const cuts = Array.from(
+        { length: Math.ceil(bigText.length / size) - 1 },
+        (_, i) => (i + 1) * size,
+      );
       assert.deepEqual(read(bigText, cuts), [['image/jpeg', big.toString('hex')], photo1]);
     });
   }
 
-  for (const [arrival, size] of [['whole', bigText.length], ['byte by byte', 1]] as const) {
+  for (const [arrival, size] of [
+    ['whole', bigText.length],
+    ['byte by byte', 1],
+  ] as const) {
     test(`a large photo arriving ${arrival} is handed over in blocks of about 48 KB`, () => {
       const reader = new PhotoArrayReader(100);
       const blocks: number[] = [];
       for (let at = 0; at < bigText.length; at += size) {
-        for (const event of reader.push(Buffer.from(bigText.slice(at, at + size)))) if (event.type === 'data' && event.position === 1) blocks.push(event.bytes.length);
+        for (const event of reader.push(Buffer.from(bigText.slice(at, at + size))))
+          if (event.type === 'data' && event.position === 1) blocks.push(event.bytes.length);
       }
-      assert.equal(blocks.reduce((a, b) => a + b, 0), big.length);
+      assert.equal(
+        blocks.reduce((a, b) => a + b, 0),
+        big.length,
+      );
       assert.ok(blocks.length >= 6, `${blocks.length} blocks`);
       assert.ok(Math.max(...blocks) <= 64 * 1024, `a block of ${Math.max(...blocks)} bytes`);
     });
@@ -174,6 +201,11 @@ describe('PhotoArrayReader: however the field is cut into chunks', () => {
     broken[middle] = '$'.charCodeAt(0);
     const reader = new PhotoArrayReader(100);
     assert.ok(!reader.push(broken.subarray(0, middle)).some((event) => event.type === 'end'));
-    assert.throws(() => reader.push(broken.subarray(middle, middle + 10)), (err) => err instanceof PhotosError && err.message === 'Photo 1 contains characters that are not base64.');
+    assert.throws(
+      () => reader.push(broken.subarray(middle, middle + 10)),
+      (err) =>
+        err instanceof PhotosError &&
+        err.message === 'Photo 1 contains characters that are not base64.',
+    );
   });
 });

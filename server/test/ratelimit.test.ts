@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { bearer, DEMO_EMAIL, DEMO_PASSWORD, login, startServer, strangerToken, type TestServer } from './helpers.ts';
+import {
+  bearer,
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  login,
+  startServer,
+  strangerToken,
+  type TestServer,
+} from './helpers.ts';
 
 let server: TestServer;
 before(async () => {
@@ -16,10 +24,17 @@ test('a login flood from one address is cut off with 429, other endpoints are no
   assert.equal(status, 429);
   assert.match(json.message, /try again/i);
   // Once cut off, the right password gets no further: no session, no push token stored.
-  const right = await login(server.api, { input: DEMO_EMAIL, password: DEMO_PASSWORD, role: 'driver', token: 'push-after-limit' });
+  const right = await login(server.api, {
+    input: DEMO_EMAIL,
+    password: DEMO_PASSWORD,
+    role: 'driver',
+    token: 'push-after-limit',
+  });
   assert.equal(right.status, 429);
   assert.equal(right.json.results, undefined);
   assert.equal(server.db.getDriver(DEMO_EMAIL)!.pushToken, null);
-  const other = await fetch(`${server.api}/bookings?status=Pending`, { headers: bearer(strangerToken()) });
+  const other = await fetch(`${server.api}/bookings?status=Pending`, {
+    headers: bearer(strangerToken()),
+  });
   assert.equal(other.status, 401);
 });

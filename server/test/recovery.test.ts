@@ -4,7 +4,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import { SCHEMA_VERSION } from '../db.ts';
-import { bearer, dataUrl, DEMO_EMAIL, jpegBytes, pngBytes, proofFiles, startServer } from './helpers.ts';
+import {
+  bearer,
+  dataUrl,
+  DEMO_EMAIL,
+  jpegBytes,
+  pngBytes,
+  proofFiles,
+  startServer,
+} from './helpers.ts';
 
 const dataDir = await mkdtemp(path.join(tmpdir(), 'operator-restart-'));
 after(() => rm(dataDir, { recursive: true, force: true }));
@@ -20,7 +28,16 @@ test('a restart keeps recorded proofs and removes files a crashed update left be
     form.append('bookings', '1041');
     form.append('images', JSON.stringify([dataUrl('image/jpeg', jpegBytes(100))]));
     form.append('signature', dataUrl('image/png', pngBytes(100)));
-    assert.equal((await fetch(`${first.api}/updatebooking`, { method: 'POST', headers: bearer(token), body: form })).status, 200);
+    assert.equal(
+      (
+        await fetch(`${first.api}/updatebooking`, {
+          method: 'POST',
+          headers: bearer(token),
+          body: form,
+        })
+      ).status,
+      200,
+    );
     kept = await proofFiles(dataDir);
     assert.equal(kept.length, 2);
     pendingRow = first.db.getBooking(1043)!.rowId;
@@ -29,7 +46,11 @@ test('a restart keeps recorded proofs and removes files a crashed update left be
   }
 
   // What a crash between writing the files and the commit leaves.
-  const orphans = ['proofs/.tmp/4f2a.part', `proofs/${pendingRow}/photo-1-0badc0ffee00.jpg`, 'proofs/999/signature-1-aa.png'];
+  const orphans = [
+    'proofs/.tmp/4f2a.part',
+    `proofs/${pendingRow}/photo-1-0badc0ffee00.jpg`,
+    'proofs/999/signature-1-aa.png',
+  ];
   for (const file of orphans) {
     await mkdir(path.dirname(path.join(dataDir, file)), { recursive: true });
     await writeFile(path.join(dataDir, file), 'partial');

@@ -5,6 +5,8 @@
 import { readdirSync } from 'node:fs';
 
 if (!process.features.typescript) {
-  const files = readdirSync(new URL('.', import.meta.url)).filter((f) => f.endsWith('.test.ts')).sort();
+  const files = readdirSync(new URL('.', import.meta.url))
+    .filter((f) => f.endsWith('.test.ts'))
+    .sort();
   for (const file of files) await import(new URL(file, import.meta.url).href);
 }

@@ -2,17 +2,33 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { LoginThrottle, MAX_BACKOFF_MS } from '../login-throttle.ts';
-import { DEMO_EMAIL, DEMO_PASSWORD, LIN_EMAIL, startServer, type Answer, type TestServer } from './helpers.ts';
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  LIN_EMAIL,
+  startServer,
+  type Answer,
+  type TestServer,
+} from './helpers.ts';
 
 // The defaults: 20 refused sign-ins a minute per address, 10 wrong passwords per account before its backoff.
 let server: TestServer;
 before(async () => {
-  server = await startServer({ LOGIN_RATE_LIMIT: '20', LOGIN_ACCOUNT_FAILURES: '10', LOGIN_ACCOUNT_BACKOFF_SECONDS: '60' });
+  server = await startServer({
+    LOGIN_RATE_LIMIT: '20',
+    LOGIN_ACCOUNT_FAILURES: '10',
+    LOGIN_ACCOUNT_BACKOFF_SECONDS: '60',
+  });
 });
 after(() => server.stop());
 
 /** POST login from `from` (an address of 127.0.0.0/8) on a connection of its own. */
-function signIn(from: string, input: string, password: string, token: string | null = null): Promise<{ status: number; json: Answer; retryAfter?: string }> {
+function signIn(
+  from: string,
+  input: string,
+  password: string,
+  token: string | null = null,
+): Promise<{ status: number; json: Answer; retryAfter?: string }> {
   const body = JSON.stringify({ input, password, role: 'driver', token });
   return new Promise((resolve, reject) => {
     const req = http.request(`${server.api}/login`, {
@@ -25,7 +41,11 @@ function signIn(from: string, input: string, password: string, token: string | n
     req.on('response', async (res) => {
       let text = '';
       for await (const c of res) text += c;
-      resolve({ status: res.statusCode!, json: JSON.parse(text), retryAfter: res.headers['retry-after'] });
+      resolve({
+        status: res.statusCode!,
+        json: JSON.parse(text),
+        retryAfter: res.headers['retry-after'],
+      });
     });
     req.end(body);
   });
@@ -33,7 +53,12 @@ function signIn(from: string, input: string, password: string, token: string | n
 
 describe('sign-in throttling', () => {
   test('drivers behind one address sign in as often as they need: successes do not count', async () => {
-    for (let i = 0; i < 25; i++) assert.equal((await signIn('127.0.0.60', i % 2 ? DEMO_EMAIL : LIN_EMAIL, DEMO_PASSWORD)).status, 200, `sign-in ${i + 1}`);
+    for (let i = 0; i < 25; i++)
+      assert.equal(
+        (await signIn('127.0.0.60', i % 2 ? DEMO_EMAIL : LIN_EMAIL, DEMO_PASSWORD)).status,
+        200,
+        `sign-in ${i + 1}`,
+      );
   });
 
   test('200 guesses at one account from ten addresses: at most a handful are checked, and the driver still signs in', async () => {
@@ -45,7 +70,8 @@ describe('sign-in throttling', () => {
     const statuses = await Promise.all(
       attackers.map(async (from, a) => {
         const seen: number[] = [];
-        for (let g = 0; g < 20; g++) seen.push((await signIn(from, DEMO_EMAIL, `guess-${a}-${g}`)).status);
+        for (let g = 0; g < 20; g++)
+          seen.push((await signIn(from, DEMO_EMAIL, `guess-${a}-${g}`)).status);
         return seen;
       }),
     );
@@ -57,12 +83,31 @@ describe('sign-in throttling', () => {
     assert.ok(checked <= 10 + attackers.length, `${checked} guesses were checked`);
 
     const locked = await signIn('127.0.2.1', DEMO_EMAIL, DEMO_PASSWORD);
-    assert.equal(locked.status, 429, 'a stranger address gets no answer, even with the right password');
-    assert.match(locked.json.message, /Too many failed sign-ins for this account\. Please wait \d+ (seconds|minutes?) and try again\./);
+    assert.equal(
+      locked.status,
+      429,
+      'a stranger address gets no answer, even with the right password',
+    );
+    assert.match(
+      locked.json.message,
+      /Too many failed sign-ins for this account\. Please wait \d+ (seconds|minutes?) and try again\./,
+    );
     assert.ok(Number(locked.retryAfter) > 0);
-    assert.equal((await signIn('127.0.0.50', DEMO_EMAIL, DEMO_PASSWORD, PUSH)).status, 200, 'from the address the driver signed in from');
-    assert.equal((await signIn('127.0.2.2', DEMO_EMAIL, DEMO_PASSWORD, PUSH)).status, 200, 'from their phone on a new address');
-    assert.equal((await signIn('127.0.2.3', LIN_EMAIL, DEMO_PASSWORD)).status, 200, 'other accounts are untouched');
+    assert.equal(
+      (await signIn('127.0.0.50', DEMO_EMAIL, DEMO_PASSWORD, PUSH)).status,
+      200,
+      'from the address the driver signed in from',
+    );
+    assert.equal(
+      (await signIn('127.0.2.2', DEMO_EMAIL, DEMO_PASSWORD, PUSH)).status,
+      200,
+      'from their phone on a new address',
+    );
+    assert.equal(
+      (await signIn('127.0.2.3', LIN_EMAIL, DEMO_PASSWORD)).status,
+      200,
+      'other accounts are untouched',
+    );
     // Each attacker's address is cut off by now for every account.
     const cut = await signIn(attackers[0], LIN_EMAIL, DEMO_PASSWORD);
     assert.equal(cut.status, 429);
@@ -73,7 +118,10 @@ describe('sign-in throttling', () => {
 describe('LoginThrottle backoff', () => {
   test('one attempt per wait once the budget is spent, the wait doubling up to an hour, forgotten after a day', () => {
     let now = 0;
-    const throttle = new LoginThrottle({ perAddressPerMinute: 1e9, accountFailures: 3, accountBackoffMs: 1000 }, () => now);
+    const throttle = new LoginThrottle(
+      { perAddressPerMinute: 1e9, accountFailures: 3, accountBackoffMs: 1000 },
+      () => now,
+    );
     const fail = () => throttle.accountFailed('a@x', `127.0.0.${(now % 200) + 1}`);
     const waiting = () => throttle.checkAccount('a@x', '10.0.0.1', false)?.retryAfterMs ?? 0;
     fail();
@@ -95,7 +143,10 @@ describe('LoginThrottle backoff', () => {
   });
 
   test('a trusted address loses its pass after five failures of its own', () => {
-    const throttle = new LoginThrottle({ perAddressPerMinute: 1e9, accountFailures: 1, accountBackoffMs: 60_000 }, () => 0);
+    const throttle = new LoginThrottle(
+      { perAddressPerMinute: 1e9, accountFailures: 1, accountBackoffMs: 60_000 },
+      () => 0,
+    );
     throttle.succeeded('a@x', '127.0.0.9');
     for (let i = 0; i < 4; i++) throttle.accountFailed('a@x', '127.0.0.9');
     assert.equal(throttle.checkAccount('a@x', '127.0.0.9', false), null);

@@ -4,7 +4,18 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { bearer, dataUrl, DEMO_EMAIL, jpegBytes, pngBytes, proofFiles, startServer, strangerToken, type Answer, type TestServer } from './helpers.ts';
+import {
+  bearer,
+  dataUrl,
+  DEMO_EMAIL,
+  jpegBytes,
+  pngBytes,
+  proofFiles,
+  startServer,
+  strangerToken,
+  type Answer,
+  type TestServer,
+} from './helpers.ts';
 
 let server: TestServer;
 let token: string;
@@ -22,7 +33,11 @@ const SIGNATURE = dataUrl('image/png', png);
 
 type Field = [name: string, value: string | Blob, filename?: string];
 
-function fields(bookings: string, images: string[] | string = [PHOTO], signature = SIGNATURE): Field[] {
+function fields(
+  bookings: string,
+  images: string[] | string = [PHOTO],
+  signature = SIGNATURE,
+): Field[] {
   return [
     ['bookings', bookings],
     ['images', typeof images === 'string' ? images : JSON.stringify(images)],
@@ -42,7 +57,11 @@ async function update(body: Field[] | string, headers: Record<string, string> = 
       else payload.append(name, value as string);
     }
   }
-  const res = await fetch(`${server.api}/updatebooking`, { method: 'POST', headers, body: payload });
+  const res = await fetch(`${server.api}/updatebooking`, {
+    method: 'POST',
+    headers,
+    body: payload,
+  });
   return { status: res.status, json: await res.json() };
 }
 
@@ -71,17 +90,38 @@ describe('update booking', () => {
     const proofs = server.db.listProofs(1041);
     const sent = [
       { kind: 'photo', position: 1, mediaType: 'image/jpeg', bytes: jpeg, ext: '.jpg' },
-      { kind: 'photo', position: 2, mediaType: 'image/png', bytes: png.subarray(0, 300), ext: '.png' },
+      {
+        kind: 'photo',
+        position: 2,
+        mediaType: 'image/png',
+        bytes: png.subarray(0, 300),
+        ext: '.png',
+      },
       { kind: 'signature', position: 1, mediaType: 'image/png', bytes: png, ext: '.png' },
     ];
     assert.equal(proofs.length, sent.length);
     for (const [i, want] of sent.entries()) {
       const got = proofs[i];
       assert.deepEqual(
-        { kind: got.kind, position: got.position, mediaType: got.mediaType, byteSize: got.byteSize, sha256: got.sha256 },
-        { kind: want.kind, position: want.position, mediaType: want.mediaType, byteSize: want.bytes.length, sha256: sha256(want.bytes) },
+        {
+          kind: got.kind,
+          position: got.position,
+          mediaType: got.mediaType,
+          byteSize: got.byteSize,
+          sha256: got.sha256,
+        },
+        {
+          kind: want.kind,
+          position: want.position,
+          mediaType: want.mediaType,
+          byteSize: want.bytes.length,
+          sha256: sha256(want.bytes),
+        },
       );
-      assert.ok(got.path.startsWith(`proofs/${booking.rowId}/`) && got.path.endsWith(want.ext), got.path);
+      assert.ok(
+        got.path.startsWith(`proofs/${booking.rowId}/`) && got.path.endsWith(want.ext),
+        got.path,
+      );
       assert.ok((await readFile(got.absolutePath)).equals(want.bytes));
     }
     await assertFilesMatchRows();
@@ -97,7 +137,10 @@ describe('update booking', () => {
     const { status } = await update(fields('BK-2041', []));
     assert.equal(status, 200);
     assert.equal(server.db.getBooking('BK-2041')!.status, 'Completed');
-    assert.deepEqual(server.db.listProofs('BK-2041').map((p) => p.kind), ['signature']);
+    assert.deepEqual(
+      server.db.listProofs('BK-2041').map((p) => p.kind),
+      ['signature'],
+    );
     assert.ok(!(await pendingIds()).includes('BK-2041'));
   });
 
@@ -131,7 +174,11 @@ describe('update booking', () => {
       ['photo that is not a data URL', fields(target, ['https://example.com/p.jpg']), 400],
       ['photo of a non-image type', fields(target, ['data:text/plain;base64,aGVsbG8=']), 400],
       ['photo not base64-encoded', fields(target, ['data:image/jpeg,abcd']), 400],
-      ['photo with characters outside base64', fields(target, ['data:image/jpeg;base64,ab$d']), 400],
+      [
+        'photo with characters outside base64',
+        fields(target, ['data:image/jpeg;base64,ab$d']),
+        400,
+      ],
       ['photo with cut-short base64', fields(target, ['data:image/jpeg;base64,abcde']), 400],
       ['photo of zero bytes', fields(target, ['data:image/jpeg;base64,']), 400],
       ['good photo then a broken one', fields(target, [PHOTO, 'data:image/jpeg;base64,%%%%']), 400],
@@ -146,11 +193,30 @@ describe('update booking', () => {
       ['bookings missing', fields(target).slice(1), 400],
       ['bookings empty', fields(''), 400],
       ['images empty', fields(target, ''), 400],
-      ['images sent as a file', [fields(target)[0], ['images', new Blob(['[]'], { type: 'text/plain' }), 'images.json'], fields(target)[2]], 400],
+      [
+        'images sent as a file',
+        [
+          fields(target)[0],
+          ['images', new Blob(['[]'], { type: 'text/plain' }), 'images.json'],
+          fields(target)[2],
+        ],
+        400,
+      ],
       ['images repeated', [...fields(target), ['images', '[]']], 400],
       ['extra field', [...fields(target), ['note', 'left at the door']], 400],
-      ['signature sent as a file', [...fields(target).slice(0, 2), ['signature', new Blob([new Uint8Array(png)], { type: 'image/png' }), 's.png']], 400],
-      ['JSON instead of a form', JSON.stringify({ bookings: target, images: '[]', signature: SIGNATURE }), 400],
+      [
+        'signature sent as a file',
+        [
+          ...fields(target).slice(0, 2),
+          ['signature', new Blob([new Uint8Array(png)], { type: 'image/png' }), 's.png'],
+        ],
+        400,
+      ],
+      [
+        'JSON instead of a form',
+        JSON.stringify({ bookings: target, images: '[]', signature: SIGNATURE }),
+        400,
+      ],
     ];
     for (const [name, body, expected, headers] of cases) {
       test(`${name}: ${expected}`, async () => {
@@ -174,17 +240,57 @@ describe('update booking', () => {
 
   describe('photos and the signature are judged by their bytes, whatever their data URL says', () => {
     const html = Buffer.from('<!doctype html><html><body><script>alert(1)</script></body></html>');
-    const elf = Buffer.concat([Buffer.from('7f454c46020101000000000000000000', 'hex'), randomBytes(200)]);
-    const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><rect width="9" height="9"/></svg>');
+    const elf = Buffer.concat([
+      Buffer.from('7f454c46020101000000000000000000', 'hex'),
+      randomBytes(200),
+    ]);
+    const svg = Buffer.from(
+      '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><rect width="9" height="9"/></svg>',
+    );
     const gif = Buffer.concat([Buffer.from('GIF89a'), randomBytes(100)]);
     const refused: [string, string[], string, string][] = [
-      ['an HTML page labelled as a JPEG', [dataUrl('image/jpeg', html)], SIGNATURE, 'Photo 1 is not a JPEG, PNG, WebP or HEIC/HEIF image (its contents are of no image type).'],
-      ['an ELF file labelled as a JPEG', [PHOTO, dataUrl('image/jpeg', elf)], SIGNATURE, 'Photo 2 is not a JPEG, PNG, WebP or HEIC/HEIF image (its contents are application/x-elf).'],
-      ['an SVG with an onload script', [dataUrl('image/svg+xml', svg)], SIGNATURE, 'Photo 1 is not a JPEG, PNG, WebP or HEIC/HEIF image (its contents are of no image type).'],
-      ['the same SVG labelled as a PNG', [dataUrl('image/png', svg)], SIGNATURE, 'Photo 1 is not a JPEG, PNG, WebP or HEIC/HEIF image (its contents are of no image type).'],
-      ['a GIF', [dataUrl('image/gif', gif)], SIGNATURE, 'Photo 1 is not a JPEG, PNG, WebP or HEIC/HEIF image (its contents are image/gif).'],
-      ['a signature that is a JPEG', [], dataUrl('image/png', jpeg), 'The signature is not a PNG image (its contents are image/jpeg).'],
-      ['a signature that is an HTML page', [], dataUrl('image/png', html), 'The signature is not a PNG image (its contents are of no image type).'],
+      [
+        'an HTML page labelled as a JPEG',
+        [dataUrl('image/jpeg', html)],
+        SIGNATURE,
+        'Photo 1 is not a JPEG, PNG, WebP or HEIC/HEIF image (its contents are of no image type).',
+      ],
+      [
+        'an ELF file labelled as a JPEG',
+        [PHOTO, dataUrl('image/jpeg', elf)],
+        SIGNATURE,
+        'Photo 2 is not a JPEG, PNG, WebP or HEIC/HEIF image (its contents are application/x-elf).',
+      ],
+      [
+        'an SVG with an onload script',
+        [dataUrl('image/svg+xml', svg)],
+        SIGNATURE,
+        'Photo 1 is not a JPEG, PNG, WebP or HEIC/HEIF image (its contents are of no image type).',
+      ],
+      [
+        'the same SVG labelled as a PNG',
+        [dataUrl('image/png', svg)],
+        SIGNATURE,
+        'Photo 1 is not a JPEG, PNG, WebP or HEIC/HEIF image (its contents are of no image type).',
+      ],
+      [
+        'a GIF',
+        [dataUrl('image/gif', gif)],
+        SIGNATURE,
+        'Photo 1 is not a JPEG, PNG, WebP or HEIC/HEIF image (its contents are image/gif).',
+      ],
+      [
+        'a signature that is a JPEG',
+        [],
+        dataUrl('image/png', jpeg),
+        'The signature is not a PNG image (its contents are image/jpeg).',
+      ],
+      [
+        'a signature that is an HTML page',
+        [],
+        dataUrl('image/png', html),
+        'The signature is not a PNG image (its contents are of no image type).',
+      ],
     ];
     for (const [name, images, signature, message] of refused) {
       test(name, async () => {
@@ -196,15 +302,35 @@ describe('update booking', () => {
     }
 
     test('a wrong label on an image it takes is corrected, not refused', async () => {
-      const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x40, 0, 0, 0]), Buffer.from('WEBPVP8 '), randomBytes(64)]);
-      const heic = Buffer.concat([Buffer.from('00000018667479706865696300000000', 'hex'), Buffer.from('mif1heic'), randomBytes(64)]);
+      const webp = Buffer.concat([
+        Buffer.from('RIFF'),
+        Buffer.from([0x40, 0, 0, 0]),
+        Buffer.from('WEBPVP8 '),
+        randomBytes(64),
+      ]);
+      const heic = Buffer.concat([
+        Buffer.from('00000018667479706865696300000000', 'hex'),
+        Buffer.from('mif1heic'),
+        randomBytes(64),
+      ]);
       server.db.addBooking(DEMO_EMAIL, { id: 'SNIFF-1' });
       // The app names a photo's type from its bytes too; a wrong label is corrected, not refused.
-      const { status } = await update(fields('SNIFF-1', [dataUrl('image/jpeg', png), dataUrl('image/webp', webp), dataUrl('image/heic', heic)]));
+      const { status } = await update(
+        fields('SNIFF-1', [
+          dataUrl('image/jpeg', png),
+          dataUrl('image/webp', webp),
+          dataUrl('image/heic', heic),
+        ]),
+      );
       assert.equal(status, 200);
       assert.deepEqual(
         server.db.listProofs('SNIFF-1').map((p) => [p.mediaType, path.extname(p.path)]),
-        [['image/png', '.png'], ['image/webp', '.webp'], ['image/heic', '.heic'], ['image/png', '.png']],
+        [
+          ['image/png', '.png'],
+          ['image/webp', '.webp'],
+          ['image/heic', '.heic'],
+          ['image/png', '.png'],
+        ],
       );
       await assertFilesMatchRows();
     });
@@ -217,11 +343,20 @@ describe('update booking', () => {
     server.db.addBooking(DEMO_EMAIL, { id: 'PIECES-1' });
     const boundary = `pieces${randomBytes(6).toString('hex')}`;
     const body = Buffer.from(
-      fields('PIECES-1', images).map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`).join('') + `--${boundary}--\r\n`,
+      fields('PIECES-1', images)
+        .map(
+          ([name, value]) =>
+            `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+        )
+        .join('') + `--${boundary}--\r\n`,
     );
     const req = http.request(`${server.api}/updatebooking`, {
       method: 'POST',
-      headers: { ...bearer(token), 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(body.length) },
+      headers: {
+        ...bearer(token),
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        'content-length': String(body.length),
+      },
     });
     const answer = new Promise<{ status: number; json: Answer }>((resolve, reject) => {
       req.on('error', reject);
@@ -232,14 +367,20 @@ describe('update booking', () => {
       });
     });
     for (let at = 0; at < body.length; at += 997) {
-      await new Promise<void>((resolve, reject) => req.write(body.subarray(at, at + 997), (err) => (err ? reject(err) : resolve())));
+      await new Promise<void>((resolve, reject) =>
+        req.write(body.subarray(at, at + 997), (err) => (err ? reject(err) : resolve())),
+      );
     }
     req.end();
     const { status, json } = await answer;
     assert.equal(status, 200, JSON.stringify(json));
     assert.deepEqual(
       server.db.listProofs('PIECES-1').map((p) => [p.kind, p.position, p.sha256]),
-      [['photo', 1, sha256(jpeg)], ['photo', 2, sha256(png)], ['signature', 1, sha256(png)]],
+      [
+        ['photo', 1, sha256(jpeg)],
+        ['photo', 2, sha256(png)],
+        ['signature', 1, sha256(png)],
+      ],
     );
     await assertFilesMatchRows();
   });
@@ -272,15 +413,31 @@ describe('update booking', () => {
       ['another boundary', 'multipart/form-data; boundary=c', `${good}--b--\r\n`],
       ['cut off inside a part', 'multipart/form-data; boundary=b', good.slice(0, -40)],
       ['not multipart at all', 'multipart/form-data; boundary=b', 'bookings=1043&images=[]'],
-      ['a field named __proto__', 'multipart/form-data; boundary=b', `${good}${part('__proto__', 'x')}--b--\r\n`],
-      ['images as a broken JSON part', 'multipart/form-data; boundary=b', `${part('bookings', '1043')}${part('images', '[1,', 'Content-Type: application/json\r\n')}${part('signature', SIGNATURE)}--b--\r\n`],
-      ['images as a JSON part', 'multipart/form-data; boundary=b', `${part('bookings', '1043')}${part('images', '[]', 'Content-Type: application/json\r\n')}${part('signature', SIGNATURE)}--b--\r\n`],
+      [
+        'a field named __proto__',
+        'multipart/form-data; boundary=b',
+        `${good}${part('__proto__', 'x')}--b--\r\n`,
+      ],
+      [
+        'images as a broken JSON part',
+        'multipart/form-data; boundary=b',
+        `${part('bookings', '1043')}${part('images', '[1,', 'Content-Type: application/json\r\n')}${part('signature', SIGNATURE)}--b--\r\n`,
+      ],
+      [
+        'images as a JSON part',
+        'multipart/form-data; boundary=b',
+        `${part('bookings', '1043')}${part('images', '[]', 'Content-Type: application/json\r\n')}${part('signature', SIGNATURE)}--b--\r\n`,
+      ],
       ['form-urlencoded', 'application/x-www-form-urlencoded', 'bookings=1043&images=%5B%5D', 415],
       ['malformed JSON', 'application/json', '{"bookings": "1043", '],
     ];
     for (const [name, type, body, expected = 400] of cases) {
       test(`${name}: ${expected}`, async () => {
-        const res = await fetch(`${server.api}/updatebooking`, { method: 'POST', headers: { ...bearer(token), 'content-type': type }, body });
+        const res = await fetch(`${server.api}/updatebooking`, {
+          method: 'POST',
+          headers: { ...bearer(token), 'content-type': type },
+          body,
+        });
         assert.equal(res.status, expected);
         assert.equal(typeof (await res.json()).message, 'string');
         assert.equal(server.db.getBooking(1043)!.status, 'Pending');
@@ -291,7 +448,10 @@ describe('update booking', () => {
   });
 
   test('of two simultaneous updates exactly one wins', async () => {
-    const results = await Promise.all([update(fields('1042')), update(fields('1042', [PHOTO, PHOTO]))]);
+    const results = await Promise.all([
+      update(fields('1042')),
+      update(fields('1042', [PHOTO, PHOTO])),
+    ]);
     assert.deepEqual(results.map((r) => r.status).sort(), [200, 409]);
     const winner = results.find((r) => r.status === 200) === results[0] ? 1 : 2;
     const photos = server.db.listProofs(1042).filter((p) => p.kind === 'photo');
@@ -299,7 +459,7 @@ describe('update booking', () => {
     await assertFilesMatchRows();
   });
 
-  test('when both pass the Pending check, the commit decides and the loser\'s files are removed', async () => {
+  test("when both pass the Pending check, the commit decides and the loser's files are removed", async () => {
     server.db.addBooking(DEMO_EMAIL, { id: 'RACE-1', customer: null });
     // The snapshot a second request would hold had it read the booking before the first committed.
     const stale = server.db.getBooking('RACE-1')!;
@@ -309,7 +469,8 @@ describe('update booking', () => {
 
     const original = server.db.getBooking;
     let staleReads = 0;
-    server.db.getBooking = (id) => (String(id) === 'RACE-1' && staleReads++ === 0 ? stale : original.call(server.db, id));
+    server.db.getBooking = (id) =>
+      String(id) === 'RACE-1' && staleReads++ === 0 ? stale : original.call(server.db, id);
     let second;
     try {
       second = await update(fields('RACE-1', [PHOTO, PHOTO, PHOTO]));

@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import { bearer, dataUrl, DEMO_EMAIL, jpegBytes, pngBytes, proofFiles, startServer, type TestServer } from './helpers.ts';
+import {
+  bearer,
+  dataUrl,
+  DEMO_EMAIL,
+  jpegBytes,
+  pngBytes,
+  proofFiles,
+  startServer,
+  type TestServer,
+} from './helpers.ts';
 
 const LIMIT = 0.05 * 1024 * 1024;
 
@@ -14,7 +23,8 @@ before(async () => {
 after(() => server.stop());
 
 /** A photo whose data URL is about `chars` long. */
-const photoOfLength = (chars: number) => dataUrl('image/jpeg', jpegBytes(Math.floor((chars * 3) / 4)));
+const photoOfLength = (chars: number) =>
+  dataUrl('image/jpeg', jpegBytes(Math.floor((chars * 3) / 4)));
 const SIGNATURE = dataUrl('image/png', pngBytes(200));
 
 function form(images: string[]): FormData {
@@ -26,14 +36,21 @@ function form(images: string[]): FormData {
 }
 
 /** The same form sent chunked, so the server cannot judge it by Content-Length. */
-function streamed(images: string[], signature = SIGNATURE, more: [string, string][] = []): RequestInit {
+function streamed(
+  images: string[],
+  signature = SIGNATURE,
+  more: [string, string][] = [],
+): RequestInit {
   const boundary = `----limit${randomBytes(8).toString('hex')}`;
   const parts = [
     ['bookings', '1043'],
     ['images', JSON.stringify(images)],
     ...more,
     ['signature', signature],
-  ].map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`);
+  ].map(
+    ([name, value]) =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+  );
   parts.push(`--${boundary}--\r\n`);
   const body = new ReadableStream<Uint8Array>({
     start(controller) {
@@ -51,12 +68,32 @@ function streamed(images: string[], signature = SIGNATURE, more: [string, string
 
 describe('upload size limit', () => {
   const tooBig: [string, () => RequestInit][] = [
-    ['announced by Content-Length', () => ({ method: 'POST', headers: bearer(token), body: form([photoOfLength(3 * 1024 * 1024)]) })],
+    [
+      'announced by Content-Length',
+      () => ({
+        method: 'POST',
+        headers: bearer(token),
+        body: form([photoOfLength(3 * 1024 * 1024)]),
+      }),
+    ],
     ['one chunked field over the limit', () => streamed([photoOfLength(LIMIT + 1000)])],
-    ['chunked fields each under the limit but over it together', () => streamed([photoOfLength(LIMIT * 0.6)], photoOfLength(LIMIT * 0.6))],
+    [
+      'chunked fields each under the limit but over it together',
+      () => streamed([photoOfLength(LIMIT * 0.6)], photoOfLength(LIMIT * 0.6)),
+    ],
     // Repeated and extra fields are held by the parser as well, so they count too.
-    ['a chunked field repeated past the limit', () => streamed([], SIGNATURE, [['images', JSON.stringify([photoOfLength(LIMIT * 0.6)])], ['images', JSON.stringify([photoOfLength(LIMIT * 0.6)])]])],
-    ['a chunked extra field past the limit', () => streamed([photoOfLength(LIMIT * 0.6)], SIGNATURE, [['note', 'x'.repeat(LIMIT * 0.6)]])],
+    [
+      'a chunked field repeated past the limit',
+      () =>
+        streamed([], SIGNATURE, [
+          ['images', JSON.stringify([photoOfLength(LIMIT * 0.6)])],
+          ['images', JSON.stringify([photoOfLength(LIMIT * 0.6)])],
+        ]),
+    ],
+    [
+      'a chunked extra field past the limit',
+      () => streamed([photoOfLength(LIMIT * 0.6)], SIGNATURE, [['note', 'x'.repeat(LIMIT * 0.6)]]),
+    ],
   ];
   for (const [name, init] of tooBig) {
     test(`a body over MAX_UPLOAD_MB, ${name}: 413 JSON, nothing stored`, async () => {
@@ -105,7 +142,11 @@ describe('upload size limit', () => {
   });
 
   test('a body under the limit goes through', async () => {
-    const res = await fetch(`${server.api}/updatebooking`, { method: 'POST', headers: bearer(token), body: form([photoOfLength(LIMIT * 0.8)]) });
+    const res = await fetch(`${server.api}/updatebooking`, {
+      method: 'POST',
+      headers: bearer(token),
+      body: form([photoOfLength(LIMIT * 0.8)]),
+    });
     assert.equal(res.status, 200);
     assert.equal(server.db.getBooking(1043)!.status, 'Completed');
   });

@@ -71,7 +71,11 @@ describe('app files and browser access', () => {
     const preflight = (origin: string) =>
       fetch(`${server.api}/updatebooking`, {
         method: 'OPTIONS',
-        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' },
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization',
+        },
       });
     for (const origin of ['capacitor://localhost', 'https://localhost']) {
       test(`${origin}: admitted`, async () => {

@@ -23,11 +23,17 @@ describe('AppComponent start-up', () => {
         {
           provide: Router,
           useValue: {
-            navigate: (commands: string[]) => (navigations.push(commands[0]), Promise.resolve(true)),
+            navigate: (commands: string[]) => (
+              navigations.push(commands[0]),
+              Promise.resolve(true)
+            ),
             events: new Subject(),
           },
         },
-        { provide: TranslateConfigService, useValue: { getDefaultLanguage: () => steps.push('language') } },
+        {
+          provide: TranslateConfigService,
+          useValue: { getDefaultLanguage: () => steps.push('language') },
+        },
       ],
     });
     const original = fakes.shell.lockPortrait.bind(fakes.shell);

@@ -1,4 +1,12 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, Injector, inject, signal } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  Injector,
+  inject,
+  signal,
+} from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { filter, firstValueFrom } from 'rxjs';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -71,11 +79,14 @@ export class AppComponent {
    * that fails costs nothing.
    */
   async setupFCM(): Promise<void> {
-    await firstValueFrom(this.router.events.pipe(filter((event) => event instanceof NavigationEnd))).catch(() => undefined);
+    await firstValueFrom(
+      this.router.events.pipe(filter((event) => event instanceof NavigationEnd)),
+    ).catch(() => undefined);
     if (this.destroyed) return;
     return import('./push/push-registration').then(
       ({ PushRegistrar }) => {
-        if (!this.destroyed) this.push = this.injector.get(PushRegistrar).register({ sound: 'sound' });
+        if (!this.destroyed)
+          this.push = this.injector.get(PushRegistrar).register({ sound: 'sound' });
       },
       () => undefined,
     );

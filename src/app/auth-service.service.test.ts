@@ -15,7 +15,11 @@ describe('AuthServiceService', () => {
   let fakes: Fakes;
   let navigate: ReturnType<typeof vi.fn>;
 
-  function create(): { service: AuthServiceService; http: HttpTestingController; flags: boolean[] } {
+  function create(): {
+    service: AuthServiceService;
+    http: HttpTestingController;
+    flags: boolean[];
+  } {
     TestBed.configureTestingModule({
       providers: [
         ...fakes.providers,
@@ -118,14 +122,17 @@ describe('AuthServiceService', () => {
   });
 
   describe('requests', () => {
-
     it('sign-in posts input, password, role and token in that order, without Authorization', () => {
       const { service, http } = create();
       let answer: unknown;
-      service.getLoginFun({ input: ' Ann@X ', password: 'p w' }, null).subscribe((a) => (answer = a));
+      service
+        .getLoginFun({ input: ' Ann@X ', password: 'p w' }, null)
+        .subscribe((a) => (answer = a));
       const req = http.expectOne('/api/v1/login');
       expect(req.request.method).toBe('POST');
-      expect(JSON.stringify(req.request.body)).toBe('{"input":" Ann@X ","password":"p w","role":"driver","token":null}');
+      expect(JSON.stringify(req.request.body)).toBe(
+        '{"input":" Ann@X ","password":"p w","role":"driver","token":null}',
+      );
       expect(req.request.headers.has('Authorization')).toBe(false);
       req.flush({ results: { token: 'new' } });
       expect(answer).toEqual({ results: { token: 'new' } });
@@ -168,7 +175,9 @@ describe('AuthServiceService', () => {
         .split(`--${boundary}`)
         .slice(1, -1)
         .map((part) => {
-          const match = part.match(/^\r\nContent-Disposition: form-data; name="([^"]+)"\r\n\r\n([\s\S]*)\r\n$/);
+          const match = part.match(
+            /^\r\nContent-Disposition: form-data; name="([^"]+)"\r\n\r\n([\s\S]*)\r\n$/,
+          );
           expect(match).not.toBeNull();
           return [match![1], match![2]];
         });
@@ -178,7 +187,13 @@ describe('AuthServiceService', () => {
       const { service, http } = create();
       service.getBookingsList('Pending', { token: 'tok-A' }).subscribe();
       http.expectOne('/api/v1/bookings?status=Pending').flush({ results: { data: [] } });
-      service.finalupdateBooking(['data:image/jpeg;base64,AAA=', 'data:image/png;base64,BBB='], 'data:image/png;base64,SIG', booking).subscribe();
+      service
+        .finalupdateBooking(
+          ['data:image/jpeg;base64,AAA=', 'data:image/png;base64,BBB='],
+          'data:image/png;base64,SIG',
+          booking,
+        )
+        .subscribe();
       const req = http.expectOne('/api/v1/updatebooking');
       expect(req.request.method).toBe('POST');
       expect(req.request.headers.get('Authorization')).toBe('Bearer tok-A');
@@ -218,11 +233,17 @@ describe('AuthServiceService', () => {
 
     it.each([
       ['an HTML error page', '<html>500</html>', { status: 500, statusText: 'Server Error' }],
-      ['a JSON refusal', { message: 'Wrong password' }, { status: 401, statusText: 'Unauthorized' }],
+      [
+        'a JSON refusal',
+        { message: 'Wrong password' },
+        { status: 401, statusText: 'Unauthorized' },
+      ],
     ])('%s reaches the caller as a failure with its body', (_case, body, init) => {
       const { service, http } = create();
       let failure: { error?: unknown } | undefined;
-      service.getLoginFun({ input: 'a', password: 'b' }, null).subscribe({ error: (e) => (failure = e) });
+      service
+        .getLoginFun({ input: 'a', password: 'b' }, null)
+        .subscribe({ error: (e) => (failure = e) });
       http.expectOne('/api/v1/login').flush(body, init);
       expect(failure?.error).toEqual(body);
     });
@@ -232,7 +253,9 @@ describe('AuthServiceService', () => {
     function update(service: AuthServiceService) {
       const events: UpdateEvent[] = [];
       let failure: { status?: number } | undefined;
-      service.finalupdateBooking([], 'sig', booking).subscribe({ next: (e) => events.push(e), error: (e) => (failure = e) });
+      service
+        .finalupdateBooking([], 'sig', booking)
+        .subscribe({ next: (e) => events.push(e), error: (e) => (failure = e) });
       return { events, failure: () => failure };
     }
 

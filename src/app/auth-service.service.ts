@@ -1,24 +1,40 @@
 import { Injectable, inject } from '@angular/core';
-import { HttpClient, HttpErrorResponse, HttpEvent, HttpEventType, HttpHeaders } from '@angular/common/http';
+import {
+  HttpClient,
+  HttpErrorResponse,
+  HttpEvent,
+  HttpEventType,
+  HttpHeaders,
+} from '@angular/common/http';
 import { Router } from '@angular/router';
 import { BehaviorSubject, Observable, filter, map, timeout } from 'rxjs';
 import { environment } from '../environments/environment';
 import { KEY_VALUE_STORE } from './platform/key-value-store';
 import { SHELL } from './platform/shell';
 import { QV_DRIVER_INFO } from './storage-keys';
-import { BookingRecord, BookingsAnswer, DriverRecord, LoginAnswer, LoginRequest, UpdateAnswer, isDriverRecord } from './models';
+import {
+  BookingRecord,
+  BookingsAnswer,
+  DriverRecord,
+  LoginAnswer,
+  LoginRequest,
+  UpdateAnswer,
+  isDriverRecord,
+} from './models';
 import { isJsonObject } from './server-answer';
 import { formText, jsonArrayOf, multipartBody } from './multipart-body';
 import { ANSWER_TIMEOUT_MS, UPDATE_IDLE_MS } from './request-limits';
 
 /** The sign-in form's values; the service adds the role and the push token. */
-export type LoginForm = Pick<LoginRequest, 'input' | 'password'> & Partial<Pick<LoginRequest, 'role' | 'token'>>;
+export type LoginForm = Pick<LoginRequest, 'input' | 'password'> &
+  Partial<Pick<LoginRequest, 'role' | 'token'>>;
 
 /**
  * How far the update's body has gone, then the server's answer: a JSON object, which confirms the
  * update whether or not it carries the contract's `message`.
  */
-export type UpdateEvent = { sent: number; total: number } | { answer: Partial<UpdateAnswer> & Record<string, unknown> };
+export type UpdateEvent =
+  { sent: number; total: number } | { answer: Partial<UpdateAnswer> & Record<string, unknown> };
 
 export interface AuthHeaders {
   headers: HttpHeaders;
@@ -85,7 +101,9 @@ export class AuthServiceService {
   getLoginFun(data: LoginForm, token: string | null | undefined): Observable<LoginAnswer> {
     data.role = this.role;
     data.token = token ?? null;
-    return this.http.post<LoginAnswer>(this.apiUrl + 'login', data).pipe(timeout(ANSWER_TIMEOUT_MS));
+    return this.http
+      .post<LoginAnswer>(this.apiUrl + 'login', data)
+      .pipe(timeout(ANSWER_TIMEOUT_MS));
   }
 
   getBookingsList(statust: string, userinfo: DriverRecord): Observable<BookingsAnswer> {
@@ -100,15 +118,26 @@ export class AuthServiceService {
    * the server's confirmation; an empty or unreadable one fails like an error status, so that the
    * photos are never dropped on an answer that confirms nothing.
    */
-  finalupdateBooking(images: readonly string[], signatures: string, bookings: BookingRecord): Observable<UpdateEvent> {
+  finalupdateBooking(
+    images: readonly string[],
+    signatures: string,
+    bookings: BookingRecord,
+  ): Observable<UpdateEvent> {
     const { body, contentType } = multipartBody([
       { name: 'bookings', value: [formText(String(bookings.id))] },
       { name: 'images', value: jsonArrayOf(images) },
       { name: 'signature', value: [signatures] },
     ]);
-    const headers = (this.httpOptions?.headers ?? new HttpHeaders()).set('Content-Type', contentType);
+    const headers = (this.httpOptions?.headers ?? new HttpHeaders()).set(
+      'Content-Type',
+      contentType,
+    );
     return this.http
-      .post(this.apiUrl + 'updatebooking', body, { headers, reportProgress: true, observe: 'events' })
+      .post(this.apiUrl + 'updatebooking', body, {
+        headers,
+        reportProgress: true,
+        observe: 'events',
+      })
       .pipe(
         timeout({ each: UPDATE_IDLE_MS }),
         map((event) => updateEvent(event)),
@@ -135,10 +164,16 @@ export function authHeaders(token: string): AuthHeaders {
 }
 
 function updateEvent(event: HttpEvent<unknown>): UpdateEvent | null {
-  if (event.type === HttpEventType.UploadProgress) return { sent: event.loaded, total: event.total ?? 0 };
+  if (event.type === HttpEventType.UploadProgress)
+    return { sent: event.loaded, total: event.total ?? 0 };
   if (event.type !== HttpEventType.Response) return null;
   if (isJsonObject(event.body)) return { answer: event.body };
-  throw new HttpErrorResponse({ status: event.status, statusText: 'No confirmation', url: event.url ?? undefined, error: event.body });
+  throw new HttpErrorResponse({
+    status: event.status,
+    statusText: 'No confirmation',
+    url: event.url ?? undefined,
+    error: event.body,
+  });
 }
 
 function apiRoot(base: string): string {

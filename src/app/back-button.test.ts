@@ -10,7 +10,9 @@ describe('hardware back button', () => {
 
   beforeEach(() => {
     hardware = new FakeHardwareBack();
-    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), ...hardware.providers] });
+    TestBed.configureTestingModule({
+      providers: [provideZonelessChangeDetection(), ...hardware.providers],
+    });
     back = TestBed.inject(BackButton);
     back.start();
     ran = [];
@@ -27,7 +29,12 @@ describe('hardware back button', () => {
     ['a toast is up: it closes, the screen stays', { toastOpen: true, busy: false }, [], 1],
     ['a toast over the busy overlay: the toast closes', { toastOpen: true, busy: true }, [], 1],
     ['the busy overlay is up: nothing happens', { toastOpen: false, busy: true }, [], 0],
-    ['nothing over the screen: its own back runs', { toastOpen: false, busy: false }, ['screen'], 0],
+    [
+      'nothing over the screen: its own back runs',
+      { toastOpen: false, busy: false },
+      ['screen'],
+      0,
+    ],
   ])('%s', async (_case, overlays, expected, toastsClosed) => {
     Object.assign(hardware, overlays);
     back.whileShown(() => ran.push('screen'));

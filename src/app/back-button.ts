@@ -44,7 +44,9 @@ export class BackButton {
   start(): void {
     if (this.started) return;
     this.started = true;
-    this.platform.backButton.subscribeWithPriority(SCREEN_BACK_PRIORITY, (next) => this.pressed(next));
+    this.platform.backButton.subscribeWithPriority(SCREEN_BACK_PRIORITY, (next) =>
+      this.pressed(next),
+    );
   }
 
   /** The screen now showing goes back this way, until the returned function is called. */

@@ -13,9 +13,16 @@ describe('booking hand-over', () => {
 
   it('stores the whole booking as compact JSON, unread members included, and gives it back', () => {
     const { handover, strings } = setup();
-    const booking = { id: 7, status: 'Pending', extra: { nested: [1, 2] }, customer: { name: '王' } };
+    const booking = {
+      id: 7,
+      status: 'Pending',
+      extra: { nested: [1, 2] },
+      customer: { name: '王' },
+    };
     handover.handOver(booking);
-    expect(strings.get(QV_BOOKINGS_DETAILS)).toBe('{"id":7,"status":"Pending","extra":{"nested":[1,2]},"customer":{"name":"王"}}');
+    expect(strings.get(QV_BOOKINGS_DETAILS)).toBe(
+      '{"id":7,"status":"Pending","extra":{"nested":[1,2]},"customer":{"name":"王"}}',
+    );
     expect(handover.takeOver()).toEqual(booking);
   });
 

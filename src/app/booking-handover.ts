@@ -18,7 +18,9 @@ export class BookingHandover {
     if (text === null) return null;
     try {
       const value: unknown = JSON.parse(text);
-      return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as BookingRecord) : null;
+      return typeof value === 'object' && value !== null && !Array.isArray(value)
+        ? (value as BookingRecord)
+        : null;
     } catch {
       return null;
     }

@@ -14,9 +14,17 @@ const TABLE: readonly (readonly [key: string, en: string, ch: string])[] = [
   ['LOGIN.out', 'Out', 'Out'],
   ['LOGIN.in', 'In', 'In'],
   ['LOGIN.unreachable', 'Cannot reach the server.', '无法连接服务器。'],
-  ['LOGIN.bad_answer', 'The server sent an answer the app cannot use. Please try again.', '服务器的回复无法使用，请再试一次。'],
+  [
+    'LOGIN.bad_answer',
+    'The server sent an answer the app cannot use. Please try again.',
+    '服务器的回复无法使用，请再试一次。',
+  ],
   ['LOGIN.signing_in', 'Signing in', '正在登录'],
-  ['LOGIN.not_stored', 'The sign-in could not be kept on this phone. Please try again.', '无法在本机保存登录信息，请再试一次。'],
+  [
+    'LOGIN.not_stored',
+    'The sign-in could not be kept on this phone. Please try again.',
+    '无法在本机保存登录信息，请再试一次。',
+  ],
   ['Booking.pending', 'Ongoing', '未完成'],
   ['Booking.bookings', 'Bookings', '订单'],
   ['Booking.complete', 'Complete', '完成'],
@@ -28,9 +36,17 @@ const TABLE: readonly (readonly [key: string, en: string, ch: string])[] = [
   ['Booking.remarks', 'Remarks', '备注'],
   ['Booking.load_failed', 'The bookings could not be loaded.', '无法载入订单。'],
   ['Booking.retry', 'Try again', '重试'],
-  ['Booking.session_ended', 'Your session has ended. Please sign in again.', '登录已失效，请重新登录。'],
+  [
+    'Booking.session_ended',
+    'Your session has ended. Please sign in again.',
+    '登录已失效，请重新登录。',
+  ],
   ['Booking.logout_title', 'Sign out?', '退出登录？'],
-  ['Booking.logout_photos', 'Photos not yet sent: {{count}}. Signing out deletes them from this phone.', '未发送的照片：{{count}} 张。退出登录会将它们从本机删除。'],
+  [
+    'Booking.logout_photos',
+    'Photos not yet sent: {{count}}. Signing out deletes them from this phone.',
+    '未发送的照片：{{count}} 张。退出登录会将它们从本机删除。',
+  ],
   ['Booking.logout_confirm', 'Sign out and delete', '退出并删除'],
   ['Booking.cancel', 'Cancel', '取消'],
   ['Booking.loading', 'Loading', '正在载入'],
@@ -61,7 +77,11 @@ const TABLE: readonly (readonly [key: string, en: string, ch: string])[] = [
   ['Signtature.clear', 'Clear', '清空'],
   ['Signtature.select_image', 'Select Image', '选择图片'],
   ['Signtature.update', 'Update', '更新'],
-  ['Signtature.not_sent', 'Not sent. Photos and signature are kept: tap Update to try again.', '未发送。照片和签名已保留，请再按更新。'],
+  [
+    'Signtature.not_sent',
+    'Not sent. Photos and signature are kept: tap Update to try again.',
+    '未发送。照片和签名已保留，请再按更新。',
+  ],
   ['Signtature.sent', 'Proof of delivery sent.', '送货证明已发送。'],
   ['Signtature.already_completed', 'This booking was already completed.', '此订单已经完成。'],
   ['Signtature.sending', 'Sending… {{percent}}%', '正在发送… {{percent}}%'],
@@ -85,7 +105,10 @@ describe('dictionaries', () => {
   it.each([
     ['en', en, 1],
     ['ch', ch, 2],
-  ] as const)('%s holds exactly these keys, in their sections and order, each with its text', (_lang, dictionary, column) => {
-    expect(entries(dictionary)).toEqual(TABLE.map((row) => [row[0], row[column]]));
-  });
+  ] as const)(
+    '%s holds exactly these keys, in their sections and order, each with its text',
+    (_lang, dictionary, column) => {
+      expect(entries(dictionary)).toEqual(TABLE.map((row) => [row[0], row[column]]));
+    },
+  );
 });

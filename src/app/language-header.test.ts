@@ -5,11 +5,23 @@ import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { languageHeader } from './language-header';
 
 describe('the language of every request', () => {
-  function setUp(): { http: HttpClient; backend: HttpTestingController; translate: TranslateService } {
+  function setUp(): {
+    http: HttpClient;
+    backend: HttpTestingController;
+    translate: TranslateService;
+  } {
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(withInterceptors([languageHeader])), provideHttpClientTesting(), provideTranslateService()],
+      providers: [
+        provideHttpClient(withInterceptors([languageHeader])),
+        provideHttpClientTesting(),
+        provideTranslateService(),
+      ],
     });
-    return { http: TestBed.inject(HttpClient), backend: TestBed.inject(HttpTestingController), translate: TestBed.inject(TranslateService) };
+    return {
+      http: TestBed.inject(HttpClient),
+      backend: TestBed.inject(HttpTestingController),
+      translate: TestBed.inject(TranslateService),
+    };
   }
 
   it.each([
@@ -21,6 +33,8 @@ describe('the language of every request', () => {
     if (code) translate.use(code).subscribe({ error: () => undefined });
     backend.match(() => true).forEach((req) => req.flush({}));
     http.get('/api/v1/bookings?status=Pending').subscribe();
-    expect(backend.expectOne('/api/v1/bookings?status=Pending').request.headers.get('Accept-Language')).toBe(header);
+    expect(
+      backend.expectOne('/api/v1/bookings?status=Pending').request.headers.get('Accept-Language'),
+    ).toBe(header);
   });
 });

@@ -14,5 +14,9 @@ export const languageHeader: HttpInterceptorFn = (request, next) => {
   const translate = inject(TranslateService);
   const code = translate.getCurrentLang() ?? translate.getFallbackLang() ?? DEFAULT_LANGUAGE;
   const language = HTTP_LANGUAGE[code];
-  return next(language && !request.headers.has('Accept-Language') ? request.clone({ setHeaders: { 'Accept-Language': language } }) : request);
+  return next(
+    language && !request.headers.has('Accept-Language')
+      ? request.clone({ setHeaders: { 'Accept-Language': language } })
+      : request,
+  );
 };

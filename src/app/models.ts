@@ -1,5 +1,14 @@
 // The wire types, from the API's one written contract; type-only, so none of its schema code is bundled.
-export type { BookingRecord, BookingsAnswer, Customer, DriverRecord, LoginAnswer, LoginRequest, Message, UpdateAnswer } from '../../contract/api';
+export type {
+  BookingRecord,
+  BookingsAnswer,
+  Customer,
+  DriverRecord,
+  LoginAnswer,
+  LoginRequest,
+  Message,
+  UpdateAnswer,
+} from '../../contract/api';
 import type { DriverRecord } from '../../contract/api';
 
 export const PENDING = 'Pending';

@@ -25,7 +25,10 @@ describe('the multipart body', () => {
   });
 
   it('a text id goes out in UTF-8, its line ends as CRLF', async () => {
-    const { body } = multipartBody([{ name: 'bookings', value: [formText('訂單\n7\r8\r\n9')] }], 'b');
+    const { body } = multipartBody(
+      [{ name: 'bookings', value: [formText('訂單\n7\r8\r\n9')] }],
+      'b',
+    );
     const bytes = await new Promise<ArrayBuffer>((resolve) => {
       const reader = new FileReader();
       reader.onload = () => resolve(reader.result as ArrayBuffer);
@@ -35,7 +38,9 @@ describe('the multipart body', () => {
   });
 
   it('each body gets a boundary of its own, long and random', () => {
-    const [a, b] = [multipartBody([]), multipartBody([])].map((m) => m.contentType.split('boundary=')[1]);
+    const [a, b] = [multipartBody([]), multipartBody([])].map(
+      (m) => m.contentType.split('boundary=')[1],
+    );
     expect(a).not.toBe(b);
     expect(a).toMatch(/^-{4}[A-Za-z]+[0-9a-f]{32}$/);
   });
@@ -53,7 +58,7 @@ describe('the JSON array of data URLs', () => {
     expect(jsonArrayOf(urls).join('')).toBe(JSON.stringify(urls));
   });
 
-  it('shares the readers\' strings rather than copying them', () => {
+  it("shares the readers' strings rather than copying them", () => {
     const url = 'data:image/jpeg;base64,' + 'A'.repeat(1000);
     expect(jsonArrayOf([url])).toContain(url);
   });

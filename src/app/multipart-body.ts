@@ -13,10 +13,17 @@ export interface MultipartBody {
  * The RFC 7578 body a browser's FormData gives for text fields, built from the values' own strings
  * as `Blob` parts: FormData would copy a 50 MB value several times over on its way to the network.
  */
-export function multipartBody(fields: readonly TextField[], boundary = newBoundary()): MultipartBody {
+export function multipartBody(
+  fields: readonly TextField[],
+  boundary = newBoundary(),
+): MultipartBody {
   const parts: string[] = [];
   for (const { name, value } of fields) {
-    parts.push(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n`, ...value, '\r\n');
+    parts.push(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n`,
+      ...value,
+      '\r\n',
+    );
   }
   parts.push(`--${boundary}--\r\n`);
   return { body: new Blob(parts), contentType: 'multipart/form-data; boundary=' + boundary };
@@ -38,7 +45,10 @@ export function jsonArrayOf(dataUrls: readonly string[]): string[] {
   dataUrls.forEach((url, i) => {
     if (i > 0) pieces.push(',');
     const comma = url.indexOf(',');
-    const plain = comma !== -1 && url.startsWith(';base64', comma - 7) && !NEEDS_ESCAPE.test(url.slice(0, comma));
+    const plain =
+      comma !== -1 &&
+      url.startsWith(';base64', comma - 7) &&
+      !NEEDS_ESCAPE.test(url.slice(0, comma));
     pieces.push(...(plain ? ['"', url, '"'] : [JSON.stringify(url)]));
   });
   pieces.push(']');
@@ -50,5 +60,7 @@ const NEEDS_ESCAPE = /["\\]|[^\x20-\x7e]/;
 
 function newBoundary(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return '----DriverAppFormBoundary' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return (
+    '----DriverAppFormBoundary' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+  );
 }

@@ -1,6 +1,11 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { TranslatePipe, TranslateService, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import {
+  TranslatePipe,
+  TranslateService,
+  provideTranslateLoader,
+  provideTranslateService,
+} from '@ngx-translate/core';
 import { Observable, Subject, of } from 'rxjs';
 import en from '../../public/assets/i18n/en.json';
 import ch from '../../public/assets/i18n/ch.json';
@@ -43,7 +48,10 @@ describe('TranslateConfigService', () => {
         }),
       ],
     });
-    return { config: TestBed.inject(TranslateConfigService), translate: TestBed.inject(TranslateService) };
+    return {
+      config: TestBed.inject(TranslateConfigService),
+      translate: TestBed.inject(TranslateService),
+    };
   }
 
   function storeText(text: string): void {

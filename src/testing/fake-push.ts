@@ -1,6 +1,12 @@
 import { NotificationChannel, Push, PushListener, PushPayload } from '../app/platform/push';
 
-export type Step = 'onTokenRefresh' | 'onNotification' | 'createChannel' | 'requestPermission' | 'getToken' | 'getInitialPayload';
+export type Step =
+  | 'onTokenRefresh'
+  | 'onNotification'
+  | 'createChannel'
+  | 'requestPermission'
+  | 'getToken'
+  | 'getInitialPayload';
 
 export const ALL_STEPS: Step[] = [
   'onTokenRefresh',

@@ -4,7 +4,12 @@ import { BACK_OVERLAYS } from '../app/back-button';
 import { KEY_VALUE_STORE, KeyValueStore } from '../app/platform/key-value-store';
 import { STRING_STORE, StringStore } from '../app/platform/string-store';
 import { SHELL, Shell } from '../app/platform/shell';
-import { APP_LIFECYCLE, AppLifecycle, LifecycleListener, RestoredResult } from '../app/platform/app-lifecycle';
+import {
+  APP_LIFECYCLE,
+  AppLifecycle,
+  LifecycleListener,
+  RestoredResult,
+} from '../app/platform/app-lifecycle';
 
 /** Key-value store in memory. Values are kept as JSON text, as the real one does. */
 export class FakeKeyValueStore implements KeyValueStore {

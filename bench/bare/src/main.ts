@@ -10,7 +10,12 @@ import {
 } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import {
+  PreloadAllModules,
+  RouteReuseStrategy,
+  provideRouter,
+  withPreloading,
+} from '@angular/router';
 import { AngularDelegate, ConfigToken, IonicRouteStrategy } from '@ionic/angular/common';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { initialize } from '@ionic/core/components';
@@ -28,7 +33,9 @@ defineIonApp();
 })
 class AppComponent {
   constructor() {
-    inject(TranslateService).setFallbackLang('ch').subscribe({ error: () => undefined });
+    inject(TranslateService)
+      .setFallbackLang('ch')
+      .subscribe({ error: () => undefined });
   }
 }
 
@@ -45,13 +52,18 @@ bootstrapApplication(AppComponent, {
     AngularDelegate,
     provideRouter(
       [
-        { path: 'login', loadComponent: () => import('./app/login.component').then((m) => m.LoginComponent) },
+        {
+          path: 'login',
+          loadComponent: () => import('./app/login.component').then((m) => m.LoginComponent),
+        },
         { path: '**', redirectTo: 'login' },
       ],
       withPreloading(PreloadAllModules),
     ),
     provideHttpClient(withFetch()),
-    provideTranslateService({ loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }) }),
+    provideTranslateService({
+      loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
+    }),
   ],
 }).catch(() => {
   document.body.textContent = 'The page could not start.';

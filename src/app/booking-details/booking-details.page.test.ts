@@ -53,9 +53,12 @@ describe('BookingDetailsPage', () => {
     fakes.strings.set(QV_BOOKINGS_DETAILS, JSON.stringify(value));
   }
 
-  const text = (root: Element, selector: string) => root.querySelector(selector)?.textContent?.trim();
+  const text = (root: Element, selector: string) =>
+    root.querySelector(selector)?.textContent?.trim();
   const pairs = (root: Element, selector: string) =>
-    [...root.querySelectorAll(selector)].map((row) => [...row.children].map((cell) => cell.textContent));
+    [...root.querySelectorAll(selector)].map((row) =>
+      [...row.children].map((cell) => cell.textContent),
+    );
 
   beforeEach(() => {
     fakes = platformFakes();
@@ -89,7 +92,9 @@ describe('BookingDetailsPage', () => {
     it('joins the translated label too with a space, a colon and a space', async () => {
       handOver({ ...booking, customer_id: 'C-88' });
       const { show } = create();
-      TestBed.inject(TranslateService).setTranslation('ch', { Booking_details: { customer_id: '客户号' } });
+      TestBed.inject(TranslateService).setTranslation('ch', {
+        Booking_details: { customer_id: '客户号' },
+      });
       TestBed.inject(TranslateService).use('ch');
       expect(text(await show(), '[data-testid=customer-id]')).toBe('客户号 : C-88');
     });
@@ -126,7 +131,11 @@ describe('BookingDetailsPage', () => {
       const rows = pairs(root, '[data-testid=row]');
       expect(rows).toHaveLength(8);
       expect(rows.every(([, value]) => value === '')).toBe(true);
-      expect(pairs(root, '[data-testid=customer-line]').map(([, value]) => value)).toEqual(['', '', '']);
+      expect(pairs(root, '[data-testid=customer-line]').map(([, value]) => value)).toEqual([
+        '',
+        '',
+        '',
+      ]);
       expect(text(root, '[data-testid=header-name]')).toBe('');
       expect(text(root, '[data-testid=customer-id]')).toBe('Booking_details.customer_id :');
     });
@@ -184,18 +193,21 @@ describe('BookingDetailsPage', () => {
       ['an empty slot', undefined],
       ['text that is no JSON', '{"id":'],
       ['JSON that is no booking', '[1,2]'],
-    ])('%s leaves the screen blank: no back arrow, rows, customer block or Next', async (_case, raw) => {
-      if (raw !== undefined) fakes.strings.set(QV_BOOKINGS_DETAILS, raw);
-      const { page, show } = create();
-      const root = await show();
-      expect(page.bookingsdetails()).toBeNull();
-      expect(root.querySelector('[data-testid=header]')).toBeNull();
-      expect(root.querySelector('[data-testid=back]')).toBeNull();
-      expect(root.querySelectorAll('[data-testid=row]')).toHaveLength(0);
-      expect(root.querySelector('[data-testid=customer]')).toBeNull();
-      expect(root.querySelector('[data-testid=next]')).toBeNull();
-      expect(root.textContent?.trim()).toBe('');
-    });
+    ])(
+      '%s leaves the screen blank: no back arrow, rows, customer block or Next',
+      async (_case, raw) => {
+        if (raw !== undefined) fakes.strings.set(QV_BOOKINGS_DETAILS, raw);
+        const { page, show } = create();
+        const root = await show();
+        expect(page.bookingsdetails()).toBeNull();
+        expect(root.querySelector('[data-testid=header]')).toBeNull();
+        expect(root.querySelector('[data-testid=back]')).toBeNull();
+        expect(root.querySelectorAll('[data-testid=row]')).toHaveLength(0);
+        expect(root.querySelector('[data-testid=customer]')).toBeNull();
+        expect(root.querySelector('[data-testid=next]')).toBeNull();
+        expect(root.textContent?.trim()).toBe('');
+      },
+    );
 
     it('a screen shown again after the slot emptied goes blank', async () => {
       handOver(booking);

@@ -1,5 +1,13 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonToolbar, NavController } from '@ionic/angular';
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
@@ -12,7 +20,16 @@ import { BookingRecord, PENDING } from '../models';
   selector: 'app-booking-details',
   templateUrl: 'booking-details.page.html',
   styleUrl: 'booking-details.page.scss',
-  imports: [IonHeader, IonToolbar, IonButton, IonIcon, IonContent, IonFooter, TranslatePipe, DisplayPipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonFooter,
+    TranslatePipe,
+    DisplayPipe,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class BookingDetailsPage {

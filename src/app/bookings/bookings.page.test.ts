@@ -1,7 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
 import { Router } from '@angular/router';
 import { AlertController, LoadingController, NavController, ToastController } from '@ionic/angular';
 import type { AlertOptions, ToastOptions } from '@ionic/angular';
@@ -10,7 +14,12 @@ import { BookingsPage } from './bookings.page';
 import { PushRegistrar, PushRegistrationOptions } from '../push/push-registration';
 import { AuthServiceService } from '../auth-service.service';
 import { APP_FILES, AppFiles } from '../platform/files';
-import { QV_BOOKINGS_DETAILS, QV_DRIVER_INFO, QV_SIGNATURE_DRAFT, QV_SIGNATURE_IMAGES } from '../storage-keys';
+import {
+  QV_BOOKINGS_DETAILS,
+  QV_DRIVER_INFO,
+  QV_SIGNATURE_DRAFT,
+  QV_SIGNATURE_IMAGES,
+} from '../storage-keys';
 import { BookingRecord } from '../models';
 import { BackButton } from '../back-button';
 import { FakeHardwareBack, Fakes, platformFakes, settle } from '../../testing/fakes';
@@ -54,7 +63,11 @@ describe('BookingsPage', () => {
   let removedFiles: string[];
   let hardware: FakeHardwareBack;
 
-  function create(): { page: BookingsPage; render: () => Promise<HTMLElement>; destroy: () => void } {
+  function create(): {
+    page: BookingsPage;
+    render: () => Promise<HTMLElement>;
+    destroy: () => void;
+  } {
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
@@ -67,7 +80,11 @@ describe('BookingsPage', () => {
         { provide: NavController, useValue: { navigateForward } },
         {
           provide: ToastController,
-          useValue: { create: async (options: ToastOptions) => ({ present: async () => void toasts.push(options) }) },
+          useValue: {
+            create: async (options: ToastOptions) => ({
+              present: async () => void toasts.push(options),
+            }),
+          },
         },
         {
           provide: AlertController,
@@ -171,7 +188,10 @@ describe('BookingsPage', () => {
       expect(overlays).toHaveLength(1);
       expect(overlays[0].presented).toBe(true);
       // Not to be dismissed; no text, but named for a screen reader.
-      expect(overlays[0].options).toEqual({ backdropDismiss: false, htmlAttributes: { 'aria-label': 'Booking.loading' } });
+      expect(overlays[0].options).toEqual({
+        backdropDismiss: false,
+        htmlAttributes: { 'aria-label': 'Booking.loading' },
+      });
       const data = [ann, bob];
       req.flush({ results: { data } });
       await settle();
@@ -186,18 +206,21 @@ describe('BookingsPage', () => {
       ['a record with an empty token', () => fakes.store.texts.set(QV_DRIVER_INFO, '{"token":""}')],
       ['unreadable JSON', () => fakes.store.texts.set(QV_DRIVER_INFO, '{"token":')],
       ['a failing store', () => fakes.store.failing.add(QV_DRIVER_INFO)],
-    ])('with %s while signed in: no request, the session ends with a word, the overlay comes and goes', async (_case, arrange) => {
-      arrange();
-      const { page } = create();
-      page.ionViewDidEnter();
-      await settle();
-      http.expectNone(LIST);
-      expect(routerNavigate).toHaveBeenCalledWith(['login']);
-      expect(TestBed.inject(AuthServiceService).authState.value).toBe(false);
-      expect(sessionEndedToasts()).toEqual(['Booking.session_ended']);
-      expect(overlays.map((o) => [o.presented, o.dismissals])).toEqual([[true, 1]]);
-      expect(page.bokingslist()).toEqual([]);
-    });
+    ])(
+      'with %s while signed in: no request, the session ends with a word, the overlay comes and goes',
+      async (_case, arrange) => {
+        arrange();
+        const { page } = create();
+        page.ionViewDidEnter();
+        await settle();
+        http.expectNone(LIST);
+        expect(routerNavigate).toHaveBeenCalledWith(['login']);
+        expect(TestBed.inject(AuthServiceService).authState.value).toBe(false);
+        expect(sessionEndedToasts()).toEqual(['Booking.session_ended']);
+        expect(overlays.map((o) => [o.presented, o.dismissals])).toEqual([[true, 1]]);
+        expect(page.bokingslist()).toEqual([]);
+      },
+    );
 
     it('each entry reloads and takes the record as stored then', async () => {
       signIn('tok-1');
@@ -221,18 +244,23 @@ describe('BookingsPage', () => {
       ['no results', { message: 'ok' }],
       ['a null results', { results: null }],
       ['a null body', null],
-    ])('%s is a failure: the list as it was, the error line, never "No Booking found"', async (_case, body) => {
-      signIn();
-      const { page, render } = create();
-      (await enter(page)).flush(body);
-      await settle();
-      expect(page.bokingslist()).toEqual([]);
-      expect(page.failed()).toBe(true);
-      const root = await render();
-      expect(root.querySelector('[data-testid=load-error]')?.textContent).toContain('Booking.load_failed');
-      expect(root.querySelector('[data-testid=empty]')).toBeNull();
-      expect(overlays[0].dismissals).toBe(1);
-    });
+    ])(
+      '%s is a failure: the list as it was, the error line, never "No Booking found"',
+      async (_case, body) => {
+        signIn();
+        const { page, render } = create();
+        (await enter(page)).flush(body);
+        await settle();
+        expect(page.bokingslist()).toEqual([]);
+        expect(page.failed()).toBe(true);
+        const root = await render();
+        expect(root.querySelector('[data-testid=load-error]')?.textContent).toContain(
+          'Booking.load_failed',
+        );
+        expect(root.querySelector('[data-testid=empty]')).toBeNull();
+        expect(overlays[0].dismissals).toBe(1);
+      },
+    );
 
     it('"No Booking found" only once an answer said so, and the error line goes with the next good answer', async () => {
       signIn();
@@ -248,41 +276,53 @@ describe('BookingsPage', () => {
       http.expectOne(LIST).flush({ results: { data: [] } });
       await settle();
       root = await render();
-      expect(root.querySelector('[data-testid=empty]')?.textContent?.trim()).toBe('Booking.nobooking_found');
+      expect(root.querySelector('[data-testid=empty]')?.textContent?.trim()).toBe(
+        'Booking.nobooking_found',
+      );
       expect(root.querySelector('[data-testid=load-error]')).toBeNull();
     });
 
     it.each([
-      ['a server error page', (req: TestRequest) => req.flush('<html>500</html>', { status: 500, statusText: 'Server Error' })],
+      [
+        'a server error page',
+        (req: TestRequest) =>
+          req.flush('<html>500</html>', { status: 500, statusText: 'Server Error' }),
+      ],
       ['no connection', (req: TestRequest) => req.error(new ProgressEvent('error'))],
       ['a 200 that is not JSON', (req: TestRequest) => req.flush('<html>ok</html>')],
-    ])('%s after a successful load keeps the list, shows the error line and signs nobody out', async (_case, fail) => {
-      signIn();
-      const { page, render } = create();
-      (await enter(page)).flush({ results: { data: [ann, bob] } });
-      fail(await enter(page));
-      await settle();
-      expect(page.bokingslist()).toEqual([ann, bob]);
-      expect(page.failed()).toBe(true);
-      expect((await render()).querySelectorAll('[data-testid=booking]')).toHaveLength(2);
-      expect(overlays.map((o) => o.dismissals)).toEqual([1, 1]);
-      expect(fakes.store.texts.has(QV_DRIVER_INFO)).toBe(true);
-      expect(routerNavigate).not.toHaveBeenCalled();
-    });
+    ])(
+      '%s after a successful load keeps the list, shows the error line and signs nobody out',
+      async (_case, fail) => {
+        signIn();
+        const { page, render } = create();
+        (await enter(page)).flush({ results: { data: [ann, bob] } });
+        fail(await enter(page));
+        await settle();
+        expect(page.bokingslist()).toEqual([ann, bob]);
+        expect(page.failed()).toBe(true);
+        expect((await render()).querySelectorAll('[data-testid=booking]')).toHaveLength(2);
+        expect(overlays.map((o) => o.dismissals)).toEqual([1, 1]);
+        expect(fakes.store.texts.has(QV_DRIVER_INFO)).toBe(true);
+        expect(routerNavigate).not.toHaveBeenCalled();
+      },
+    );
 
     it.each([
-      ['with the server\'s words', { message: 'Unauthenticated.' }, 'Unauthenticated.'],
+      ["with the server's words", { message: 'Unauthenticated.' }, 'Unauthenticated.'],
       ['without them', '', 'Booking.session_ended'],
-    ])('a refused token ends the session %s: the record goes, the login screen opens, a toast says why', async (_case, body, message) => {
-      signIn();
-      const { page } = create();
-      (await enter(page)).flush(body, { status: 401, statusText: 'Unauthorized' });
-      await settle();
-      expect(fakes.store.texts.has(QV_DRIVER_INFO)).toBe(false);
-      expect(routerNavigate).toHaveBeenCalledWith(['login']);
-      expect(sessionEndedToasts()).toEqual([message]);
-      expect(overlays.map((o) => o.dismissals)).toEqual([1]);
-    });
+    ])(
+      'a refused token ends the session %s: the record goes, the login screen opens, a toast says why',
+      async (_case, body, message) => {
+        signIn();
+        const { page } = create();
+        (await enter(page)).flush(body, { status: 401, statusText: 'Unauthorized' });
+        await settle();
+        expect(fakes.store.texts.has(QV_DRIVER_INFO)).toBe(false);
+        expect(routerNavigate).toHaveBeenCalledWith(['login']);
+        expect(sessionEndedToasts()).toEqual([message]);
+        expect(overlays.map((o) => o.dismissals)).toEqual([1]);
+      },
+    );
 
     it('pull to refresh loads without the overlay and closes the refresher whatever the answer', async () => {
       signIn();
@@ -321,7 +361,9 @@ describe('BookingsPage', () => {
       const { page, render } = create();
       (await enter(page)).flush({ results: { data: [ann] } });
       fakes.store.texts.delete(QV_DRIVER_INFO);
-      const button = (await render()).querySelector<HTMLElement & { fill?: string }>('[data-testid=status-pending]')!;
+      const button = (await render()).querySelector<HTMLElement & { fill?: string }>(
+        '[data-testid=status-pending]',
+      )!;
       expect(button.fill).toBe('solid');
       expect(button.textContent?.trim()).toBe('Booking.pending');
       button.click();
@@ -336,7 +378,9 @@ describe('BookingsPage', () => {
     it('is drawn plain while another status is active', async () => {
       const { page, render } = create();
       page.activetab.set('Completed');
-      const button = (await render()).querySelector<HTMLElement & { fill?: string }>('[data-testid=status-pending]')!;
+      const button = (await render()).querySelector<HTMLElement & { fill?: string }>(
+        '[data-testid=status-pending]',
+      )!;
       expect(button.fill).toBe('outline');
     });
   });
@@ -476,22 +520,37 @@ describe('BookingsPage', () => {
     it.each([
       ['kept', 'cancel', false],
       ['deleted', 'destructive', true],
-    ])('with unsent photos asks first, naming how many; answered so, they are %s', async (_case, answer, signedOut) => {
-      signIn();
-      alertAnswer = answer;
-      const others = [photo('id:8', '1', '8.jpg')];
-      const mine = [photo('id:7', '1041', '1.jpg'), '0.jpg', photo('id:7', 'BK-2', '2.jpg')];
-      fakes.store.texts.set(QV_SIGNATURE_IMAGES, JSON.stringify(JSON.stringify([...mine, ...others])));
-      fakes.store.texts.set(QV_SIGNATURE_DRAFT, JSON.stringify([{ driver: 'id:7', booking: '1041', width: 300, height: 200, strokes: [] }]));
-      const { page } = create();
-      await page.logout();
-      expect(alerts).toHaveLength(1);
-      expect(alerts[0].message).toBe('Booking.logout_photos');
-      expect(fakes.store.texts.has(QV_DRIVER_INFO)).toBe(!signedOut);
-      expect(removedFiles).toEqual(signedOut ? ['/DATA/1.jpg', '/DATA/0.jpg', '/DATA/2.jpg'] : []);
-      expect(JSON.parse(fakes.store.value(QV_SIGNATURE_IMAGES) as string)).toEqual(signedOut ? others : [...mine, ...others]);
-      expect(fakes.store.texts.has(QV_SIGNATURE_DRAFT)).toBe(!signedOut);
-    });
+    ])(
+      'with unsent photos asks first, naming how many; answered so, they are %s',
+      async (_case, answer, signedOut) => {
+        signIn();
+        alertAnswer = answer;
+        const others = [photo('id:8', '1', '8.jpg')];
+        const mine = [photo('id:7', '1041', '1.jpg'), '0.jpg', photo('id:7', 'BK-2', '2.jpg')];
+        fakes.store.texts.set(
+          QV_SIGNATURE_IMAGES,
+          JSON.stringify(JSON.stringify([...mine, ...others])),
+        );
+        fakes.store.texts.set(
+          QV_SIGNATURE_DRAFT,
+          JSON.stringify([
+            { driver: 'id:7', booking: '1041', width: 300, height: 200, strokes: [] },
+          ]),
+        );
+        const { page } = create();
+        await page.logout();
+        expect(alerts).toHaveLength(1);
+        expect(alerts[0].message).toBe('Booking.logout_photos');
+        expect(fakes.store.texts.has(QV_DRIVER_INFO)).toBe(!signedOut);
+        expect(removedFiles).toEqual(
+          signedOut ? ['/DATA/1.jpg', '/DATA/0.jpg', '/DATA/2.jpg'] : [],
+        );
+        expect(JSON.parse(fakes.store.value(QV_SIGNATURE_IMAGES) as string)).toEqual(
+          signedOut ? others : [...mine, ...others],
+        );
+        expect(fakes.store.texts.has(QV_SIGNATURE_DRAFT)).toBe(!signedOut);
+      },
+    );
   });
 
   describe('content', () => {
@@ -500,7 +559,8 @@ describe('BookingsPage', () => {
       page.bokingslist.set([ann, bob]);
       const items = [...(await render()).querySelectorAll('[data-testid=booking]')];
       expect(items).toHaveLength(2);
-      const text = (item: Element, id: string) => item.querySelector(`[data-testid=${id}]`)?.textContent;
+      const text = (item: Element, id: string) =>
+        item.querySelector(`[data-testid=${id}]`)?.textContent;
       expect(items.map((item) => text(item, 'name'))).toEqual(['Tan Wei Ming', 'Bob']);
       expect(text(items[0], 'pickup')).toBe('Blk 231 Ang Mo Kio');
       expect(text(items[0], 'destination')).toBe('香港九龍尖沙咀彌敦道100號');
@@ -538,9 +598,13 @@ describe('BookingsPage', () => {
 
     it('a long list shows its first screenful at once and every item within a few frames, in order', async () => {
       const { page, render } = create();
-      const many = Array.from({ length: 60 }, (_, i): BookingRecord => ({ id: i, customer: { name: 'N' + i } }));
+      const many = Array.from({ length: 60 }, (_, i): BookingRecord => ({
+        id: i,
+        customer: { name: 'N' + i },
+      }));
       page.bokingslist.set(many);
-      const names = async () => [...(await render()).querySelectorAll('[data-testid=name]')].map((e) => e.textContent);
+      const names = async () =>
+        [...(await render()).querySelectorAll('[data-testid=name]')].map((e) => e.textContent);
       const first = await names();
       expect(first.length).toBeGreaterThanOrEqual(8);
       expect(first.length).toBeLessThan(60);

@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, computed, effect, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnDestroy,
+  computed,
+  effect,
+  inject,
+  signal,
+} from '@angular/core';
 import {
   AlertController,
   IonButton,
@@ -33,7 +41,17 @@ const ITEMS_PER_FRAME = 16;
   selector: 'app-bookings',
   templateUrl: 'bookings.page.html',
   styleUrl: 'bookings.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButton, IonContent, IonRefresher, IonRefresherContent, TranslatePipe, DisplayPipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButton,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    TranslatePipe,
+    DisplayPipe,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class BookingsPage implements OnDestroy {

@@ -4,7 +4,12 @@ import { LanguageOption, LanguageSelect } from './language-select';
 
 @Component({
   template: `
-    <app-language-select label="EN / 中文" [value]="value()" [options]="options" (picked)="picks.push($event)" />
+    <app-language-select
+      label="EN / 中文"
+      [value]="value()"
+      [options]="options"
+      (picked)="picks.push($event)"
+    />
     <button type="button" class="elsewhere">elsewhere</button>
   `,
   imports: [LanguageSelect],
@@ -31,7 +36,8 @@ describe('LanguageSelect', () => {
   const trigger = () => element.querySelector('button[aria-haspopup=listbox]') as HTMLButtonElement;
   const list = () => element.querySelector('[role=listbox]');
   const options = () => [...element.querySelectorAll<HTMLButtonElement>('[role=option]')];
-  const option = (label: string) => options().find((o) => o.textContent?.trim() === label) as HTMLButtonElement;
+  const option = (label: string) =>
+    options().find((o) => o.textContent?.trim() === label) as HTMLButtonElement;
 
   async function openList(): Promise<void> {
     trigger().click();
@@ -68,7 +74,9 @@ describe('LanguageSelect', () => {
       expect(trigger().getAttribute('aria-expanded')).toBe('true');
       expect(trigger().getAttribute('aria-controls')).toBe(list()?.id);
       expect(list()?.getAttribute('aria-label')).toBe('EN / 中文');
-      expect(options().map((o) => [o.textContent?.trim(), o.getAttribute('aria-selected')])).toEqual([
+      expect(
+        options().map((o) => [o.textContent?.trim(), o.getAttribute('aria-selected')]),
+      ).toEqual([
         ['EN', 'false'],
         ['中文', 'true'],
       ]);
@@ -77,7 +85,8 @@ describe('LanguageSelect', () => {
 
     it('the arrow keys move between the options, round the end', async () => {
       await openList();
-      const press = (key: string) => document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+      const press = (key: string) =>
+        document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
       press('ArrowDown');
       expect(document.activeElement).toBe(option('EN'));
       press('ArrowDown');
@@ -125,11 +134,15 @@ describe('LanguageSelect', () => {
 
     it('moving the focus out of it closes it; moving between its own buttons does not', async () => {
       await openList();
-      option('中文').dispatchEvent(new FocusEvent('focusout', { bubbles: true, relatedTarget: option('EN') }));
+      option('中文').dispatchEvent(
+        new FocusEvent('focusout', { bubbles: true, relatedTarget: option('EN') }),
+      );
       await fixture.whenStable();
       expect(list()).not.toBeNull();
       const elsewhere = element.querySelector('.elsewhere') as HTMLButtonElement;
-      option('EN').dispatchEvent(new FocusEvent('focusout', { bubbles: true, relatedTarget: elsewhere }));
+      option('EN').dispatchEvent(
+        new FocusEvent('focusout', { bubbles: true, relatedTarget: elsewhere }),
+      );
       await fixture.whenStable();
       expectClosed();
       expect(fixture.componentInstance.picks).toEqual([]);

@@ -51,7 +51,9 @@ export class LanguageSelect {
   readonly picked = output<string>();
 
   protected readonly open = signal(false);
-  protected readonly shown = computed(() => this.options().find((option) => option.value === this.value())?.label ?? '');
+  protected readonly shown = computed(
+    () => this.options().find((option) => option.value === this.value())?.label ?? '',
+  );
   protected readonly listId = `language-list-${++lists}`;
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
@@ -66,7 +68,9 @@ export class LanguageSelect {
     }
     this.open.set(true);
     // As a native select does: the shown option has the focus, so arrows and Escape work at once.
-    afterNextRender(() => this.focusOption(Math.max(0, this.selectedIndex())), { injector: this.injector });
+    afterNextRender(() => this.focusOption(Math.max(0, this.selectedIndex())), {
+      injector: this.injector,
+    });
   }
 
   protected choose(code: string): void {
@@ -81,13 +85,15 @@ export class LanguageSelect {
 
   protected onBackButton(event: Event): void {
     // The list is an overlay to the driver: Android's back button closes it, as it would Ionic's.
-    if (this.open()) (event as BackButtonEvent).detail.register(BACK_BUTTON_PRIORITY, () => this.close());
+    if (this.open())
+      (event as BackButtonEvent).detail.register(BACK_BUTTON_PRIORITY, () => this.close());
   }
 
   protected onFocusOut(event: FocusEvent): void {
     const next = event.relatedTarget;
     // Tabbing away closes it; a tap on the backdrop arrives as its own click.
-    if (this.open() && next instanceof Node && !this.host.nativeElement.contains(next)) this.open.set(false);
+    if (this.open() && next instanceof Node && !this.host.nativeElement.contains(next))
+      this.open.set(false);
   }
 
   protected onListKey(event: KeyboardEvent): void {

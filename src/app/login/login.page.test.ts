@@ -66,13 +66,17 @@ describe('LoginPage', () => {
         { provide: ToastController, useValue: overlays.toastCtrl },
         provideTranslateService({
           fallbackLang: 'ch',
-          loader: provideTranslateLoader(() => ({ getTranslation: (lang: string) => of(lang === 'en' ? en : ch) })),
+          loader: provideTranslateLoader(() => ({
+            getTranslation: (lang: string) => of(lang === 'en' ? en : ch),
+          })),
         }),
       ],
     });
     const auth = TestBed.inject(AuthServiceService);
     const login = auth.getLoginFun.bind(auth);
-    vi.spyOn(auth, 'getLoginFun').mockImplementation((data, token) => (overlays.log.push('request'), login(data, token)));
+    vi.spyOn(auth, 'getLoginFun').mockImplementation(
+      (data, token) => (overlays.log.push('request'), login(data, token)),
+    );
     auth.authState.subscribe((signedIn) => signedIn && overlays.log.push('flag'));
     const fixture = TestBed.createComponent(LoginPage);
     await fixture.whenStable();
@@ -89,14 +93,22 @@ describe('LoginPage', () => {
     return element.querySelector(`input[data-testid=${name}]`) as HTMLInputElement;
   }
 
-  async function type(fixture: ComponentFixture<LoginPage>, name: 'email' | 'password', text: string): Promise<void> {
+  async function type(
+    fixture: ComponentFixture<LoginPage>,
+    name: 'email' | 'password',
+    text: string,
+  ): Promise<void> {
     const input = field(fixture.nativeElement, name);
     input.value = text;
     input.dispatchEvent(new Event('input', { bubbles: true }));
     await fixture.whenStable();
   }
 
-  async function fillAndTap(fixture: ComponentFixture<LoginPage>, email = 'ann@example.test', password = 'secret'): Promise<void> {
+  async function fillAndTap(
+    fixture: ComponentFixture<LoginPage>,
+    email = 'ann@example.test',
+    password = 'secret',
+  ): Promise<void> {
     await type(fixture, 'email', email);
     await type(fixture, 'password', password);
     signInButton(fixture.nativeElement).click();
@@ -153,7 +165,10 @@ describe('LoginPage', () => {
       const { fixture, element } = await open();
       trigger(element).click();
       await fixture.whenStable();
-      const options = [...element.querySelectorAll('[role=option]')].map((o) => [o.textContent?.trim(), o.getAttribute('aria-selected')]);
+      const options = [...element.querySelectorAll('[role=option]')].map((o) => [
+        o.textContent?.trim(),
+        o.getAttribute('aria-selected'),
+      ]);
       expect(options).toEqual([
         ['EN', 'false'],
         ['中文', 'true'],
@@ -192,7 +207,8 @@ describe('LoginPage', () => {
 
     it('a pick made before the stored choice was read is not overridden by it', async () => {
       let answer!: (value: unknown) => void;
-      fakes.store.get = <T>() => new Promise<T | null>((resolve) => (answer = resolve as (value: unknown) => void));
+      fakes.store.get = <T>() =>
+        new Promise<T | null>((resolve) => (answer = resolve as (value: unknown) => void));
       const { fixture, page } = await open();
       await pick(fixture, 'EN');
       answer('ch');
@@ -203,14 +219,18 @@ describe('LoginPage', () => {
     const LABELS: Record<string, string> = { en: 'EN', ch: '中文' };
 
     function trigger(element: HTMLElement): HTMLButtonElement {
-      return element.querySelector('[data-testid=language] button[aria-haspopup=listbox]') as HTMLButtonElement;
+      return element.querySelector(
+        '[data-testid=language] button[aria-haspopup=listbox]',
+      ) as HTMLButtonElement;
     }
 
     async function pick(fixture: ComponentFixture<LoginPage>, label: string): Promise<void> {
       const element = fixture.nativeElement as HTMLElement;
       trigger(element).click();
       await fixture.whenStable();
-      const option = [...element.querySelectorAll<HTMLElement>('[role=option]')].find((o) => o.textContent?.trim() === label);
+      const option = [...element.querySelectorAll<HTMLElement>('[role=option]')].find(
+        (o) => o.textContent?.trim() === label,
+      );
       expect(option, `option ${label}`).toBeDefined();
       option?.click();
     }
@@ -257,13 +277,20 @@ describe('LoginPage', () => {
       const { fixture, http, page } = await open();
       await fillAndTap(fixture, ' Not An Email ', ' p w ');
       const req = http.expectOne(LOGIN_URL);
-      expect(req.request.body).toEqual({ input: ' Not An Email ', password: ' p w ', role: 'driver', token: 'fcm-1' });
+      expect(req.request.body).toEqual({
+        input: ' Not An Email ',
+        password: ' p w ',
+        role: 'driver',
+        token: 'fcm-1',
+      });
       req.flush({ results: record, other: 'ignored' });
       await settle();
       expect(fakes.store.value(QV_DRIVER_INFO)).toEqual(record);
       expect(navigate).toHaveBeenCalledExactlyOnceWith(['bookings']);
       expect(overlays.log).toEqual(['present', 'request', 'dismiss', 'navigate', 'flag']);
-      expect(overlays.loadingOptions).toEqual([{ backdropDismiss: false, htmlAttributes: { 'aria-label': '正在登录' } }]);
+      expect(overlays.loadingOptions).toEqual([
+        { backdropDismiss: false, htmlAttributes: { 'aria-label': '正在登录' } },
+      ]);
       expect(overlays.toastOptions).toEqual([]);
       expect(page.msg).toBe('');
     });
@@ -296,7 +323,8 @@ describe('LoginPage', () => {
     it('dismisses the overlay at once, and navigates and raises the flag only once the record is written', async () => {
       let finishWrite!: () => void;
       const set = fakes.store.set.bind(fakes.store);
-      fakes.store.set = (key, value) => new Promise((resolve) => (finishWrite = () => resolve(set(key, value))));
+      fakes.store.set = (key, value) =>
+        new Promise((resolve) => (finishWrite = () => resolve(set(key, value))));
       navigate.mockImplementation(() => {
         overlays.log.push('navigate');
         expect(fakes.store.value(QV_DRIVER_INFO)).toEqual(record);
@@ -320,7 +348,9 @@ describe('LoginPage', () => {
       http.expectOne(LOGIN_URL).flush({ results: record });
       await settle();
       expect(overlays.log.slice(0, 3)).toEqual(['present', 'request', 'dismiss']);
-      expect(overlays.toastOptions).toEqual([{ message: '无法在本机保存登录信息，请再试一次。', duration: 3000, position: 'top' }]);
+      expect(overlays.toastOptions).toEqual([
+        { message: '无法在本机保存登录信息，请再试一次。', duration: 3000, position: 'top' },
+      ]);
       expect(navigate).not.toHaveBeenCalled();
     });
 
@@ -331,16 +361,19 @@ describe('LoginPage', () => {
       ['an HTML error page', '<html>502 Bad Gateway</html>', 502, '无法连接服务器。'],
       ['an empty body', null, 500, '无法连接服务器。'],
       ['an array body', [{ message: 'x' }], 400, '无法连接服务器。'],
-    ])('%s: a toast at the top for 3000 ms, the overlay gone, the fields kept', async (_case, body, status, shown) => {
-      const { fixture, http, page, element } = await open();
-      await fillAndTap(fixture, 'ann@example.test', 'typo');
-      http.expectOne(LOGIN_URL).flush(body, { status, statusText: 'Refused' });
-      await settle();
-      expectFailureHandled(page, element, shown);
-      expect(field(element, 'email').value).toBe('ann@example.test');
-      expect(field(element, 'password').value).toBe('typo');
-      expect([page.input(), page.password()]).toEqual(['ann@example.test', 'typo']);
-    });
+    ])(
+      '%s: a toast at the top for 3000 ms, the overlay gone, the fields kept',
+      async (_case, body, status, shown) => {
+        const { fixture, http, page, element } = await open();
+        await fillAndTap(fixture, 'ann@example.test', 'typo');
+        http.expectOne(LOGIN_URL).flush(body, { status, statusText: 'Refused' });
+        await settle();
+        expectFailureHandled(page, element, shown);
+        expect(field(element, 'email').value).toBe('ann@example.test');
+        expect(field(element, 'password').value).toBe('typo');
+        expect([page.input(), page.password()]).toEqual(['ann@example.test', 'typo']);
+      },
+    );
 
     it('a connection that fails is handled like a refusal without a message', async () => {
       const { fixture, http, page, element } = await open();
@@ -361,13 +394,16 @@ describe('LoginPage', () => {
       ['results without a token', { results: { id: 1, name: 'Alex' } }],
       ['results with an empty token', { results: { token: '' } }],
       ['results with a token that is no text', { results: { token: 42 } }],
-    ])('a success answer with %s signs nobody in: a toast saying so, nothing stored', async (_case, answer) => {
-      const { fixture, http, page, element } = await open();
-      await fillAndTap(fixture);
-      http.expectOne(LOGIN_URL).flush(answer);
-      await settle();
-      expectFailureHandled(page, element, '服务器的回复无法使用，请再试一次。');
-    });
+    ])(
+      'a success answer with %s signs nobody in: a toast saying so, nothing stored',
+      async (_case, answer) => {
+        const { fixture, http, page, element } = await open();
+        await fillAndTap(fixture);
+        http.expectOne(LOGIN_URL).flush(answer);
+        await settle();
+        expectFailureHandled(page, element, '服务器的回复无法使用，请再试一次。');
+      },
+    );
 
     it('a double tap sends one request, and after a failure the next tap sends again', async () => {
       const { fixture, http } = await open();
@@ -377,7 +413,9 @@ describe('LoginPage', () => {
       button.click();
       button.click();
       await settle();
-      http.expectOne(LOGIN_URL).flush({ message: 'No' }, { status: 401, statusText: 'Unauthorized' });
+      http
+        .expectOne(LOGIN_URL)
+        .flush({ message: 'No' }, { status: 401, statusText: 'Unauthorized' });
       await settle();
       button.click();
       await settle();

@@ -31,7 +31,10 @@ interface Overlays {
   loadingCtrl: LoadingController;
   toastCtrl: ToastController;
 }
-type OverlayCode = [typeof import('@ionic/angular/loading-controller'), typeof import('@ionic/angular/toast-controller')];
+type OverlayCode = [
+  typeof import('@ionic/angular/loading-controller'),
+  typeof import('@ionic/angular/toast-controller'),
+];
 
 @Component({
   selector: 'app-login',
@@ -63,7 +66,9 @@ export class LoginPage {
   private readonly fields = viewChildren<ElementRef<HTMLInputElement>>('field');
   msg = '';
 
-  protected readonly canSignIn = computed(() => this.input().length > 0 && this.password().length > 0);
+  protected readonly canSignIn = computed(
+    () => this.input().length > 0 && this.password().length > 0,
+  );
 
   private picked = false;
   private signingIn = false;
@@ -126,7 +131,9 @@ export class LoginPage {
       await loading.present();
       const input = this.input();
       const password = this.password();
-      const outcome = await firstValueFrom(this.authService.getLoginFun({ input, password }, token)).then(
+      const outcome = await firstValueFrom(
+        this.authService.getLoginFun({ input, password }, token),
+      ).then(
         (answer): Outcome => ({ answer }),
         (failure: unknown): Outcome => ({ failure }),
       );
@@ -161,7 +168,11 @@ export class LoginPage {
   async presentToast(): Promise<void> {
     const overlays = await this.overlays();
     if (!overlays) return;
-    const toast = await overlays.toastCtrl.create({ message: this.msg, duration: 3000, position: 'top' });
+    const toast = await overlays.toastCtrl.create({
+      message: this.msg,
+      duration: 3000,
+      position: 'top',
+    });
     await toast.present();
   }
 
@@ -172,7 +183,10 @@ export class LoginPage {
     const code = await this.fetchOverlayCode();
     if (!code) return null;
     const [{ LoadingController }, { ToastController }] = code;
-    return { loadingCtrl: this.injector.get(LoadingController), toastCtrl: this.injector.get(ToastController) };
+    return {
+      loadingCtrl: this.injector.get(LoadingController),
+      toastCtrl: this.injector.get(ToastController),
+    };
   }
 
   private fetchOverlayCode(): Promise<OverlayCode | null> {

@@ -1,5 +1,12 @@
 import { Directory } from '@capacitor/filesystem';
-import { BrowserFiles, FilesystemApi, NativeFiles, ObjectUrls, base64Head, pictureType } from './files';
+import {
+  BrowserFiles,
+  FilesystemApi,
+  NativeFiles,
+  ObjectUrls,
+  base64Head,
+  pictureType,
+} from './files';
 
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d];
 const JPEG = [0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1];
@@ -40,7 +47,8 @@ class MemoryFilesystem implements FilesystemApi {
     if (!this.entries.delete(path)) throw new Error('File does not exist.');
   };
   stat = async ({ path }: { path: string }) => {
-    if (path.endsWith('/')) return { type: 'directory' as const, name: '', size: 0, mtime: 0, uri: path };
+    if (path.endsWith('/'))
+      return { type: 'directory' as const, name: '', size: 0, mtime: 0, uri: path };
     if (!this.entries.has(path)) throw new Error('Entry does not exist.');
     return { type: 'file' as const, name: '', size: 0, mtime: 0, uri: path };
   };
@@ -50,7 +58,12 @@ class MemoryFilesystem implements FilesystemApi {
     if (data === undefined) throw new Error('File does not exist.');
     return { data };
   };
-  writeFile = async (options: { path: string; directory?: Directory; data: string | Blob; recursive?: boolean }) => {
+  writeFile = async (options: {
+    path: string;
+    directory?: Directory;
+    data: string | Blob;
+    recursive?: boolean;
+  }) => {
     this.calls.push(['writeFile', { ...options, data: typeof options.data }]);
     const uri = this.key(options.path, options.directory);
     this.entries.set(uri, options.data);
@@ -99,7 +112,12 @@ describe('NativeFiles', () => {
   it('copies into the data directory under the new name', async () => {
     fs.entries.set('file:///cache/IMG_1.jpg', base64(JPEG));
     await files.copyToData('file:///cache/', 'IMG_1.jpg', '1700000000000.jpg');
-    expect(fs.calls).toEqual([['copy', { from: 'file:///cache/IMG_1.jpg', to: '1700000000000.jpg', toDirectory: Directory.Data }]]);
+    expect(fs.calls).toEqual([
+      [
+        'copy',
+        { from: 'file:///cache/IMG_1.jpg', to: '1700000000000.jpg', toDirectory: Directory.Data },
+      ],
+    ]);
     expect(fs.entries.get('/DATA/1700000000000.jpg')).toBe(base64(JPEG));
   });
 
@@ -113,7 +131,9 @@ describe('NativeFiles', () => {
   it('reads a file whole into one data URL typed by its bytes', async () => {
     const content = base64([...PNG, 1, 2, 3, 4, 5]);
     fs.entries.set('/DATA/1.jpg', content);
-    expect(await files.readAsDataUrl({ uri: '/DATA/1.jpg', name: '1.jpg' })).toBe('data:image/png;base64,' + content);
+    expect(await files.readAsDataUrl({ uri: '/DATA/1.jpg', name: '1.jpg' })).toBe(
+      'data:image/png;base64,' + content,
+    );
     expect(fs.reads).toEqual(['/DATA/1.jpg']);
   });
 });
@@ -142,7 +162,10 @@ describe('BrowserFiles', () => {
     await files.copyToData('blob:http://app/', '6f1c', '1700000000000.jpg');
     expect(fetched).toEqual(['blob:http://app/6f1c']);
     expect(fs.calls).toEqual([
-      ['writeFile', { path: '1700000000000.jpg', directory: Directory.Data, data: 'object', recursive: true }],
+      [
+        'writeFile',
+        { path: '1700000000000.jpg', directory: Directory.Data, data: 'object', recursive: true },
+      ],
     ]);
     expect(fs.entries.get('/DATA/1700000000000.jpg')).toBe(picked);
     expect(urls.revoked).toEqual(['blob:http://app/6f1c']);
@@ -157,7 +180,10 @@ describe('BrowserFiles', () => {
 
   it('reads a stored photo once for its URL, however often it is shown, and revokes it with the file', async () => {
     fs.entries.set('/DATA/1.jpg', base64(JPEG));
-    const [first, second] = await Promise.all([files.displayUrl('/DATA/1.jpg'), files.displayUrl('/DATA/1.jpg')]);
+    const [first, second] = await Promise.all([
+      files.displayUrl('/DATA/1.jpg'),
+      files.displayUrl('/DATA/1.jpg'),
+    ]);
     expect(first).toBe('blob:app/1');
     expect(second).toBe(first);
     expect(fs.reads).toEqual(['/DATA/1.jpg']);

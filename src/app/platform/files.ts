@@ -24,7 +24,10 @@ export interface AppFiles {
   displayUrl(location: string): Promise<string>;
 }
 
-export type FilesystemApi = Pick<FilesystemPlugin, 'getUri' | 'copy' | 'deleteFile' | 'stat' | 'readFile' | 'writeFile'>;
+export type FilesystemApi = Pick<
+  FilesystemPlugin,
+  'getUri' | 'copy' | 'deleteFile' | 'stat' | 'readFile' | 'writeFile'
+>;
 
 /** The media type of a picture, from its first bytes; the name's extension when they say nothing. */
 export function pictureType(head: Uint8Array, name: string): string {
@@ -34,7 +37,8 @@ export function pictureType(head: Uint8Array, name: string): string {
   if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
   if (text(0, 4) === 'GIF8') return 'image/gif';
   if (text(0, 4) === 'RIFF' && text(8, 12) === 'WEBP') return 'image/webp';
-  if (text(4, 8) === 'ftyp' && ['heic', 'heix', 'mif1', 'msf1'].includes(text(8, 12))) return 'image/heic';
+  if (text(4, 8) === 'ftyp' && ['heic', 'heix', 'mif1', 'msf1'].includes(text(8, 12)))
+    return 'image/heic';
   const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
   return extension === 'png' ? 'image/png' : 'image/jpeg';
 }
@@ -111,8 +115,12 @@ export class BrowserFiles extends NativeFiles {
 
   constructor(
     fs: FilesystemApi,
-    private readonly fetchBlob: (url: string) => Promise<Blob> = (url) => fetch(url).then((r) => r.blob()),
-    private readonly urls: ObjectUrls = { create: (b) => URL.createObjectURL(b), revoke: (u) => URL.revokeObjectURL(u) },
+    private readonly fetchBlob: (url: string) => Promise<Blob> = (url) =>
+      fetch(url).then((r) => r.blob()),
+    private readonly urls: ObjectUrls = {
+      create: (b) => URL.createObjectURL(b),
+      revoke: (u) => URL.revokeObjectURL(u),
+    },
   ) {
     super(fs);
   }
@@ -121,7 +129,12 @@ export class BrowserFiles extends NativeFiles {
     const from = fromDirectory + name;
     if (!from.startsWith('blob:')) return super.copyToData(fromDirectory, name, newName);
     const blob = await this.fetchBlob(from);
-    const { uri } = await this.fs.writeFile({ path: newName, directory: Directory.Data, data: blob, recursive: true });
+    const { uri } = await this.fs.writeFile({
+      path: newName,
+      directory: Directory.Data,
+      data: blob,
+      recursive: true,
+    });
     // The picker made this URL for the one hand-over; the stored copy replaces it.
     this.urls.revoke(from);
     this.forget(uri);
@@ -135,16 +148,17 @@ export class BrowserFiles extends NativeFiles {
 
   override async readAsDataUrl(file: AppFile): Promise<string> {
     const { data } = await this.fs.readFile({ path: file.uri });
-    if (typeof data === 'string') return 'data:' + pictureType(base64Head(data), file.name) + ';base64,' + data;
+    if (typeof data === 'string')
+      return 'data:' + pictureType(base64Head(data), file.name) + ';base64,' + data;
     return blobDataUrl(data, file.name);
   }
 
   override displayUrl(location: string): Promise<string> {
     let url = this.shown.get(location);
     if (!url) {
-      url = this.fs.readFile({ path: location }).then(({ data }) =>
-        this.urls.create(typeof data === 'string' ? base64Blob(data) : data),
-      );
+      url = this.fs
+        .readFile({ path: location })
+        .then(({ data }) => this.urls.create(typeof data === 'string' ? base64Blob(data) : data));
       this.shown.set(location, url);
       url.catch(() => this.shown.delete(location));
     }
@@ -154,7 +168,10 @@ export class BrowserFiles extends NativeFiles {
   private forget(location: string): void {
     const url = this.shown.get(location);
     this.shown.delete(location);
-    url?.then((u) => this.urls.revoke(u), () => undefined);
+    url?.then(
+      (u) => this.urls.revoke(u),
+      () => undefined,
+    );
   }
 }
 
@@ -166,7 +183,10 @@ async function blobDataUrl(blob: Blob, name: string): Promise<string> {
   return (await read(typed, (reader, part) => reader.readAsDataURL(part))) as string;
 }
 
-function read(blob: Blob, start: (reader: FileReader, blob: Blob) => void): Promise<FileReader['result']> {
+function read(
+  blob: Blob,
+  start: (reader: FileReader, blob: Blob) => void,
+): Promise<FileReader['result']> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => resolve(reader.result);
@@ -184,5 +204,6 @@ function base64Blob(base64: string): Blob {
 
 export const APP_FILES = new InjectionToken<AppFiles>('AppFiles', {
   providedIn: 'root',
-  factory: () => (inject(SHELL).isNative() ? new NativeFiles(Filesystem) : new BrowserFiles(Filesystem)),
+  factory: () =>
+    inject(SHELL).isNative() ? new NativeFiles(Filesystem) : new BrowserFiles(Filesystem),
 });

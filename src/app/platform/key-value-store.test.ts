@@ -1,5 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { JsonKeyValueStore, KEY_VALUE_STORE, TextBackend, preferencesBackend, secureBackend } from './key-value-store';
+import {
+  JsonKeyValueStore,
+  KEY_VALUE_STORE,
+  TextBackend,
+  preferencesBackend,
+  secureBackend,
+} from './key-value-store';
 import { SHELL } from './shell';
 import { FakeShell } from '../../testing/fakes';
 import { QV_DRIVER_INFO, QV_DRIVER_SELECTED_LANGUAGE, QV_SIGNATURE_IMAGES } from '../storage-keys';
@@ -44,7 +50,11 @@ describe('JsonKeyValueStore', () => {
   describe('routing', () => {
     it('the driver record is written, read and removed in the secret backend only', async () => {
       await useEveryOperation(store, QV_DRIVER_INFO);
-      expect(secret.calls).toEqual(['write QV_DRIVER_INFO', 'read QV_DRIVER_INFO', 'delete QV_DRIVER_INFO']);
+      expect(secret.calls).toEqual([
+        'write QV_DRIVER_INFO',
+        'read QV_DRIVER_INFO',
+        'delete QV_DRIVER_INFO',
+      ]);
       expect(plain.calls).toEqual([]);
     });
 

@@ -74,5 +74,8 @@ export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KeyValueStore'
   providedIn: 'root',
   factory: () =>
     // In the browser the app's own origin storage is the private storage there is.
-    new JsonKeyValueStore(preferencesBackend, inject(SHELL).isNative() ? secureBackend : preferencesBackend),
+    new JsonKeyValueStore(
+      preferencesBackend,
+      inject(SHELL).isNative() ? secureBackend : preferencesBackend,
+    ),
 });

@@ -1,6 +1,12 @@
 import { InjectionToken } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { Camera, CameraResultType, CameraSource, MediaTypeSelection, type MediaResult } from '@capacitor/camera';
+import {
+  Camera,
+  CameraResultType,
+  CameraSource,
+  MediaTypeSelection,
+  type MediaResult,
+} from '@capacitor/camera';
 import type { RestoredResult } from './app-lifecycle';
 
 export type PictureSource = 'camera' | 'photoLibrary';
@@ -23,7 +29,12 @@ export class CapacitorPictures implements Pictures {
     if (source === 'camera' && Capacitor.getPlatform() === 'android') return this.takeOnAndroid();
     const result: MediaResult | undefined =
       source === 'camera'
-        ? await Camera.takePhoto({ quality: 100, saveToGallery: false, correctOrientation: true, webUseInput: true })
+        ? await Camera.takePhoto({
+            quality: 100,
+            saveToGallery: false,
+            correctOrientation: true,
+            webUseInput: true,
+          })
         : (
             await Camera.chooseFromGallery({
               quality: 100,
@@ -69,8 +80,16 @@ export class CapacitorPictures implements Pictures {
  * A picture that came back to a new run of the app, after the system had ended the one that asked,
  * and its source; none for any other result. The location is the one `take` would have given.
  */
-export function restoredPicture(result: RestoredResult): { source: PictureSource; location: string } | null {
-  if (result.pluginId !== 'Camera' || !result.success || typeof result.data !== 'object' || result.data === null) return null;
+export function restoredPicture(
+  result: RestoredResult,
+): { source: PictureSource; location: string } | null {
+  if (
+    result.pluginId !== 'Camera' ||
+    !result.success ||
+    typeof result.data !== 'object' ||
+    result.data === null
+  )
+    return null;
   const data = result.data as { path?: unknown; uri?: unknown; results?: { uri?: unknown }[] };
   const found = (source: PictureSource, location: unknown) =>
     typeof location === 'string' && location ? { source, location } : null;

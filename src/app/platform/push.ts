@@ -72,12 +72,16 @@ export class FirebasePush implements Push {
   }
 
   async onNotification(listener: (payload: PushPayload) => void): Promise<PushListener> {
-    const received = await messaging().addListener('notificationReceived', (event) => listener(event.notification));
+    const received = await messaging().addListener('notificationReceived', (event) =>
+      listener(event.notification),
+    );
     try {
       const tapped = await messaging().addListener('notificationActionPerformed', (event) =>
         listener(event.notification),
       );
-      return { remove: () => Promise.all([received.remove(), tapped.remove()]).then(() => undefined) };
+      return {
+        remove: () => Promise.all([received.remove(), tapped.remove()]).then(() => undefined),
+      };
     } catch (error) {
       await received.remove().catch(() => undefined);
       throw error;

@@ -33,16 +33,24 @@ export class CapacitorShell implements Shell {
   // lock outside full screen; none of that matters outside the native shell. The plugins' code is
   // fetched only there, so the browser's first screen does not carry it.
   setStatusBarDefault(): Promise<void> {
-    return this.native(() => import('@capacitor/status-bar').then(({ StatusBar, Style }) => StatusBar.setStyle({ style: Style.Default })));
+    return this.native(() =>
+      import('@capacitor/status-bar').then(({ StatusBar, Style }) =>
+        StatusBar.setStyle({ style: Style.Default }),
+      ),
+    );
   }
 
   hideSplash(): Promise<void> {
-    return this.native(() => import('@capacitor/splash-screen').then(({ SplashScreen }) => SplashScreen.hide()));
+    return this.native(() =>
+      import('@capacitor/splash-screen').then(({ SplashScreen }) => SplashScreen.hide()),
+    );
   }
 
   lockPortrait(): Promise<void> {
     return this.native(() =>
-      import('@capacitor/screen-orientation').then(({ ScreenOrientation }) => ScreenOrientation.lock({ orientation: 'portrait' })),
+      import('@capacitor/screen-orientation').then(({ ScreenOrientation }) =>
+        ScreenOrientation.lock({ orientation: 'portrait' }),
+      ),
     );
   }
 

@@ -40,7 +40,9 @@ export class FcmRegistration implements PushRegistration {
   remove(): Promise<void> {
     this.removed = true;
     const listeners = this.listeners.splice(0);
-    return Promise.all(listeners.map((listener) => listener.remove().catch(() => undefined))).then(() => undefined);
+    return Promise.all(listeners.map((listener) => listener.remove().catch(() => undefined))).then(
+      () => undefined,
+    );
   }
 
   private async setupFCM(): Promise<void> {

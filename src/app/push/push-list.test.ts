@@ -38,7 +38,10 @@ describe('a push notification and the bookings list', () => {
             create: async () => {
               const overlay = { dismissed: false };
               overlays.push(overlay);
-              return { present: async () => undefined, dismiss: async () => (overlay.dismissed = true) };
+              return {
+                present: async () => undefined,
+                dismiss: async () => (overlay.dismissed = true),
+              };
             },
           },
         },

@@ -27,7 +27,9 @@ describe('PushRegistrar', () => {
     return TestBed.inject(PushRegistrar);
   }
 
-  async function registered(options: { sound?: string; onNotification?: () => void } = {}): Promise<PushRegistration> {
+  async function registered(
+    options: { sound?: string; onNotification?: () => void } = {},
+  ): Promise<PushRegistration> {
     const registration = registrar().register({ sound: 'sound', ...options });
     fakes.shell.makeReady();
     await registration.done;
@@ -62,21 +64,24 @@ describe('PushRegistrar', () => {
       expect(push.calls).toEqual(ALL_STEPS);
     });
 
-    it.each(['sound', 'my_customsound'])('asks for the urgent_alert channel with sound "%s"', async (sound) => {
-      await registered({ sound });
-      expect(push.channels).toEqual([
-        {
-          id: 'urgent_alert',
-          name: 'Urgent Alert',
-          description: 'Very urgent message alert',
-          importance: 'high',
-          visibility: 'public',
-          sound,
-          lights: true,
-          vibration: true,
-        },
-      ]);
-    });
+    it.each(['sound', 'my_customsound'])(
+      'asks for the urgent_alert channel with sound "%s"',
+      async (sound) => {
+        await registered({ sound });
+        expect(push.channels).toEqual([
+          {
+            id: 'urgent_alert',
+            name: 'Urgent Alert',
+            description: 'Very urgent message alert',
+            importance: 'high',
+            visibility: 'public',
+            sound,
+            lights: true,
+            vibration: true,
+          },
+        ]);
+      },
+    );
 
     it('goes on past a refused permission', async () => {
       push.permission = false;
@@ -171,7 +176,10 @@ describe('PushRegistrar', () => {
       const http = TestBed.inject(HttpTestingController);
       // The login screen hands over what the string store holds.
       auth
-        .getLoginFun({ input: 'demo@driver.test', password: 'pw' }, TestBed.inject(STRING_STORE).get(DRIVER_FB_TOKEN))
+        .getLoginFun(
+          { input: 'demo@driver.test', password: 'pw' },
+          TestBed.inject(STRING_STORE).get(DRIVER_FB_TOKEN),
+        )
         .subscribe();
       const request = http.expectOne((r) => r.url.endsWith('api/v1/login'));
       request.flush({ results: { token: 'bearer' } });
@@ -233,7 +241,10 @@ describe('PushRegistrar', () => {
       const rootHeard = vi.fn();
       const root = await registered({ onNotification: rootHeard });
       const listHeard = vi.fn();
-      const list = TestBed.inject(PushRegistrar).register({ sound: 'my_customsound', onNotification: listHeard });
+      const list = TestBed.inject(PushRegistrar).register({
+        sound: 'my_customsound',
+        onNotification: listHeard,
+      });
       await list.done;
       await list.remove();
       push.emitNotification();
@@ -257,7 +268,10 @@ describe('PushRegistrar', () => {
     });
 
     it('remove() before platform ready means no step runs at all', async () => {
-      const registration = registrar().register({ sound: 'my_customsound', onNotification: vi.fn() });
+      const registration = registrar().register({
+        sound: 'my_customsound',
+        onNotification: vi.fn(),
+      });
       await registration.remove();
       fakes.shell.makeReady();
       await registration.done;

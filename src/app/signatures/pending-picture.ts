@@ -9,7 +9,10 @@ export class PendingPicture {
   private readonly strings = inject(STRING_STORE);
 
   expect(owner: ProofOwner): void {
-    this.strings.set(QV_PENDING_PICTURE, JSON.stringify({ driver: owner.driver, booking: owner.booking }));
+    this.strings.set(
+      QV_PENDING_PICTURE,
+      JSON.stringify({ driver: owner.driver, booking: owner.booking }),
+    );
   }
 
   /** The picture came back to this run, or never will: a later one is someone else's. */

@@ -33,13 +33,21 @@ describe('reading the stored photo list', () => {
   it.each([
     ['nothing stored', undefined, []],
     ['"[]"', JSON.stringify('[]'), []],
-    ['two of the booking\'s', text(own(A, '1.jpg'), own(A, '2.jpg')), ['1.jpg', '2.jpg']],
-    ['the booking\'s among others', text(own(B, '1.jpg'), own(A, '2.jpg'), own(OTHER_DRIVER, '3.jpg')), ['2.jpg']],
+    ["two of the booking's", text(own(A, '1.jpg'), own(A, '2.jpg')), ['1.jpg', '2.jpg']],
+    [
+      "the booking's among others",
+      text(own(B, '1.jpg'), own(A, '2.jpg'), own(OTHER_DRIVER, '3.jpg')),
+      ['2.jpg'],
+    ],
     // Names kept before photos had owners belong to no booking: never listed, never sent.
     ['bare names of the old format', JSON.stringify('["1.jpg","2.jpg"]'), []],
     ['broken text', JSON.stringify('["1.jpg",'), []],
     ['a JSON object', JSON.stringify('{"0":"1.jpg"}'), []],
-    ['an entry without a booking beside a good one', text({ driver: 'id:7', name: '1.jpg' }, own(A, '2.jpg')), ['2.jpg']],
+    [
+      'an entry without a booking beside a good one',
+      text({ driver: 'id:7', name: '1.jpg' }, own(A, '2.jpg')),
+      ['2.jpg'],
+    ],
     ['a number', '7', []],
     ['a value that is no JSON at all', '[1.jpg', []],
   ])('%s', async (_case, stored, names) => {
@@ -50,7 +58,10 @@ describe('reading the stored photo list', () => {
   });
 
   it('storedPhotos takes an array as text or as is, and drops what is no entry', () => {
-    expect(storedPhotos('["a",{"name":"b","driver":"d","booking":"1"},3]')).toEqual(['a', { name: 'b', driver: 'd', booking: '1' }]);
+    expect(storedPhotos('["a",{"name":"b","driver":"d","booking":"1"},3]')).toEqual([
+      'a',
+      { name: 'b', driver: 'd', booking: '1' },
+    ]);
     expect(storedPhotos(['a'])).toEqual(['a']);
     expect(storedPhotos(null)).toEqual([]);
   });
@@ -110,7 +121,10 @@ describe('changing the stored photo list', () => {
   });
 
   it('releasing a booking takes only its photos and names them; the key goes with the last one', async () => {
-    store.texts.set(QV_SIGNATURE_IMAGES, text(own(A, '1.jpg'), own(B, '2.jpg'), own(OTHER_DRIVER, '3.jpg')));
+    store.texts.set(
+      QV_SIGNATURE_IMAGES,
+      text(own(A, '1.jpg'), own(B, '2.jpg'), own(OTHER_DRIVER, '3.jpg')),
+    );
     expect(await done(photos.release(A))).toEqual(['1.jpg']);
     expect(stored()).toEqual([own(B, '2.jpg'), own(OTHER_DRIVER, '3.jpg')]);
     expect(await done(photos.release(B))).toEqual(['2.jpg']);
@@ -118,8 +132,11 @@ describe('changing the stored photo list', () => {
     expect(store.texts.has(QV_SIGNATURE_IMAGES)).toBe(false);
   });
 
-  it('a sign-out takes the driver\'s photos of every booking and the old bare names, not another driver\'s', async () => {
-    store.texts.set(QV_SIGNATURE_IMAGES, text(own(A, '1.jpg'), '0.jpg', own(OTHER_DRIVER, '3.jpg'), own(B, '2.jpg')));
+  it("a sign-out takes the driver's photos of every booking and the old bare names, not another driver's", async () => {
+    store.texts.set(
+      QV_SIGNATURE_IMAGES,
+      text(own(A, '1.jpg'), '0.jpg', own(OTHER_DRIVER, '3.jpg'), own(B, '2.jpg')),
+    );
     expect(await done(photos.leftByDriver(A.driver))).toEqual(['1.jpg', '0.jpg', '2.jpg']);
     expect(await done(photos.releaseDriver(A.driver))).toEqual(['1.jpg', '0.jpg', '2.jpg']);
     expect(stored()).toEqual([own(OTHER_DRIVER, '3.jpg')]);

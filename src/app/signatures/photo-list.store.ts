@@ -36,9 +36,11 @@ function isStoredPhoto(entry: unknown): entry is StoredPhoto {
 }
 
 const nameOf = (entry: StoredPhoto) => (typeof entry === 'string' ? entry : entry.name);
-const owns = (owner: ProofOwner) => (entry: StoredPhoto) => typeof entry !== 'string' && sameOwner(entry, owner);
+const owns = (owner: ProofOwner) => (entry: StoredPhoto) =>
+  typeof entry !== 'string' && sameOwner(entry, owner);
 /** The driver's own photos, and the ownerless ones that only a sign-out can clear. */
-const leftBy = (driver: string) => (entry: StoredPhoto) => typeof entry === 'string' || entry.driver === driver;
+const leftBy = (driver: string) => (entry: StoredPhoto) =>
+  typeof entry === 'string' || entry.driver === driver;
 
 /**
  * The proof photos under `qv_signature_images`: the JSON text of a list, oldest first, of each
@@ -60,7 +62,9 @@ export class PhotoListStore {
 
   /** Drops every entry of the name; the key stays, as "[]" once nothing is left. */
   drop(name: string): Promise<void> {
-    return this.serial.run(async () => this.write((await this.entries()).filter((entry) => nameOf(entry) !== name)));
+    return this.serial.run(async () =>
+      this.write((await this.entries()).filter((entry) => nameOf(entry) !== name)),
+    );
   }
 
   /** The names a sign-out of this driver would delete. */

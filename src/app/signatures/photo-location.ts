@@ -34,7 +34,12 @@ export function directoryOf(filePath: string): string {
  * Where a picture the platform handed over lies, as the copy into the data directory needs it.
  * Rejects when an Android library pick has no native path.
  */
-export async function pickedFile(source: PictureSource, location: string, pictures: Pictures, android: boolean): Promise<PickedFile> {
+export async function pickedFile(
+  source: PictureSource,
+  location: string,
+  pictures: Pictures,
+  android: boolean,
+): Promise<PickedFile> {
   return source === 'photoLibrary' && android
     ? splitLibraryPick(location, await pictures.resolveNativePath(location))
     : splitLocation(location);

@@ -13,7 +13,10 @@ export class ProofStore {
 
   /** The server holds the booking's proof: the phone's copy goes, files included. */
   async discardBooking(owner: ProofOwner): Promise<void> {
-    await Promise.all([this.deleteFiles(this.photos.release(owner)), this.drafts.forget(owner).catch(() => undefined)]);
+    await Promise.all([
+      this.deleteFiles(this.photos.release(owner)),
+      this.drafts.forget(owner).catch(() => undefined),
+    ]);
   }
 
   /** How many photos a sign-out of this driver deletes. */
@@ -22,13 +25,21 @@ export class ProofStore {
   }
 
   async discardDriver(driver: string): Promise<void> {
-    await Promise.all([this.deleteFiles(this.photos.releaseDriver(driver)), this.drafts.forgetDriver(driver).catch(() => undefined)]);
+    await Promise.all([
+      this.deleteFiles(this.photos.releaseDriver(driver)),
+      this.drafts.forgetDriver(driver).catch(() => undefined),
+    ]);
   }
 
   /** A file that cannot be removed is left behind: nothing lists it any more. */
   private async deleteFiles(names: Promise<string[]>): Promise<void> {
-    const [released, directory] = await Promise.all([names.catch(() => [] as string[]), this.files.dataDirectory().catch(() => null)]);
+    const [released, directory] = await Promise.all([
+      names.catch(() => [] as string[]),
+      this.files.dataDirectory().catch(() => null),
+    ]);
     if (directory === null) return;
-    await Promise.all(released.map((name) => this.files.remove(directory, name).catch(() => undefined)));
+    await Promise.all(
+      released.map((name) => this.files.remove(directory, name).catch(() => undefined)),
+    );
   }
 }

@@ -18,7 +18,11 @@ const PHOTO: RestoredResult = {
   pluginId: 'Camera',
   methodName: 'getPhoto',
   success: true,
-  data: { path: 'file:///data/user/0/app/cache/JPEG_1.jpg', webPath: 'https://localhost/_capacitor_file_/x', format: 'jpeg' },
+  data: {
+    path: 'file:///data/user/0/app/cache/JPEG_1.jpg',
+    webPath: 'https://localhost/_capacitor_file_/x',
+    format: 'jpeg',
+  },
 };
 
 describe('a camera picture restored to a new run of the app', () => {
@@ -57,13 +61,23 @@ describe('a camera picture restored to a new run of the app', () => {
             },
           },
         },
-        { provide: PICTURES, useValue: { resolveNativePath: async (location: string) => location } },
+        {
+          provide: PICTURES,
+          useValue: { resolveNativePath: async (location: string) => location },
+        },
         { provide: AuthServiceService, useValue: { authState, currentRecord: async () => record } },
         { provide: Router, useValue: router },
-        { provide: NavController, useValue: { navigateForward: async (url: string) => (forward.push(url), true) } },
+        {
+          provide: NavController,
+          useValue: { navigateForward: async (url: string) => (forward.push(url), true) },
+        },
         {
           provide: ToastController,
-          useValue: { create: async (options: { message: string }) => ({ present: async () => void toasts.push(options.message) }) },
+          useValue: {
+            create: async (options: { message: string }) => ({
+              present: async () => void toasts.push(options.message),
+            }),
+          },
         },
       ],
     });

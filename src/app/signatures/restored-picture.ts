@@ -48,7 +48,12 @@ export class RestoredPicture {
     if (!record || driverKey(record) !== owner.driver) return;
     let picked: PickedFile;
     try {
-      picked = await pickedFile(picture.source, picture.location, this.pictures, this.shell.isAndroid());
+      picked = await pickedFile(
+        picture.source,
+        picture.location,
+        this.pictures,
+        this.shell.isAndroid(),
+      );
     } catch {
       return;
     }
@@ -63,7 +68,11 @@ export class RestoredPicture {
     if (String(this.handover.takeOver()?.id) !== owner.booking) return;
     await this.showProofScreen();
     if (!stored) {
-      const toast = await this.toastCtrl.create({ message: 'Error while storing file.', duration: 3000, position: 'bottom' });
+      const toast = await this.toastCtrl.create({
+        message: 'Error while storing file.',
+        duration: 3000,
+        position: 'bottom',
+      });
       await toast.present();
     }
   }
@@ -71,7 +80,11 @@ export class RestoredPicture {
   /** On top of the list, which the start-up opens for a signed-in driver, so that back leads there. */
   private async showProofScreen(): Promise<void> {
     if (!this.router.url.startsWith('/bookings')) {
-      await firstValueFrom(this.router.events.pipe(filter((e) => e instanceof NavigationEnd && e.urlAfterRedirects.startsWith('/bookings'))));
+      await firstValueFrom(
+        this.router.events.pipe(
+          filter((e) => e instanceof NavigationEnd && e.urlAfterRedirects.startsWith('/bookings')),
+        ),
+      );
     }
     await this.navCtrl.navigateForward('/signatures');
   }

@@ -105,5 +105,8 @@ export class SignatureArea {
 
 function scaled(stroke: PointGroup, sx: number, sy: number): PointGroup {
   if (sx === 1 && sy === 1) return stroke;
-  return { ...stroke, points: stroke.points.map((point) => ({ ...point, x: point.x * sx, y: point.y * sy })) };
+  return {
+    ...stroke,
+    points: stroke.points.map((point) => ({ ...point, x: point.x * sx, y: point.y * sy })),
+  };
 }

@@ -25,7 +25,12 @@ function isDraft(entry: unknown): entry is Draft {
     typeof height === 'number' &&
     height > 0 &&
     Array.isArray(strokes) &&
-    strokes.every((stroke) => typeof stroke === 'object' && stroke !== null && Array.isArray((stroke as PointGroup).points))
+    strokes.every(
+      (stroke) =>
+        typeof stroke === 'object' &&
+        stroke !== null &&
+        Array.isArray((stroke as PointGroup).points),
+    )
   );
 }
 

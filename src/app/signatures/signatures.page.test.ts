@@ -1,6 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
-import { ActionSheetController, AlertController, LoadingController, NavController, ToastController } from '@ionic/angular';
+import {
+  ActionSheetController,
+  AlertController,
+  LoadingController,
+  NavController,
+  ToastController,
+} from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import type { ActionSheetOptions, AlertButton, AlertOptions, ToastOptions } from '@ionic/angular';
 import { HttpErrorResponse } from '@angular/common/http';
@@ -13,12 +19,16 @@ import { PhotoEntry } from './photo-entry';
 import { AuthServiceService, UpdateEvent } from '../auth-service.service';
 import { APP_FILES, AppFile, AppFiles } from '../platform/files';
 import { PICTURES, PictureSource, Pictures } from '../platform/pictures';
-import { QV_BOOKINGS_DETAILS, QV_PENDING_PICTURE, QV_SIGNATURE_DRAFT, QV_SIGNATURE_IMAGES } from '../storage-keys';
+import {
+  QV_BOOKINGS_DETAILS,
+  QV_PENDING_PICTURE,
+  QV_SIGNATURE_DRAFT,
+  QV_SIGNATURE_IMAGES,
+} from '../storage-keys';
 import { BookingRecord, DriverRecord } from '../models';
 import { storedPhotos } from './photo-list.store';
 import { BackButton } from '../back-button';
 import { FakeHardwareBack, Fakes, platformFakes, settle } from '../../testing/fakes';
-
 
 /** A promise the test settles by hand. */
 class Gate<T> {
@@ -129,7 +139,10 @@ class FakePad implements Pad {
     this.listener = listener;
   }
   draw(): void {
-    this.strokes.push({ penColor: this.penColor, points: [{ x: 1, y: 2, time: 0, pressure: 0.5 }] } as PointGroup);
+    this.strokes.push({
+      penColor: this.penColor,
+      points: [{ x: 1, y: 2, time: 0, pressure: 0.5 }],
+    } as PointGroup);
     this.listener?.();
   }
 }
@@ -150,7 +163,12 @@ describe('SignaturesPage', () => {
   /** Closes the sheet shown last. */
   let dismissSheet: () => void;
   let log: string[];
-  let updates: { images: string[]; signature: string; booking: BookingRecord; answer: Subject<UpdateEvent> }[];
+  let updates: {
+    images: string[];
+    signature: string;
+    booking: BookingRecord;
+    answer: Subject<UpdateEvent>;
+  }[];
   let loadings: { message?: string }[];
   let navigateRoot: ReturnType<typeof vi.fn>;
   let navigateBack: ReturnType<typeof vi.fn>;
@@ -184,12 +202,18 @@ describe('SignaturesPage', () => {
         provideTranslateService(),
         { provide: APP_FILES, useValue: files },
         { provide: PICTURES, useValue: pictures },
-        { provide: PAD_FACTORY, useValue: (canvas: HTMLCanvasElement) => pads[pads.push(new FakePad(canvas)) - 1] },
+        {
+          provide: PAD_FACTORY,
+          useValue: (canvas: HTMLCanvasElement) => pads[pads.push(new FakePad(canvas)) - 1],
+        },
         { provide: NavController, useValue: { navigateRoot, navigateBack } },
         {
           provide: ToastController,
           useValue: {
-            create: async (options: ToastOptions) => (log.push('toast ' + options.message), { present: async () => void toasts.push(options) }),
+            create: async (options: ToastOptions) => (
+              log.push('toast ' + options.message),
+              { present: async () => void toasts.push(options) }
+            ),
           },
         },
         {
@@ -262,19 +286,27 @@ describe('SignaturesPage', () => {
     storeEntries(...names.map((name) => ({ ...OWNER, name })));
   }
 
-  function storeEntries(...entries: (string | { name: string; driver: string; booking: string })[]): void {
+  function storeEntries(
+    ...entries: (string | { name: string; driver: string; booking: string })[]
+  ): void {
     fakes.store.texts.set(QV_SIGNATURE_IMAGES, JSON.stringify(JSON.stringify(entries)));
-    entries.forEach((entry) => files.present.add(files.dir + (typeof entry === 'string' ? entry : entry.name)));
+    entries.forEach((entry) =>
+      files.present.add(files.dir + (typeof entry === 'string' ? entry : entry.name)),
+    );
   }
 
   /** The JSON text of the stored names, whoever they belong to; undefined without the key. */
   const stored = () => {
     const value = fakes.store.value(QV_SIGNATURE_IMAGES);
-    return value === undefined ? undefined : JSON.stringify(storedPhotos(value).map((e) => (typeof e === 'string' ? e : e.name)));
+    return value === undefined
+      ? undefined
+      : JSON.stringify(storedPhotos(value).map((e) => (typeof e === 'string' ? e : e.name)));
   };
   const shownNames = (page: SignaturesPage) => page.images().map((entry) => entry.name);
-  const byTestId = (root: HTMLElement, id: string) => root.querySelectorAll(`[data-testid="${id}"]`);
-  const button = (root: HTMLElement, id: string) => root.querySelector(`[data-testid="${id}"]`) as HTMLButtonElement | null;
+  const byTestId = (root: HTMLElement, id: string) =>
+    root.querySelectorAll(`[data-testid="${id}"]`);
+  const button = (root: HTMLElement, id: string) =>
+    root.querySelector(`[data-testid="${id}"]`) as HTMLButtonElement | null;
 
   /** Created, about to be shown, platform ready, list loaded. */
   async function open() {
@@ -315,11 +347,22 @@ describe('SignaturesPage', () => {
       storeNames('1700000000001.jpg', '1700000000002.jpg');
       const { page, render } = await open();
       expect(page.images()).toEqual<PhotoEntry[]>([
-        { name: '1700000000001.jpg', filePath: '/DATA/1700000000001.jpg', path: 'shown:/DATA/1700000000001.jpg' },
-        { name: '1700000000002.jpg', filePath: '/DATA/1700000000002.jpg', path: 'shown:/DATA/1700000000002.jpg' },
+        {
+          name: '1700000000001.jpg',
+          filePath: '/DATA/1700000000001.jpg',
+          path: 'shown:/DATA/1700000000001.jpg',
+        },
+        {
+          name: '1700000000002.jpg',
+          filePath: '/DATA/1700000000002.jpg',
+          path: 'shown:/DATA/1700000000002.jpg',
+        },
       ]);
       const root = await render();
-      expect([...byTestId(root, 'photo-name')].map((e) => e.textContent?.trim())).toEqual(['1700000000001.jpg', '1700000000002.jpg']);
+      expect([...byTestId(root, 'photo-name')].map((e) => e.textContent?.trim())).toEqual([
+        '1700000000001.jpg',
+        '1700000000002.jpg',
+      ]);
       expect(byTestId(root, 'no-images')).toHaveLength(0);
       expect(byTestId(root, 'upload')).toHaveLength(1);
     });
@@ -397,33 +440,69 @@ describe('SignaturesPage', () => {
     it.each([
       [0, 'photoLibrary'],
       [1, 'camera'],
-    ] as const)('button %i takes a picture from the %s without holding the sheet open', async (index, source) => {
-      const { page } = await open();
-      await page.selectImage();
-      const action = sheets[0].buttons[index];
-      expect(typeof action === 'object' && action.handler?.()).toBeUndefined();
-      expect(pictures.taken).toEqual([source]);
-    });
+    ] as const)(
+      'button %i takes a picture from the %s without holding the sheet open',
+      async (index, source) => {
+        const { page } = await open();
+        await page.selectImage();
+        const action = sheets[0].buttons[index];
+        expect(typeof action === 'object' && action.handler?.()).toBeUndefined();
+        expect(pictures.taken).toEqual([source]);
+      },
+    );
   });
 
   describe('taking a picture', () => {
     it.each([
-      ['the camera on Android', true, 'camera', 'file:///data/user/0/app/cache/IMG_7.jpg', ['file:///data/user/0/app/cache/', 'IMG_7.jpg']],
-      ['the gallery on Android', true, 'photoLibrary', 'content://media/external/images/media/1234', ['/storage/emulated/0/DCIM/', '1234']],
-      ['the gallery on Android, location with a query', true, 'photoLibrary', 'content://media/external/images/media/1234?x=y', ['/storage/emulated/0/DCIM/', '1234']],
-      ['the gallery on iOS', false, 'photoLibrary', 'file:///tmp/photo_42.jpg', ['file:///tmp/', 'photo_42.jpg']],
-      ['the gallery in the browser', false, 'photoLibrary', 'blob:http://127.0.0.1/6f1c-42', ['blob:http://127.0.0.1/', '6f1c-42']],
-    ] as const)('from %s copies the right file', async (_case, android, source, picked, [dir, name]) => {
-      fakes.shell.android = android;
-      pictures.next = picked;
-      pictures.resolved = '/storage/emulated/0/DCIM/IMG_1234.jpg';
-      const { page } = await open();
-      await page.takePicture(source);
-      expect(pictures.resolving).toEqual(android && source === 'photoLibrary' ? [picked] : []);
-      expect(files.copies).toHaveLength(1);
-      expect(files.copies[0].slice(0, 2)).toEqual([dir, name]);
-      expect(files.copies[0][2]).toMatch(NAME);
-    });
+      [
+        'the camera on Android',
+        true,
+        'camera',
+        'file:///data/user/0/app/cache/IMG_7.jpg',
+        ['file:///data/user/0/app/cache/', 'IMG_7.jpg'],
+      ],
+      [
+        'the gallery on Android',
+        true,
+        'photoLibrary',
+        'content://media/external/images/media/1234',
+        ['/storage/emulated/0/DCIM/', '1234'],
+      ],
+      [
+        'the gallery on Android, location with a query',
+        true,
+        'photoLibrary',
+        'content://media/external/images/media/1234?x=y',
+        ['/storage/emulated/0/DCIM/', '1234'],
+      ],
+      [
+        'the gallery on iOS',
+        false,
+        'photoLibrary',
+        'file:///tmp/photo_42.jpg',
+        ['file:///tmp/', 'photo_42.jpg'],
+      ],
+      [
+        'the gallery in the browser',
+        false,
+        'photoLibrary',
+        'blob:http://127.0.0.1/6f1c-42',
+        ['blob:http://127.0.0.1/', '6f1c-42'],
+      ],
+    ] as const)(
+      'from %s copies the right file',
+      async (_case, android, source, picked, [dir, name]) => {
+        fakes.shell.android = android;
+        pictures.next = picked;
+        pictures.resolved = '/storage/emulated/0/DCIM/IMG_1234.jpg';
+        const { page } = await open();
+        await page.takePicture(source);
+        expect(pictures.resolving).toEqual(android && source === 'photoLibrary' ? [picked] : []);
+        expect(files.copies).toHaveLength(1);
+        expect(files.copies[0].slice(0, 2)).toEqual([dir, name]);
+        expect(files.copies[0][2]).toMatch(NAME);
+      },
+    );
 
     it.each([
       ['the driver cancels', () => (pictures.next = new Error('User cancelled photos app'))],
@@ -445,7 +524,9 @@ describe('SignaturesPage', () => {
       const { page } = await open();
       await page.takePicture('camera');
       await settle();
-      expect(toasts).toEqual([{ message: 'Error while storing file.', duration: 3000, position: 'bottom' }]);
+      expect(toasts).toEqual([
+        { message: 'Error while storing file.', duration: 3000, position: 'bottom' },
+      ]);
       expect(stored()).toBe('["1.jpg"]');
       expect(shownNames(page)).toEqual(['1.jpg']);
     });
@@ -455,7 +536,9 @@ describe('SignaturesPage', () => {
       const { page } = await open();
       const write = new Gate<void>();
       const set = fakes.store.set.bind(fakes.store);
-      vi.spyOn(fakes.store, 'set').mockImplementationOnce((key, value) => write.promise.then(() => set(key, value)));
+      vi.spyOn(fakes.store, 'set').mockImplementationOnce((key, value) =>
+        write.promise.then(() => set(key, value)),
+      );
       const done = page.takePicture('camera');
       await settle();
       const name = files.copies[0][2];
@@ -466,7 +549,11 @@ describe('SignaturesPage', () => {
       expect(stored()).toBe(JSON.stringify(['1700000000001.jpg', name]));
       expect(shownNames(page)).toEqual([name, '1700000000001.jpg']);
       await settle();
-      expect(page.images()[0]).toEqual({ name, filePath: '/DATA/' + name, path: 'shown:/DATA/' + name });
+      expect(page.images()[0]).toEqual({
+        name,
+        filePath: '/DATA/' + name,
+        path: 'shown:/DATA/' + name,
+      });
       expect(toasts).toEqual([]);
     });
 
@@ -479,7 +566,9 @@ describe('SignaturesPage', () => {
       const name = files.copies[0][2];
       expect(shownNames(page)).toEqual([name, '1.jpg']);
       expect(files.present.has('/DATA/' + name)).toBe(true);
-      expect(toasts).toEqual([{ message: 'Error while storing file.', duration: 3000, position: 'bottom' }]);
+      expect(toasts).toEqual([
+        { message: 'Error while storing file.', duration: 3000, position: 'bottom' },
+      ]);
     });
 
     it('names are the epoch milliseconds and ".jpg", never twice the same', async () => {
@@ -501,7 +590,9 @@ describe('SignaturesPage', () => {
     it('while the camera is in front its booking and driver are kept; once it answers, either way, they go', async () => {
       const { page } = await open();
       const answer = new Gate<string>();
-      vi.spyOn(pictures, 'take').mockImplementationOnce(() => answer.promise).mockRejectedValueOnce(new Error('cancelled'));
+      vi.spyOn(pictures, 'take')
+        .mockImplementationOnce(() => answer.promise)
+        .mockRejectedValueOnce(new Error('cancelled'));
       const taking = page.takePicture('camera');
       await settle();
       expect(JSON.parse(fakes.strings.get(QV_PENDING_PICTURE) ?? 'null')).toEqual(OWNER);
@@ -533,8 +624,21 @@ describe('SignaturesPage', () => {
       const { page } = await open();
       const entries = page.images();
       await page.confirmDelete(entries[1], 1);
-      expect(questions.map((q) => [q.options.header, q.options.message, (q.options.buttons as AlertButton[]).map((b) => [b.text, b.role])])).toEqual([
-        ['Signtature.delete_title', '2.jpg', [['Signtature.cancel', 'cancel'], ['Signtature.delete_confirm', 'destructive']]],
+      expect(
+        questions.map((q) => [
+          q.options.header,
+          q.options.message,
+          (q.options.buttons as AlertButton[]).map((b) => [b.text, b.role]),
+        ]),
+      ).toEqual([
+        [
+          'Signtature.delete_title',
+          '2.jpg',
+          [
+            ['Signtature.cancel', 'cancel'],
+            ['Signtature.delete_confirm', 'destructive'],
+          ],
+        ],
       ]);
       questions[0].tap('cancel');
       await settle();
@@ -555,7 +659,9 @@ describe('SignaturesPage', () => {
       await settle();
       expect(shownNames(page)).toEqual(['1.jpg']);
       expect(files.removed).toEqual(['/DATA/2.jpg']);
-      expect(toasts).toMatchObject([{ message: 'File removed.', duration: 3000, position: 'bottom' }]);
+      expect(toasts).toMatchObject([
+        { message: 'File removed.', duration: 3000, position: 'bottom' },
+      ]);
       // Above Select Image, which stays free to tap.
       expect((toasts[0].positionAnchor as HTMLElement).tagName).toBe('ION-FOOTER');
       await page.confirmDelete(first, 0);
@@ -571,7 +677,9 @@ describe('SignaturesPage', () => {
       await done;
       expect(stored()).toBe('["2.jpg"]');
       expect(files.removed).toEqual(['/DATA/1.jpg']);
-      expect(toasts).toMatchObject([{ message: 'File removed.', duration: 3000, position: 'bottom' }]);
+      expect(toasts).toMatchObject([
+        { message: 'File removed.', duration: 3000, position: 'bottom' },
+      ]);
     });
 
     it('deleting the last photo leaves "[]" and the empty-list heading', async () => {
@@ -715,29 +823,35 @@ describe('SignaturesPage', () => {
       ['a 2x phone', 2, [324, 216], [648, 432]],
       ['a 3x phone, a fractional box', 3, [353.5, 235.7], [1061, 707]],
       ['a screen reporting no ratio', 0, [324, 216], [324, 216]],
-    ] as const)('on %s the backing store is the box times the pixel ratio, and a resize scales the strokes to it', async (_case, ratio, box, backing) => {
-      const { page, render, pad } = await onPad();
-      const canvas = (await render()).querySelector('canvas') as HTMLCanvasElement;
-      // Hidden until step 2 has rendered: no box, so no size to follow yet.
-      expect([canvas.width, canvas.height]).toEqual([300, 200]);
-      pad.draw();
-      page.save();
-      vi.stubGlobal('devicePixelRatio', ratio);
-      try {
-        layOut(canvas, box[0], box[1]);
-        window.dispatchEvent(new Event('resize'));
-        expect([canvas.width, canvas.height]).toEqual(backing);
-        expect(pad.strokes[0].points[0]).toMatchObject({ x: (1 * box[0]) / 300, y: (2 * box[1]) / 200 });
-        // The same box again changes nothing, not even the strokes.
-        const strokes = pad.strokes;
-        window.dispatchEvent(new Event('resize'));
-        expect(pad.strokes).toBe(strokes);
-      } finally {
-        vi.unstubAllGlobals();
-      }
-      expect(page.ischeck()).toBe(true);
-      expect(button(await render(), 'update')?.disabled).toBe(false);
-    });
+    ] as const)(
+      'on %s the backing store is the box times the pixel ratio, and a resize scales the strokes to it',
+      async (_case, ratio, box, backing) => {
+        const { page, render, pad } = await onPad();
+        const canvas = (await render()).querySelector('canvas') as HTMLCanvasElement;
+        // Hidden until step 2 has rendered: no box, so no size to follow yet.
+        expect([canvas.width, canvas.height]).toEqual([300, 200]);
+        pad.draw();
+        page.save();
+        vi.stubGlobal('devicePixelRatio', ratio);
+        try {
+          layOut(canvas, box[0], box[1]);
+          window.dispatchEvent(new Event('resize'));
+          expect([canvas.width, canvas.height]).toEqual(backing);
+          expect(pad.strokes[0].points[0]).toMatchObject({
+            x: (1 * box[0]) / 300,
+            y: (2 * box[1]) / 200,
+          });
+          // The same box again changes nothing, not even the strokes.
+          const strokes = pad.strokes;
+          window.dispatchEvent(new Event('resize'));
+          expect(pad.strokes).toBe(strokes);
+        } finally {
+          vi.unstubAllGlobals();
+        }
+        expect(page.ischeck()).toBe(true);
+        expect(button(await render(), 'update')?.disabled).toBe(false);
+      },
+    );
 
     it('a resize in step 1 leaves the hidden canvas alone and makes no pad', async () => {
       const { page, render } = await open();
@@ -754,7 +868,10 @@ describe('SignaturesPage', () => {
       const { page } = await signed('1.jpg', '2.jpg');
       const done = page.finalupdate();
       await settle();
-      expect(log).toEqual(['loading {"backdropDismiss":false,"message":"Signtature.sending"}', 'loading shown']);
+      expect(log).toEqual([
+        'loading {"backdropDismiss":false,"message":"Signtature.sending"}',
+        'loading shown',
+      ]);
       expect(updates).toEqual([]);
       held.resolve(dataUrlOf('2.jpg'));
       await done;
@@ -831,7 +948,11 @@ describe('SignaturesPage', () => {
         'loading dismissed',
         'navigate /bookings',
       ]);
-      expect(toasts.at(-1)).toEqual({ message: 'Booking updated successfully', duration: 3000, position: 'bottom' });
+      expect(toasts.at(-1)).toEqual({
+        message: 'Booking updated successfully',
+        duration: 3000,
+        position: 'bottom',
+      });
       expect(page.blobimages).toEqual([]);
       expect(pads[0].isEmpty()).toBe(true);
       expect(page.ischeck()).toBe(false);
@@ -851,33 +972,52 @@ describe('SignaturesPage', () => {
     });
 
     it.each([
-      ['the server unreachable', new HttpErrorResponse({ status: 0, error: new ProgressEvent('error') }), 'Signtature.not_sent'],
-      ['an HTML 500 page', new HttpErrorResponse({ status: 500, error: '<html>500</html>' }), 'Signtature.not_sent'],
-      ['a 413 with the server\'s words', new HttpErrorResponse({ status: 413, error: { message: 'Too large.' } }), 'Too large.'],
-      ['a 2xx that confirms nothing', new HttpErrorResponse({ status: 200, error: null }), 'Signtature.not_sent'],
+      [
+        'the server unreachable',
+        new HttpErrorResponse({ status: 0, error: new ProgressEvent('error') }),
+        'Signtature.not_sent',
+      ],
+      [
+        'an HTML 500 page',
+        new HttpErrorResponse({ status: 500, error: '<html>500</html>' }),
+        'Signtature.not_sent',
+      ],
+      [
+        "a 413 with the server's words",
+        new HttpErrorResponse({ status: 413, error: { message: 'Too large.' } }),
+        'Too large.',
+      ],
+      [
+        'a 2xx that confirms nothing',
+        new HttpErrorResponse({ status: 200, error: null }),
+        'Signtature.not_sent',
+      ],
       ['no answer in time', new Error('Timeout has occurred'), 'Signtature.not_sent'],
-    ])('%s: the driver stays on the pad, told why, with everything kept, and may tap again', async (_case, failure, message) => {
-      const { page } = await signed('1.jpg');
-      await page.finalupdate();
-      updates[0].answer.error(failure);
-      await settle();
-      expect(log.slice(-2)).toEqual(['loading dismissed', 'toast ' + message]);
-      expect(toasts.at(-1)).toMatchObject({ message, duration: 3000, position: 'bottom' });
-      expect((toasts.at(-1)?.positionAnchor as HTMLElement).tagName).toBe('ION-FOOTER');
-      expect(navigateRoot).not.toHaveBeenCalled();
-      expect(page.steps()).toBe(2);
-      expect(page.ischeck()).toBe(true);
-      expect(page.blobimages).toEqual([dataUrlOf('1.jpg')]);
-      expect(pads[0].isEmpty()).toBe(false);
-      expect(stored()).toBe('["1.jpg"]');
-      expect(files.removed).toEqual([]);
+    ])(
+      '%s: the driver stays on the pad, told why, with everything kept, and may tap again',
+      async (_case, failure, message) => {
+        const { page } = await signed('1.jpg');
+        await page.finalupdate();
+        updates[0].answer.error(failure);
+        await settle();
+        expect(log.slice(-2)).toEqual(['loading dismissed', 'toast ' + message]);
+        expect(toasts.at(-1)).toMatchObject({ message, duration: 3000, position: 'bottom' });
+        expect((toasts.at(-1)?.positionAnchor as HTMLElement).tagName).toBe('ION-FOOTER');
+        expect(navigateRoot).not.toHaveBeenCalled();
+        expect(page.steps()).toBe(2);
+        expect(page.ischeck()).toBe(true);
+        expect(page.blobimages).toEqual([dataUrlOf('1.jpg')]);
+        expect(pads[0].isEmpty()).toBe(false);
+        expect(stored()).toBe('["1.jpg"]');
+        expect(files.removed).toEqual([]);
 
-      await page.finalupdate();
-      expect(updates).toHaveLength(2);
-      expect(updates[1].images).toEqual([dataUrlOf('1.jpg')]);
-    });
+        await page.finalupdate();
+        expect(updates).toHaveLength(2);
+        expect(updates[1].images).toEqual([dataUrlOf('1.jpg')]);
+      },
+    );
 
-    it('a 409: the server holds a proof already, so the phone\'s copy goes and the driver is back on the list', async () => {
+    it("a 409: the server holds a proof already, so the phone's copy goes and the driver is back on the list", async () => {
       storeEntries({ driver: 'id:7', booking: '2000', name: '9.jpg' }, { ...OWNER, name: '1.jpg' });
       const { page } = await open();
       page.startUpload(page.images());
@@ -887,7 +1027,12 @@ describe('SignaturesPage', () => {
       await settle();
       expect(fakes.store.texts.has(QV_SIGNATURE_DRAFT)).toBe(true);
       await page.finalupdate();
-      updates[0].answer.error(new HttpErrorResponse({ status: 409, error: { message: 'This booking has already been completed.' } }));
+      updates[0].answer.error(
+        new HttpErrorResponse({
+          status: 409,
+          error: { message: 'This booking has already been completed.' },
+        }),
+      );
       await settle();
       expect(toasts.map((t) => t.message)).toEqual(['This booking has already been completed.']);
       expect(navigateRoot).toHaveBeenCalledWith('/bookings');
@@ -898,17 +1043,28 @@ describe('SignaturesPage', () => {
   });
 
   describe('proof belongs to its booking', () => {
-    it('lists only this booking\'s photos of this driver, never old bare names, and adds to this booking', async () => {
-      storeEntries('0.jpg', { driver: 'id:7', booking: 'BK-9', name: '9.jpg' }, { driver: 'id:8', booking: '1041', name: '8.jpg' }, { ...OWNER, name: '1.jpg' });
+    it("lists only this booking's photos of this driver, never old bare names, and adds to this booking", async () => {
+      storeEntries(
+        '0.jpg',
+        { driver: 'id:7', booking: 'BK-9', name: '9.jpg' },
+        { driver: 'id:8', booking: '1041', name: '8.jpg' },
+        { ...OWNER, name: '1.jpg' },
+      );
       const { page, render } = await open();
       expect(shownNames(page)).toEqual(['1.jpg']);
       await page.takePicture('camera');
       await settle();
       const added = files.copies[0][2];
       expect(shownNames(page)).toEqual([added, '1.jpg']);
-      expect(storedPhotos(fakes.store.value(QV_SIGNATURE_IMAGES)).at(-1)).toEqual({ ...OWNER, name: added });
+      expect(storedPhotos(fakes.store.value(QV_SIGNATURE_IMAGES)).at(-1)).toEqual({
+        ...OWNER,
+        name: added,
+      });
       const ref = (await render()).querySelector('[data-testid=booking-ref]')!;
-      expect([...ref.children].map((e) => e.textContent?.trim())).toEqual(['Tan Wei Ming', '#1041']);
+      expect([...ref.children].map((e) => e.textContent?.trim())).toEqual([
+        'Tan Wei Ming',
+        '#1041',
+      ]);
     });
 
     it('a picture that arrives after the screen turned to another booking is kept for the booking that asked', async () => {
@@ -923,10 +1079,12 @@ describe('SignaturesPage', () => {
       await picture;
       await settle();
       expect(page.images()).toEqual([]);
-      expect(storedPhotos(fakes.store.value(QV_SIGNATURE_IMAGES))).toEqual([{ ...OWNER, name: files.copies[0][2] }]);
+      expect(storedPhotos(fakes.store.value(QV_SIGNATURE_IMAGES))).toEqual([
+        { ...OWNER, name: files.copies[0][2] },
+      ]);
     });
 
-    it('a saved signature is back on the pad, with Update, when the booking\'s proof screen opens again', async () => {
+    it("a saved signature is back on the pad, with Update, when the booking's proof screen opens again", async () => {
       const first = await signed('1.jpg');
       pads[0].draw();
       await settle();
@@ -941,7 +1099,7 @@ describe('SignaturesPage', () => {
       expect(first.page).not.toBe(page);
     });
 
-    it('an unsaved drawing is not kept, and another booking\'s pad starts blank', async () => {
+    it("an unsaved drawing is not kept, and another booking's pad starts blank", async () => {
       storeNames('1.jpg');
       let screen = await open();
       screen.page.startUpload(screen.page.images());

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import {
   ActionSheetController,
   AlertController,
@@ -81,7 +90,9 @@ export class SignaturesPage {
   private readonly canvas = viewChild<ElementRef<HTMLCanvasElement>>('canvas');
   private readonly footer = viewChild('footer', { read: ElementRef<HTMLElement> });
 
-  private readonly collection = new PhotoCollection(this.proofs.photos, this.files, (path) => this.pathForImage(path));
+  private readonly collection = new PhotoCollection(this.proofs.photos, this.files, (path) =>
+    this.pathForImage(path),
+  );
   readonly steps = signal<1 | 2>(1);
   readonly images = this.collection.images;
   readonly ischeck = signal(false);
@@ -174,7 +185,11 @@ export class SignaturesPage {
       const sheet = await this.actionSheetCtrl.create({
         header: 'Select Image source',
         buttons: [
-          { text: 'Select from gallery', icon: 'image', handler: () => void this.takePicture('photoLibrary') },
+          {
+            text: 'Select from gallery',
+            icon: 'image',
+            handler: () => void this.takePicture('photoLibrary'),
+          },
           { text: 'Use Camera', icon: 'camera', handler: () => void this.takePicture('camera') },
           { text: 'Cancel', icon: 'close', role: 'cancel' },
         ],
@@ -195,7 +210,12 @@ export class SignaturesPage {
     // run, which must know whose it is.
     this.pending.expect(owner);
     try {
-      picked = await pickedFile(source, await this.pictures.take(source), this.pictures, this.shell.isAndroid());
+      picked = await pickedFile(
+        source,
+        await this.pictures.take(source),
+        this.pictures,
+        this.shell.isAndroid(),
+      );
     } catch {
       // Cancelled, no picture, or no native path: nothing to do and nothing to say.
       return;
@@ -209,7 +229,12 @@ export class SignaturesPage {
     return newPhotoName();
   }
 
-  copyFileToLocalDir(namePath: string, currentName: string, newFileName: string, owner = this.owner): Promise<void> {
+  copyFileToLocalDir(
+    namePath: string,
+    currentName: string,
+    newFileName: string,
+    owner = this.owner,
+  ): Promise<void> {
     if (!owner) return Promise.resolve();
     return this.files.copyToData(namePath, currentName, newFileName).then(
       () => this.updateStoredImages(newFileName, owner),
@@ -358,14 +383,21 @@ export class SignaturesPage {
     const opening = this.opening;
     // The pad as it is when Update is pressed; a resize while the photos finish would redraw it.
     const signature = pad.toDataURL('image/png');
-    const loading = await this.loadingCtrl.create({ backdropDismiss: false, message: this.progressText(0) });
+    const loading = await this.loadingCtrl.create({
+      backdropDismiss: false,
+      message: this.progressText(0),
+    });
     await loading.present();
     await Promise.all(this.reads);
     this.authService.finalupdateBooking(this.blobimages, signature, booking).subscribe({
       next: (event) => {
         if ('answer' in event) {
           const message = event.answer.message;
-          this.completed(owner, typeof message === 'string' ? message : this.translate.instant('Signtature.sent'), loading);
+          this.completed(
+            owner,
+            typeof message === 'string' ? message : this.translate.instant('Signtature.sent'),
+            loading,
+          );
         } else if (event.total > 0) {
           loading.message = this.progressText(event.sent / event.total);
         }
@@ -374,19 +406,30 @@ export class SignaturesPage {
         const message = serverMessage(failure);
         if (failureStatus(failure) === 409) {
           // Completed already, perhaps by an earlier try whose answer was lost: the server holds a proof.
-          this.completed(owner, message || this.translate.instant('Signtature.already_completed'), loading);
+          this.completed(
+            owner,
+            message || this.translate.instant('Signtature.already_completed'),
+            loading,
+          );
           return;
         }
         loading.dismiss();
         // Everything stays as it was, on this screen, for another try.
         if (opening === this.opening) this.sending = false;
-        this.presentToast(message || this.translate.instant('Signtature.not_sent'), this.footer()?.nativeElement);
+        this.presentToast(
+          message || this.translate.instant('Signtature.not_sent'),
+          this.footer()?.nativeElement,
+        );
       },
     });
   }
 
   /** The server has the booking's proof: the phone's copy goes and the driver is back on the list. */
-  private completed(owner: ProofOwner, message: string, loading: { dismiss(): Promise<boolean> }): void {
+  private completed(
+    owner: ProofOwner,
+    message: string,
+    loading: { dismiss(): Promise<boolean> },
+  ): void {
     this.presentToast(message);
     this.blobimages = [];
     this.ischeck.set(false);
@@ -397,7 +440,9 @@ export class SignaturesPage {
   }
 
   private progressText(fraction: number): string {
-    return this.translate.instant('Signtature.sending', { percent: Math.floor(Math.min(1, fraction) * 100) });
+    return this.translate.instant('Signtature.sending', {
+      percent: Math.floor(Math.min(1, fraction) * 100),
+    });
   }
 
   /** From Save on, the drawing is kept on the phone for its booking until the proof has gone. */

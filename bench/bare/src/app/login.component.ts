@@ -19,7 +19,9 @@ export class LoginComponent {
   protected readonly lang = signal('ch');
   protected readonly input = signal('');
   protected readonly password = signal('');
-  protected readonly canSignIn = computed(() => this.input().length > 0 && this.password().length > 0);
+  protected readonly canSignIn = computed(
+    () => this.input().length > 0 && this.password().length > 0,
+  );
 
   protected text(event: Event): string {
     return (event.target as HTMLInputElement).value;
@@ -32,7 +34,12 @@ export class LoginComponent {
 
   protected getLogin(): void {
     this.http
-      .post('api/v1/login', { input: this.input(), password: this.password(), role: 'driver', token: null })
+      .post('api/v1/login', {
+        input: this.input(),
+        password: this.password(),
+        role: 'driver',
+        token: null,
+      })
       .subscribe({ next: () => this.router.navigate(['login']), error: () => undefined });
   }
 }
