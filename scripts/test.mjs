@@ -1,10 +1,11 @@
-// npm test [lint|types|unit|server|e2e ...]: every suite, each closing with a plain "<suite>: N passed, N failed" line.
+// npm test [lint|format|types|unit|server|e2e ...]: every suite, each closing with a plain "<suite>: N passed, N failed" line.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const suites = {
   lint: runLint,
+  format: runFormat,
   types: runTypes,
   unit: runUnit,
   server: () =>
@@ -57,6 +58,14 @@ async function runLint() {
   if (output) process.stdout.write(output);
   const failed = results.filter((r) => r.errorCount + r.warningCount > 0).length;
   return { code: failed ? 1 : 0, passed: results.length - failed, failed };
+}
+
+// One case: the tree is as `npm run format` leaves it; each file that is not counts as a failure.
+async function runFormat() {
+  const { code, out } = await run('npx', ['prettier', '--list-different', '.'], { capture: true });
+  const files = out.split('\n').filter(Boolean).length;
+  if (files) process.stdout.write('not formatted: run npm run format\n');
+  return { code, passed: files ? 0 : 1, failed: files };
 }
 
 // The app's own code is checked by its build; the rest runs through tsx, which only strips types.
