@@ -206,6 +206,21 @@ export function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }
 
+/** The trimmed e-mail address of a new account (a driver or an operator), once its fields hold. */
+export function newAccountEmail(
+  input: { email: string; password: string; name: string },
+  kind: 'Driver' | 'Operator',
+): string {
+  const email = typeof input.email === 'string' ? input.email.trim() : '';
+  if (!/^[^\s@]+@[^\s@]+$/.test(email))
+    throw new Error(`"${input.email}" is not an e-mail address`);
+  if (typeof input.password !== 'string' || input.password.length < 8)
+    throw new Error('Password must have at least 8 characters');
+  if (typeof input.name !== 'string' || input.name.trim() === '')
+    throw new Error(`${kind} name is required`);
+  return email;
+}
+
 export function tokenHash(token: string): Buffer {
   return createHash('sha256').update(token, 'utf8').digest();
 }
@@ -310,13 +325,7 @@ export class OperatorDb {
     name: string;
     phone?: string | null;
   }): Promise<Driver> {
-    const email = typeof input.email === 'string' ? input.email.trim() : '';
-    if (!/^[^\s@]+@[^\s@]+$/.test(email))
-      throw new Error(`"${input.email}" is not an e-mail address`);
-    if (typeof input.password !== 'string' || input.password.length < 8)
-      throw new Error('Password must have at least 8 characters');
-    if (typeof input.name !== 'string' || input.name.trim() === '')
-      throw new Error('Driver name is required');
+    const email = newAccountEmail(input, 'Driver');
     if (this.getDriver(email)) throw new Error(`A driver with e-mail ${email} already exists`);
     const hash = await hashPassword(input.password);
     const info = this.statement(

@@ -18,6 +18,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import {
   emailKey,
+  newAccountEmail,
   tokenHash,
   toDriver,
   type Driver,
@@ -117,13 +118,7 @@ export class ConsoleStore {
   // Operators
 
   async addOperator(input: { email: string; password: string; name: string }): Promise<Operator> {
-    const email = typeof input.email === 'string' ? input.email.trim() : '';
-    if (!/^[^\s@]+@[^\s@]+$/.test(email))
-      throw new Error(`"${input.email}" is not an e-mail address`);
-    if (typeof input.password !== 'string' || input.password.length < 8)
-      throw new Error('Password must have at least 8 characters');
-    if (typeof input.name !== 'string' || input.name.trim() === '')
-      throw new Error('Operator name is required');
+    const email = newAccountEmail(input, 'Operator');
     if (this.operator(email)) throw new Error(`An operator with e-mail ${email} already exists`);
     const hash = await hashPassword(input.password);
     const info = this.db
