@@ -3,7 +3,14 @@ import assert from 'node:assert/strict';
 import { TAP, check, type Finding } from './axe.ts';
 import { apiSignIn, useStack } from './harness.ts';
 import { languagePill, noOverlay, splashGone } from './screens.ts';
-import { addBooking, backToList, openProof, pick, waitForRows } from './proof-screen.ts';
+import {
+  addBooking,
+  backToList,
+  openDetails,
+  openProof,
+  pick,
+  waitForRows,
+} from './proof-screen.ts';
 
 describe('accessibility on every screen, in both languages', () => {
   const stack = useStack();
@@ -36,13 +43,7 @@ describe('accessibility on every screen, in both languages', () => {
       await noOverlay(page);
       findings.push(...(await check(page, 'list')));
 
-      await page
-        .locator('app-bookings')
-        .getByTestId('booking')
-        .filter({ hasText: customer })
-        .getByTestId('view')
-        .click();
-      await page.waitForURL('**/booking-details');
+      await openDetails(page, customer);
       await page.locator('app-booking-details').getByTestId('next').waitFor();
       await page
         .locator('app-bookings')

@@ -60,10 +60,8 @@ export function overlaysGone(page: Page): Promise<unknown> {
   return page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
 }
 
-/** From the bookings list through the customer's details to proof of delivery. */
-export async function openProof(page: Page, customer: string): Promise<Locator> {
-  // Rows are reused when a reload's answer arrives; tap only once the list has settled.
-  await overlaysGone(page);
+/** From the bookings list to the customer's details. */
+export async function openDetails(page: Page, customer: string): Promise<void> {
   await page
     .locator('app-bookings')
     .getByTestId('booking')
@@ -71,6 +69,13 @@ export async function openProof(page: Page, customer: string): Promise<Locator> 
     .getByTestId('view')
     .click();
   await page.waitForURL('**/booking-details');
+}
+
+/** From the bookings list through the customer's details to proof of delivery. */
+export async function openProof(page: Page, customer: string): Promise<Locator> {
+  // Rows are reused when a reload's answer arrives; tap only once the list has settled.
+  await overlaysGone(page);
+  await openDetails(page, customer);
   await page.locator('app-booking-details').getByTestId('next').click();
   await page.waitForURL('**/signatures');
   const screen = page.locator('app-signatures');

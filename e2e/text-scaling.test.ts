@@ -9,6 +9,7 @@ import {
   UPDATE_URL,
   addBooking,
   backToList,
+  openDetails,
   openProof,
   overlaysGone,
   pick,
@@ -294,13 +295,7 @@ describe(
       await noOverlay(page);
       faults.push(...(await check(page, 'list, error line', tag)));
 
-      await page
-        .locator('app-bookings')
-        .getByTestId('booking')
-        .filter({ hasText: customer })
-        .getByTestId('view')
-        .click();
-      await page.waitForURL('**/booking-details');
+      await openDetails(page, customer);
       await page.locator('app-booking-details').getByTestId('next').waitFor();
       faults.push(...(await check(page, 'details', tag)));
       await page.locator('app-booking-details').getByTestId('back').click();
