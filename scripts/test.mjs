@@ -49,15 +49,29 @@ function run(command, args, { capture = false, env = {} } = {}) {
   });
 }
 
-// One linted file is one case: it passes with no problem at all, warnings included.
+// One linted file is one case: it passes with no problem at all, warnings included; the import
+// graph without a circle is one more.
 async function runLint() {
   const { ESLint } = await import('eslint');
   const eslint = new ESLint();
   const results = await eslint.lintFiles(['.']);
   const output = await (await eslint.loadFormatter('stylish')).format(results);
   if (output) process.stdout.write(output);
-  const failed = results.filter((r) => r.errorCount + r.warningCount > 0).length;
-  return { code: failed ? 1 : 0, passed: results.length - failed, failed };
+  const circles = await importCircles();
+  for (const circle of circles) process.stdout.write(`import circle: ${circle.join(' > ')}\n`);
+  const failed =
+    results.filter((r) => r.errorCount + r.warningCount > 0).length + (circles.length ? 1 : 0);
+  return { code: failed ? 1 : 0, passed: results.length + 1 - failed, failed };
+}
+
+// Type-only imports count too: a circle of them still ties the files' order and their tests together.
+async function importCircles() {
+  const { default: madge } = await import('madge');
+  const graph = await madge(['src', 'server', 'bench', 'e2e', 'test-support', 'contract'], {
+    fileExtensions: ['ts'],
+    detectiveOptions: { ts: { skipTypeImports: false } },
+  });
+  return graph.circular();
 }
 
 // One case: the tree is as `npm run format` leaves it; each file that is not counts as a failure.

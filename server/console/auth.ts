@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { LoginThrottle, type Refusal } from '../login-throttle.ts';
 import { waitIn } from './i18n.ts';
-import { LANGUAGE_COOKIE, SESSION_COOKIE, type ConsoleContext } from './plugin.ts';
+import { LANGUAGE_COOKIE, SESSION_COOKIE, type ConsoleContext } from './context.ts';
 
 const ONE_YEAR_SECONDS = 365 * 86_400;
 

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { PushOutcome } from './push.ts';
 import { checkRows, readRows, type Refusal } from './import.ts';
 import type { Texts } from './i18n.ts';
-import type { ConsoleContext } from './plugin.ts';
+import type { ConsoleContext } from './context.ts';
 import { ROW_ID, ROW_PARAMS, rowId } from './schemas.ts';
 import { registerProofFiles } from './proof-files.ts';
 import { hasPreview } from './thumbnails.ts';

@@ -1,6 +1,6 @@
 // Drivers: the list, adding one, disabling and enabling, a new password, ending their sessions.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ConsoleContext } from './plugin.ts';
+import type { ConsoleContext } from './context.ts';
 import { ROW_ID } from './schemas.ts';
 
 const ACTION_PARAMS = {

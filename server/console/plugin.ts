@@ -19,8 +19,9 @@ import type { OperatorDb } from '../db.ts';
 import { pickLanguage, type Language } from '../messages.ts';
 import { registerAuth } from './auth.ts';
 import { registerBookings } from './bookings.ts';
+import { LANGUAGE_COOKIE, SESSION_COOKIE, type ConsoleContext } from './context.ts';
 import { registerDrivers } from './drivers.ts';
-import { TEXTS, type Texts } from './i18n.ts';
+import { TEXTS } from './i18n.ts';
 import { Push } from './push.ts';
 import { ConsoleStore, type Operator } from './store.ts';
 import { Thumbnails } from './thumbnails.ts';
@@ -38,32 +39,12 @@ declare module 'fastify' {
   }
 }
 
-export const SESSION_COOKIE = 'console_session';
-export const LANGUAGE_COOKIE = 'console_lang';
 const CSRF_COOKIE = 'console_csrf';
 const VIEWS = path.join(import.meta.dirname, 'views');
 const STYLESHEET = readFileSync(path.join(import.meta.dirname, 'assets', 'console.css'));
 /** The stylesheet's address names its content, so browsers may keep it for good. */
 const STYLESHEET_NAME = `console-${createHash('sha256').update(STYLESHEET).digest('hex').slice(0, 10)}.css`;
 const SESSION_TOKEN = /^[A-Za-z0-9_-]{43}$/;
-
-export interface ConsoleContext {
-  config: ServerConfig;
-  db: OperatorDb;
-  store: ConsoleStore;
-  push: Push;
-  thumbnails: Thumbnails;
-  /** Secure cookies: over https, which this server only sees behind a proxy. */
-  secure(request: FastifyRequest): boolean;
-  page(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    template: string,
-    data?: Record<string, unknown>,
-  ): Promise<unknown>;
-  texts(request: FastifyRequest): Texts;
-  checkCsrf(request: FastifyRequest, reply: FastifyReply): Promise<void>;
-}
 
 /** Seeds the demo operator into a database without operators; true when it did. */
 export async function seedDemoOperator(db: OperatorDb, password: string): Promise<boolean> {

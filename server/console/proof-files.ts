@@ -9,7 +9,7 @@ import { stat } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { fileTypeFromFile } from 'file-type';
 import yazl from 'yazl';
-import type { ConsoleContext } from './plugin.ts';
+import type { ConsoleContext } from './context.ts';
 import { ROW_PARAMS, rowId } from './schemas.ts';
 import type { ConsoleProof } from './store.ts';
 

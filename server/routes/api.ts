@@ -1,17 +1,11 @@
 /** The API (at API_PREFIX), one route group a file; its answers are never cached. */
 import type { FastifyPluginAsync } from 'fastify';
-import type { ServerConfig } from '../config.ts';
-import type { OperatorDb } from '../db.ts';
 import bookings from './bookings.ts';
+import type { RouteOptions } from './options.ts';
 import health from './health.ts';
 import login from './login.ts';
 import openapi from './openapi.ts';
 import update from './update.ts';
-
-export interface RouteOptions {
-  config: ServerConfig;
-  db: OperatorDb;
-}
 
 const api: FastifyPluginAsync<RouteOptions> = async (app, { config, db }) => {
   // A driver's bookings and sessions are theirs alone.

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { API, type BookingsQuery } from '../../contract/api.ts';
 import { HttpError } from '../http-error.ts';
 import { text } from '../messages.ts';
-import type { RouteOptions } from './api.ts';
+import type { RouteOptions } from './options.ts';
 
 const LIST_HEAD = Buffer.from('{"results":{"data":');
 const LIST_TAIL = Buffer.from('}}');

@@ -6,7 +6,7 @@ import type { Driver } from '../db.ts';
 import { HttpError } from '../http-error.ts';
 import { LoginThrottle, waitText, type Refusal } from '../login-throttle.ts';
 import { text } from '../messages.ts';
-import type { RouteOptions } from './api.ts';
+import type { RouteOptions } from './options.ts';
 
 const MAX_PUSH_TOKEN_LENGTH = 4096;
 

@@ -17,7 +17,7 @@ import {
   UpdateSlots,
   type UpdateSlot,
 } from '../update-slots.ts';
-import type { RouteOptions } from './api.ts';
+import type { RouteOptions } from './options.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -1,0 +1,8 @@
+import type { ServerConfig } from '../config.ts';
+import type { OperatorDb } from '../db.ts';
+
+/** What every route group of the API is registered with. */
+export interface RouteOptions {
+  config: ServerConfig;
+  db: OperatorDb;
+}
