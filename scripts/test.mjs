@@ -109,15 +109,10 @@ async function runUnit() {
 async function runNodeTests(_name, paths, env = {}) {
   const { code, out } = await run(
     'node',
-    // --test-force-exit: a file whose tests are done ends even if something it started still runs.
-    [
-      '--import',
-      'tsx',
-      '--test',
-      '--test-force-exit',
-      '--test-reporter=tap',
-      ...paths.flatMap(testFiles),
-    ],
+    // No --test-force-exit: with files run side by side it drops results from the report
+    // (nodejs/node#64833; seen here as a server run cut off before its summary). A file that
+    // leaves something running is ended by its timeout instead, and fails.
+    ['--import', 'tsx', '--test', '--test-reporter=tap', ...paths.flatMap(testFiles)],
     { capture: true, env },
   );
   const count = (label) => Number(out.match(new RegExp(`^# ${label} (\\d+)`, 'm'))?.[1] ?? 0);
