@@ -3,9 +3,8 @@ import { after, before, describe, test } from 'node:test';
 import {
   bearer,
   DEMO_EMAIL,
-  DEMO_PASSWORD,
   LIN_EMAIL,
-  login,
+  driverToken,
   startServer,
   strangerToken,
   type TestServer,
@@ -15,14 +14,7 @@ let server: TestServer;
 let token: string;
 before(async () => {
   server = await startServer();
-  token = (
-    await login(server.api, {
-      input: DEMO_EMAIL,
-      password: DEMO_PASSWORD,
-      role: 'driver',
-      token: null,
-    })
-  ).json.results.token;
+  token = await driverToken(server.api);
 });
 after(() => server.stop());
 

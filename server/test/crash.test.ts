@@ -10,10 +10,8 @@ import { openDatabase } from '../db.ts';
 import {
   bearer,
   dataUrl,
-  DEMO_EMAIL,
-  DEMO_PASSWORD,
   jpegBytes,
-  login,
+  driverToken,
   pngBytes,
   proofFiles,
   spawnServer,
@@ -26,14 +24,7 @@ let server: ChildServer;
 let token: string;
 before(async () => {
   server = await spawnServer(dataDir);
-  token = (
-    await login(server.api, {
-      input: DEMO_EMAIL,
-      password: DEMO_PASSWORD,
-      role: 'driver',
-      token: null,
-    })
-  ).json.results.token;
+  token = await driverToken(server.api);
 });
 after(async () => {
   try {

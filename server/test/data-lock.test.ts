@@ -13,10 +13,8 @@ import { openDatabase } from '../db.ts';
 import {
   bearer,
   dataUrl,
-  DEMO_EMAIL,
-  DEMO_PASSWORD,
   jpegBytes,
-  login,
+  driverToken,
   pngBytes,
   proofFiles,
   spawnServer,
@@ -30,14 +28,7 @@ let first: ChildServer;
 let token: string;
 before(async () => {
   first = await spawnServer(dataDir, { MAX_UPDATES_PER_DRIVER: String(UPLOADS) });
-  token = (
-    await login(first.api, {
-      input: DEMO_EMAIL,
-      password: DEMO_PASSWORD,
-      role: 'driver',
-      token: null,
-    })
-  ).json.results.token;
+  token = await driverToken(first.api);
 });
 after(async () => {
   try {

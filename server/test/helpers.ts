@@ -67,6 +67,12 @@ export async function login(
   return { status: res.status, json: await res.json() };
 }
 
+/** A demo driver's session token, signed in as the app signs in. */
+export async function driverToken(api: string, email = DEMO_EMAIL): Promise<string> {
+  const body = { input: email, password: DEMO_PASSWORD, role: 'driver', token: null };
+  return (await login(api, body)).json.results.token;
+}
+
 export function bearer(token: string): Record<string, string> {
   return { accept: '*/*', authorization: `Bearer ${token}` };
 }

@@ -8,6 +8,7 @@ import {
   DEMO_PASSWORD,
   jpegBytes,
   login,
+  driverToken,
   pngBytes,
   startServer,
   strangerToken,
@@ -123,14 +124,7 @@ describe('server logs', () => {
     server.db.revokeSessions(DEMO_EMAIL);
     assert.equal((await post('/updatebooking', form('1043'), bearer(revoked))).status, 401);
 
-    const fresh = (
-      await login(server.api, {
-        input: DEMO_EMAIL,
-        password: DEMO_PASSWORD,
-        role: 'driver',
-        token: null,
-      })
-    ).json.results.token;
+    const fresh = await driverToken(server.api);
     secrets['later token'] = fresh;
     const original = server.db.completeBooking;
     server.db.completeBooking = () => {
