@@ -6,6 +6,7 @@
  */
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { fileTypeFromFile } from 'file-type';
 import yazl from 'yazl';
@@ -99,7 +100,14 @@ export function registerProofFiles(app: FastifyInstance, ctx: ConsoleContext): v
     const booking = db.bookingByRowId(row);
     if (!booking) return reply.callNotFound();
     const proofs = store.proofsOf(row);
+    // A file gone from the disk is a clear 500 page before the download starts, not a cut zip.
+    await Promise.all(proofs.map((proof) => stat(proof.absolutePath)));
     const zip = new yazl.ZipFile();
+    // After the answer has started only the connection can say so: cut it, and log why.
+    zip.on('error', (err: Error) => {
+      request.log.error({ err }, 'proof zip failed');
+      (zip.outputStream as Readable).destroy(err);
+    });
     const manifest = {
       booking: booking.record,
       driver: booking.driverEmail,

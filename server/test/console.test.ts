@@ -3,7 +3,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, createPublicKey, generateKeyPairSync, randomBytes, verify } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -507,6 +507,22 @@ describe('proof files', () => {
       '/console/proofs/-1',
     ]) {
       assert.equal((await operator.request(probe)).status, 400, probe);
+    }
+  });
+
+  it('a proof file gone from the disk: the zip answers 500 with a page, and the server carries on', async () => {
+    const [photo] = server.db.listProofs(1042);
+    const original = readFileSync(photo.absolutePath);
+    unlinkSync(photo.absolutePath);
+    try {
+      const rowId = server.db.getBooking(1042)!.rowId;
+      const answer = await operator.request(`/console/bookings/${rowId}/proof.zip`);
+      assert.equal(answer.status, 500);
+      assert.match(answer.headers.get('content-type')!, /^text\/html/);
+      await answer.text();
+      assert.equal((await fetch(`${server.api}/health`)).status, 200);
+    } finally {
+      writeFileSync(photo.absolutePath, original);
     }
   });
 
