@@ -198,8 +198,12 @@ describe('operator console', () => {
     assert.equal(refused.status, 401);
 
     // Neither credential opens the other side; a form without its token is refused.
+    // Sent by hand: the browser keeps the cookie to /console, so only a server check can refuse it.
+    const cookie = (await context.cookies()).map((c) => `${c.name}=${c.value}`).join('; ');
+    assert.match(cookie, /console_session=/);
     assert.equal(
-      (await context.request.get('/api/v1/bookings?status=Pending')).status(),
+      (await fetch(`${stack.baseUrl}/api/v1/bookings?status=Pending`, { headers: { cookie } }))
+        .status,
       401,
       "the operator's cookie on the API",
     );

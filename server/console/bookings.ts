@@ -244,7 +244,8 @@ export function registerBookings(app: FastifyInstance, ctx: ConsoleContext): voi
 
   app.post('/import', { config: { ownCsrf: true } }, async (request, reply) => {
     const t = ctx.texts(request);
-    if (!request.isMultipart()) return reply.code(400).send();
+    if (!request.isMultipart())
+      return importPage(request, reply.code(400), { problems: [t.fileMissing] });
     const fields: Record<string, string> = {};
     let file: Buffer | null = null;
     let tooLarge = false;

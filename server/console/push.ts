@@ -168,7 +168,9 @@ export class Push {
       this.log.warn({ driverId, status: response.status, code }, 'push refused by FCM');
       return 'failed';
     } catch (err) {
-      this.log.warn({ driverId, error: (err as Error).name }, 'push failed');
+      // The cause (a refused token exchange, a connection's error code) carries no secret.
+      const cause = (err as Error & { cause?: { code?: string } }).cause?.code;
+      this.log.warn({ driverId, error: (err as Error).message, cause }, 'push failed');
       return 'failed';
     }
   }

@@ -350,6 +350,14 @@ describe('the bookings table', () => {
 });
 
 describe('adding and importing bookings', () => {
+  it('an import posted as a plain form, not a file upload, gets the import page saying what is missing', async () => {
+    const operator = new Browser(server.origin);
+    await operator.signIn();
+    const answer = await operator.post('/console/import', { driver: '' });
+    assert.equal(answer.status, 400);
+    assert.match(await answer.text(), /Choose a file to import\./);
+  });
+
   it('a JSON file with one bad row stores nothing and reports the row and why', async () => {
     const operator = new Browser(server.origin);
     await operator.signIn();
@@ -699,10 +707,10 @@ describe('push on new work', () => {
       const page = await (await operator.request(added.headers.get('location')!)).text();
       assert.match(page, /no longer registered/);
       assert.equal(server.db.getDriver(DEMO_EMAIL)!.pushToken, null);
-      assert.equal(
-        fcm.requests.filter((r) => r.path.endsWith(':send')).length,
-        1,
-        'the cached access token is reused',
+      assert.deepEqual(
+        fcm.requests.map((r) => r.path.replace(/^.*:send$/, ':send')),
+        [':send'],
+        'one message, sent with the cached access token',
       );
 
       fcm.requests.length = 0;
