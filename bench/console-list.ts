@@ -1,18 +1,20 @@
-// Figure 7: the operator console's bookings table with 100,000 bookings, against the same pages
-// over 100 bookings, both servers in this process, alternating. Each request is one operator's page
-// load: the time from sending it to its last byte, as the browser would wait for it.
+// Figure 7: the operator console's pages with 100,000 bookings, against the same pages over 5,000
+// (enough that every filtered page is as full as at 100,000), both servers in this process,
+// alternating. Each figure is one page's HTML: from sending the request to its last byte.
 // Alone: node --import tsx bench/console-list.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { OperatorServer } from '../server/app.ts';
 import type { Driver } from '../server/db.ts';
+import { PAGE_SIZE } from '../server/console/bookings.ts';
 import { ConsoleStore } from '../server/console/store.ts';
 import { makeBookings, startOperator } from './fixtures.ts';
 import { formatTable, median, type Row } from './report.ts';
 
 export const LARGE = 100_000;
-const SMALL = 100;
+// Completed is 1 in 100: at 100 pages' worth, even that filter fills a page.
+const SMALL = 100 * PAGE_SIZE;
 const DRIVERS = 20;
 const REQUESTS = 40;
 
@@ -118,7 +120,7 @@ export async function consoleListFigure(dir: string, runs: number): Promise<Row[
         ratio: value / reference,
         budget: '<= 3x',
         pass: value / reference <= 3,
-        note: `median of ${runs} runs of ${REQUESTS} requests one after another; reference: the same page over ${SMALL} bookings`,
+        note: `median of ${runs} runs of ${REQUESTS} requests one after another; reference: the same page over ${SMALL.toLocaleString('en')} bookings`,
         runs: { app, reference: ref },
       });
     }
