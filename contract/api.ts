@@ -131,7 +131,7 @@ export type BookingsAnswer = Static<typeof BookingsAnswer>;
  * The update's form (RFC 7578), three text parts without file names. The server reads it as a
  * stream, part by part, so it is described here rather than validated against this schema.
  */
-export const UpdateBookingForm = Type.Object(
+const UpdateBookingForm = Type.Object(
   {
     bookings: Type.String({ minLength: 1, description: "The booking's `id`, written as text." }),
     images: Type.String({
@@ -146,12 +146,11 @@ export const UpdateBookingForm = Type.Object(
   },
   { additionalProperties: false },
 );
-export type UpdateBookingForm = Static<typeof UpdateBookingForm>;
 
 export const UpdateAnswer = Message;
 export type UpdateAnswer = Static<typeof UpdateAnswer>;
 
-export const Health = Type.Object({ status: Type.Literal('ok') });
+const Health = Type.Object({ status: Type.Literal('ok') });
 
 /** Each refusal's answer, described by the cases that lead to it. */
 function refusals<C extends Record<number, string>>(cases: C): { [S in keyof C]: typeof Message } {

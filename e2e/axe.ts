@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
-export const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
 /** The smallest box a finger hits reliably, in CSS pixels. */
 export const TAP = 44;
 
@@ -14,7 +14,7 @@ export interface Finding {
 }
 
 /** axe-core's serious and critical violations, one line each with the elements they concern. */
-export async function axeFindings(page: Page, screen: string): Promise<Finding[]> {
+async function axeFindings(page: Page, screen: string): Promise<Finding[]> {
   // Evaluated through DevTools: the app's CSP rightly refuses an injected inline script.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
   const violations = await page.evaluate(async () => {
@@ -38,7 +38,7 @@ export async function axeFindings(page: Page, screen: string): Promise<Finding[]
 }
 
 /** Every visible thing a finger can tap that is smaller than TAP×TAP. */
-export async function smallTargets(page: Page, screen: string): Promise<Finding[]> {
+async function smallTargets(page: Page, screen: string): Promise<Finding[]> {
   const small = await page.evaluate((tap) => {
     const selector =
       'button, a[href], input, ion-button, [role=button], [role=option], [tabindex="0"]';

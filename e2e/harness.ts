@@ -11,7 +11,6 @@ export const DEMO_PASSWORD = 'demo-pass-1';
 
 export interface Stack {
   baseUrl: string;
-  dataDir: string;
   server: LocalServer;
   browser: Browser;
   /** Everything the app wrote to the console or threw, over all pages of the file. */
@@ -43,7 +42,6 @@ export function useStack(options: { env?: Record<string, string> } = {}): Stack 
       },
       { seed: 'demo', serveWww: true },
     );
-    stack.dataDir = stack.server.dataDir;
     stack.baseUrl = stack.server.origin;
     stack.browser = await launchChromium();
     stack.newPage = async ({ storage, viewport = PHONE, textSize } = {}) => {

@@ -13,7 +13,6 @@ import { consolePlugin, seedDemoOperator } from './console/plugin.ts';
 import { lockDataDir, type DataDirLock } from './data-lock.ts';
 import { openDatabase, type OperatorDb } from './db.ts';
 import { seedDemo } from './demo.ts';
-import { HttpError } from './http-error.ts';
 import { API_PREFIX } from './api-path.ts';
 import auth from './plugins/auth.ts';
 import connections, { connectionOptions } from './plugins/connections.ts';
@@ -26,9 +25,6 @@ import securityHeaders from './plugins/security-headers.ts';
 import staticWww from './plugins/static-www.ts';
 import { sweepProofFiles } from './proofs.ts';
 import api from './routes/api.ts';
-
-export { HttpError };
-export { MAX_PHOTOS } from './routes/update.ts';
 
 export interface BuildOptions {
   /** 'demo' seeds the demo drivers into a database without drivers; 'none' (the default) never does. */

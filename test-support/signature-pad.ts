@@ -6,7 +6,7 @@ import type { Locator } from 'playwright-core';
  * canvas's own touch-action to none when it starts listening, auto when it stops), and the backing
  * store has followed the canvas's box: the pad is resized once it has a box, redrawing mid-gesture.
  */
-export async function padReady(screen: Locator, timeout?: number): Promise<void> {
+async function padReady(screen: Locator, timeout?: number): Promise<void> {
   await screen.page().waitForFunction(
     () => {
       const pad = document.querySelector<HTMLCanvasElement>('app-signatures [data-testid=pad]');

@@ -7,7 +7,7 @@ import { LANGUAGE_COOKIE, SESSION_COOKIE, type ConsoleContext } from './context.
 const ONE_YEAR_SECONDS = 365 * 86_400;
 
 /** Where a form may send the operator back to: a console page, never another site. */
-export function consolePath(value: unknown): string {
+function consolePath(value: unknown): string {
   return typeof value === 'string' &&
     /^\/console\/[A-Za-z0-9/_.?=&%+-]*$/.test(value) &&
     !value.includes('//')

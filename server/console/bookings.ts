@@ -9,7 +9,7 @@ import { registerProofFiles } from './proof-files.ts';
 import { hasPreview } from './thumbnails.ts';
 
 export const PAGE_SIZE = 50;
-export const STATUSES = ['Pending', 'Assigned', 'Completed'];
+const STATUSES = ['Pending', 'Assigned', 'Completed'];
 const MAX_IMPORT_BYTES = 5 * 1024 * 1024;
 const PUSH_OUTCOMES: PushOutcome[] = ['sent', 'no-token', 'off', 'unregistered', 'failed'];
 
@@ -25,7 +25,7 @@ const LIST_QUERY = {
 } as const;
 
 /** What the operator reads after a push was tried. */
-export function pushNotice(t: Texts, outcome: PushOutcome, offReason: string | null): string {
+function pushNotice(t: Texts, outcome: PushOutcome, offReason: string | null): string {
   switch (outcome) {
     case 'sent':
       return t.pushSent;
@@ -41,7 +41,7 @@ export function pushNotice(t: Texts, outcome: PushOutcome, offReason: string | n
 }
 
 /** A booking's members as label and text, nested objects under dotted labels. */
-export function memberLines(
+function memberLines(
   record: Record<string, unknown>,
   prefix = '',
 ): { label: string; value: string }[] {

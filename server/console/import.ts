@@ -7,9 +7,9 @@ import { bookingIdKey, type OperatorDb } from '../db.ts';
 import type { Texts } from './i18n.ts';
 import type { ConsoleStore } from './store.ts';
 
-export const MAX_IMPORT_ROWS = 10_000;
+const MAX_IMPORT_ROWS = 10_000;
 
-export interface SourceRow {
+interface SourceRow {
   /** The row's number as the operator finds it in the file: the CSV line, the JSON array position from 1. */
   row: number;
   value: unknown;
@@ -21,7 +21,7 @@ export interface Refusal {
   reasons: string[];
 }
 
-export interface Checked {
+interface Checked {
   accepted: { driverId: number; record: Record<string, unknown> }[];
   refused: Refusal[];
 }

@@ -14,7 +14,7 @@ import type { ConsoleContext } from './context.ts';
 import { ROW_PARAMS, rowId } from './schemas.ts';
 import type { ConsoleProof } from './store.ts';
 
-export const FILE_POLICY = "default-src 'none'; frame-ancestors 'none'";
+const FILE_POLICY = "default-src 'none'; frame-ancestors 'none'";
 const SHOWN_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/heic', 'image/heif']);
 const EXTENSIONS: Record<string, string> = {
   'image/jpeg': 'jpg',
@@ -24,9 +24,7 @@ const EXTENSIONS: Record<string, string> = {
   'image/heif': 'heif',
 };
 
-export function proofFileName(
-  proof: Pick<ConsoleProof, 'kind' | 'position' | 'mediaType'>,
-): string {
+function proofFileName(proof: Pick<ConsoleProof, 'kind' | 'position' | 'mediaType'>): string {
   const extension = EXTENSIONS[proof.mediaType] ?? 'bin';
   return proof.kind === 'signature'
     ? `signature.${extension}`

@@ -12,8 +12,8 @@ import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { OperatorDb } from '../db.ts';
 
-export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
-export const ANDROID_CHANNEL = 'urgent_alert';
+const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+const ANDROID_CHANNEL = 'urgent_alert';
 /** A push that has not been answered by then is given up: the booking is added all the same. */
 const PUSH_TIMEOUT_MS = 10_000;
 
@@ -34,9 +34,9 @@ interface ServiceAccount {
 }
 
 /** Why the service account cannot be used; the file's contents never appear in it. */
-export class ServiceAccountError extends Error {}
+class ServiceAccountError extends Error {}
 
-export function readServiceAccount(file: string): ServiceAccount {
+function readServiceAccount(file: string): ServiceAccount {
   let json: Record<string, unknown>;
   try {
     json = JSON.parse(readFileSync(file, 'utf8'));
@@ -67,10 +67,7 @@ export function readServiceAccount(file: string): ServiceAccount {
 const base64url = (value: string | Buffer) => Buffer.from(value).toString('base64url');
 
 /** The signed assertion of RFC 7523 that Google's token endpoint takes for a service account. */
-export function assertion(
-  account: ServiceAccount,
-  nowSeconds = Math.floor(Date.now() / 1000),
-): string {
+function assertion(account: ServiceAccount, nowSeconds = Math.floor(Date.now() / 1000)): string {
   const head = base64url(JSON.stringify({ alg: 'RS256', typ: 'JWT' }));
   const claims = base64url(
     JSON.stringify({
@@ -86,7 +83,7 @@ export function assertion(
 }
 
 /** The message for `count` new bookings; the app reloads its list on any notification. */
-export function newWorkMessage(token: string, count: number): Record<string, unknown> {
+function newWorkMessage(token: string, count: number): Record<string, unknown> {
   const body =
     count === 1 ? '1 new booking · 1 个新订单' : `${count} new bookings · ${count} 个新订单`;
   return {
@@ -128,10 +125,6 @@ export class Push {
       }
     }
     this.offReason = reason;
-  }
-
-  get enabled(): boolean {
-    return this.account !== null;
   }
 
   /** One message to the driver's current token, if push is on and the driver has one. */

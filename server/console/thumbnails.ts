@@ -5,7 +5,7 @@
 import sharp from 'sharp';
 import type { ConsoleProof, ConsoleStore } from './store.ts';
 
-export const THUMBNAIL_PX = 320;
+const THUMBNAIL_PX = 320;
 const THUMBNAIL_TYPE = 'image/webp';
 /** HEIC needs a decoder sharp's own build leaves out; those photos are linked without a preview. */
 const PREVIEWABLE = new Set(['image/jpeg', 'image/png', 'image/webp']);

@@ -22,7 +22,7 @@ import fp from 'fastify-plugin';
 import type { ServerConfig } from '../config.ts';
 import { pickLanguage, render, text, type Language, type MessageId } from '../messages.ts';
 
-export const REFUSAL_HEADROOM = 256;
+const REFUSAL_HEADROOM = 256;
 /** How long a connection past a cap stays open, to send its request and read the 503. */
 const REFUSED_GRACE_MS = 2000;
 const BUSY_RETRY_AFTER_SECONDS = 30;

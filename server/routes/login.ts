@@ -98,7 +98,7 @@ const isWrongRole = (e: FastifySchemaValidationError) =>
   e.instancePath === '/role' && e.keyword === 'const';
 
 /** One refusal however many checks fail: a missing credential first, then a malformed field, a long one, the role. */
-export function loginRefusal(errors: FastifySchemaValidationError[]): HttpError {
+function loginRefusal(errors: FastifySchemaValidationError[]): HttpError {
   if (errors.some((e) => isCredential(e) && !isTooLong(e)))
     return new HttpError(400, text('loginMissing'));
   if (errors.some((e) => !isTooLong(e) && !isWrongRole(e)))

@@ -6,7 +6,6 @@ export type {
   DriverRecord,
   LoginAnswer,
   LoginRequest,
-  Message,
   UpdateAnswer,
 } from '../../contract/api';
 import type { DriverRecord } from '../../contract/api';
