@@ -14,6 +14,7 @@
  *   many addresses stops getting answers, while the driver's own phone still signs in. The
  *   addresses are kept in memory: after a restart only the push token, which is stored, counts.
  */
+import type { ServerConfig } from './config.ts';
 import { text, type Text } from './messages.ts';
 
 export const MAX_BACKOFF_MS = 60 * 60 * 1000;
@@ -144,4 +145,25 @@ export function waitText(ms: number): Text {
   const seconds = Math.max(1, Math.ceil(ms / 1000));
   if (seconds < 60) return text('seconds', { n: seconds });
   return text('minutes', { n: Math.ceil(seconds / 60) });
+}
+
+/** A throttle with the server's sign-in settings. */
+export function throttleFor(config: ServerConfig): LoginThrottle {
+  return new LoginThrottle({
+    perAddressPerMinute: config.loginRateLimit,
+    accountFailures: config.loginAccountFailures,
+    accountBackoffMs: config.loginAccountBackoffSeconds * 1000,
+  });
+}
+
+/** What a 429 says, with the wait in words. */
+export function refusalText(refusal: Refusal): Text {
+  return text(refusal.scope === 'account' ? 'tooManyAccountFailures' : 'tooManySignIns', {
+    wait: waitText(refusal.retryAfterMs),
+  });
+}
+
+/** The wait as Retry-After gives it: whole seconds, rounded up. */
+export function retryAfterSeconds(refusal: Refusal): string {
+  return String(Math.ceil(refusal.retryAfterMs / 1000));
 }

@@ -1,7 +1,7 @@
 // Operator sign-in and sign-out, throttled like the drivers' (per address and per account), and the language choice.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { LoginThrottle, type Refusal } from '../login-throttle.ts';
-import { waitIn } from './i18n.ts';
+import { refusalText, retryAfterSeconds, throttleFor, type Refusal } from '../login-throttle.ts';
+import { render } from '../messages.ts';
 import { LANGUAGE_COOKIE, SESSION_COOKIE, type ConsoleContext } from './context.ts';
 
 const ONE_YEAR_SECONDS = 365 * 86_400;
@@ -17,11 +17,7 @@ function consolePath(value: unknown): string {
 
 export function registerAuth(app: FastifyInstance, ctx: ConsoleContext): void {
   const { config, store } = ctx;
-  const throttle = new LoginThrottle({
-    perAddressPerMinute: config.loginRateLimit,
-    accountFailures: config.loginAccountFailures,
-    accountBackoffMs: config.loginAccountBackoffSeconds * 1000,
-  });
+  const throttle = throttleFor(config);
 
   const signInPage = (
     request: FastifyRequest,
@@ -38,15 +34,8 @@ export function registerAuth(app: FastifyInstance, ctx: ConsoleContext): void {
     });
   };
   const refused = (request: FastifyRequest, reply: FastifyReply, refusal: Refusal) => {
-    const t = ctx.texts(request);
-    const wait = waitIn(t, refusal.retryAfterMs);
-    reply.header('retry-after', String(Math.ceil(refusal.retryAfterMs / 1000)));
-    return signInPage(
-      request,
-      reply,
-      429,
-      refusal.scope === 'account' ? t.tooManyAccountFailures(wait) : t.tooManySignIns(wait),
-    );
+    reply.header('retry-after', retryAfterSeconds(refusal));
+    return signInPage(request, reply, 429, render(request.consoleLanguage, refusalText(refusal)));
   };
 
   app.get('/sign-in', { config: { public: true } }, async (request, reply) => {

@@ -20,11 +20,6 @@ const en = {
   signIn: 'Sign in',
   signInIncorrect: 'The e-mail address or password is incorrect.',
   signInMissing: 'Please enter your e-mail address and password.',
-  tooManySignIns: (wait: string) => `Too many sign-in attempts. Please wait ${wait} and try again.`,
-  tooManyAccountFailures: (wait: string) =>
-    `Too many failed sign-ins for this account. Please wait ${wait} and try again.`,
-  seconds: (n: number) => `${n} second${n === 1 ? '' : 's'}`,
-  minutes: (n: number) => `${n} minute${n === 1 ? '' : 's'}`,
 
   bookingsTitle: 'Bookings',
   filters: 'Filters',
@@ -175,10 +170,6 @@ const zh: Texts = {
   signIn: '登录',
   signInIncorrect: '电邮地址或密码不正确。',
   signInMissing: '请输入电邮地址和密码。',
-  tooManySignIns: (wait) => `登录尝试过于频繁，请等待 ${wait}后重试。`,
-  tooManyAccountFailures: (wait) => `该账号登录失败次数过多，请等待 ${wait}后重试。`,
-  seconds: (n) => `${n} 秒`,
-  minutes: (n) => `${n} 分钟`,
 
   bookingsTitle: '订单',
   filters: '筛选',
@@ -303,9 +294,3 @@ const zh: Texts = {
 };
 
 export const TEXTS: Record<Language, Texts> = { en, zh };
-
-/** "45 seconds", "2 minutes". */
-export function waitIn(t: Texts, ms: number): string {
-  const seconds = Math.max(1, Math.ceil(ms / 1000));
-  return seconds < 60 ? t.seconds(seconds) : t.minutes(Math.ceil(seconds / 60));
-}

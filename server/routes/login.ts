@@ -1,10 +1,9 @@
 import type { FastifyPluginAsync, FastifyReply, FastifySchemaValidationError } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { API, type DriverRecord } from '../../contract/api.ts';
-import type { ServerConfig } from '../config.ts';
 import type { Driver } from '../db.ts';
 import { HttpError } from '../http-error.ts';
-import { LoginThrottle, waitText, type Refusal } from '../login-throttle.ts';
+import { refusalText, retryAfterSeconds, throttleFor, type Refusal } from '../login-throttle.ts';
 import { text } from '../messages.ts';
 import type { RouteOptions } from './options.ts';
 
@@ -58,14 +57,6 @@ const login: FastifyPluginAsync<RouteOptions> = async (untyped, { config, db }) 
 
 export default login;
 
-function throttleFor(config: ServerConfig): LoginThrottle {
-  return new LoginThrottle({
-    perAddressPerMinute: config.loginRateLimit,
-    accountFailures: config.loginAccountFailures,
-    accountBackoffMs: config.loginAccountBackoffSeconds * 1000,
-  });
-}
-
 function driverRecord(driver: Driver, session: { token: string; expiresAt: string }): DriverRecord {
   return {
     id: driver.id,
@@ -80,13 +71,8 @@ function driverRecord(driver: Driver, session: { token: string; expiresAt: strin
 
 /** A 429 with the wait in Retry-After and in the words the driver reads. */
 function tooManySignIns(reply: FastifyReply, refusal: Refusal): HttpError {
-  reply.header('retry-after', String(Math.ceil(refusal.retryAfterMs / 1000)));
-  return new HttpError(
-    429,
-    text(refusal.scope === 'account' ? 'tooManyAccountFailures' : 'tooManySignIns', {
-      wait: waitText(refusal.retryAfterMs),
-    }),
-  );
+  reply.header('retry-after', retryAfterSeconds(refusal));
+  return new HttpError(429, refusalText(refusal));
 }
 
 const CREDENTIALS = ['/input', '/password'];
