@@ -14,6 +14,7 @@ import {
   pick,
   pngFacts,
   sign,
+  signAndSave,
   storedNames,
   waitForRows,
 } from './proof-screen.ts';
@@ -220,9 +221,7 @@ describe('proof of delivery', () => {
     let screen = await openProof(page, 'Nur Aisyah');
     await pick(page, JPEG_FIXTURE);
     await waitForRows(screen, 1);
-    await screen.getByTestId('upload').click();
-    await sign(screen);
-    await screen.getByTestId('save').click();
+    await signAndSave(page, screen);
 
     const booking = stack.server.db.getBooking(1042)!;
     assert.equal(stack.server.db.completeBooking(booking.rowId, []), true);
@@ -265,9 +264,7 @@ describe('proof of delivery', () => {
     await pick(page, JPEG_FIXTURE);
     await waitForRows(screen, 1);
     const [forB] = await names(screen);
-    await screen.getByTestId('upload').click();
-    await sign(screen);
-    await screen.getByTestId('save').click();
+    await signAndSave(page, screen);
     const recorder = new Recorder();
     await recorder.start(stack.baseUrl);
     const { delivered } = await faultOnce(page, '**/api/v1/updatebooking', recorder.record);
@@ -309,10 +306,7 @@ describe('proof of delivery', () => {
     assert.deepEqual(await bookingRef(screen), [booking.customer, '#' + booking.id]);
     await pick(page, JPEG_FIXTURE);
     await waitForRows(screen, 1);
-    await screen.getByTestId('upload').click();
-    await sign(screen);
-    await screen.getByTestId('save').click();
-    await screen.getByTestId('update').click();
+    await (await signAndSave(page, screen)).click();
     await page.waitForURL('**/bookings');
     await page.getByText('Booking updated successfully').waitFor();
     assert.equal(stack.server.db.getBooking(booking.id)?.status, 'Completed');
