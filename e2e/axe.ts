@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
+import { animationsDone } from './screens.ts';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
 /** The smallest box a finger hits reliably, in CSS pixels. */
@@ -77,9 +78,6 @@ async function smallTargets(page: Page, screen: string): Promise<Finding[]> {
 }
 
 export async function check(page: Page, screen: string): Promise<Finding[]> {
-  // Overlays fade in: half-way, text is paler than it ends up.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running'),
-  );
+  await animationsDone(page);
   return [...(await axeFindings(page, screen)), ...(await smallTargets(page, screen))];
 }

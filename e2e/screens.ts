@@ -31,6 +31,13 @@ export async function openList(stack: Stack, storage: Record<string, unknown>): 
   return page;
 }
 
+/** Overlays slide and fade in: a box or a colour read half-way is not what it ends up. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running'),
+  );
+}
+
 export function noOverlay(page: Page): Promise<void> {
   return page.locator('ion-loading').waitFor({ state: 'detached' });
 }

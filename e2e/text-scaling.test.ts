@@ -4,7 +4,14 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { DEMO_EMAIL, setTextSize, useStack, withPageOptions } from './harness.ts';
-import { LIST_URL, fillSignIn, languagePill, noOverlay, openLogin } from './screens.ts';
+import {
+  LIST_URL,
+  animationsDone,
+  fillSignIn,
+  languagePill,
+  noOverlay,
+  openLogin,
+} from './screens.ts';
 import {
   UPDATE_URL,
   addBooking,
@@ -185,10 +192,7 @@ function dismiss(toast: HTMLElement): Promise<boolean> {
 }
 
 async function settled(page: Page): Promise<void> {
-  // Overlays slide in; a box measured half-way is not where it ends up.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running'),
-  );
+  await animationsDone(page);
   await page.evaluate(
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
   );
