@@ -230,9 +230,6 @@ async function checkProofs(dataDir: string, expected: Map<string, string[]>): Pr
   return problems;
 }
 
-/** Servers of the later parts, for the watchdog to end. */
-const freshServers = new Set<number>();
-
 function formatCounts(counts: Map<string, number>): string {
   return (
     [...counts]
@@ -265,16 +262,13 @@ async function freshServer(
     db.close();
   }
   const server = await spawnServer(dataDir, { LOG_LEVEL: 'warn', ...env });
-  freshServers.add(server.pid);
   const tokens = await Promise.all(emails.map((e) => signIn(server.api, e)));
   return {
     server,
     dataDir,
     tokens,
     async stop() {
-      process.kill(server.pid, 'SIGTERM');
-      await server.exited;
-      freshServers.delete(server.pid);
+      await server.stop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
@@ -491,9 +485,8 @@ async function main(): Promise<number> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'operator-soak-'));
   let server: ChildServer | undefined;
   const watchdog = setTimeout(() => {
+    // Every server spawned here is killed as this process exits.
     process.stderr.write(`soak: still running after ${PLAN.limitSeconds} s; stopping\n`);
-    if (server) process.kill(server.pid, 'SIGKILL');
-    for (const pid of freshServers) process.kill(pid, 'SIGKILL');
     process.exit(1);
   }, PLAN.limitSeconds * 1000);
   watchdog.unref();
@@ -597,8 +590,7 @@ async function main(): Promise<number> {
     const { hwmMb } = readStatus(pid);
     if (hwmMb > PEAK_MB) failures.push(`peak RSS ${hwmMb.toFixed(0)} MB is over ${PEAK_MB} MB`);
 
-    process.kill(pid, 'SIGTERM');
-    await server.exited;
+    await server.stop();
     server = undefined;
     const problems = await checkProofs(dataDir, expected);
     failures.push(...problems);
@@ -641,10 +633,7 @@ async function main(): Promise<number> {
     return failures.length === 0 ? 0 : 1;
   } finally {
     clearTimeout(watchdog);
-    if (server) {
-      process.kill(server.pid, 'SIGTERM');
-      await server.exited;
-    }
+    await server?.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
 }
