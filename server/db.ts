@@ -225,6 +225,23 @@ export function tokenHash(token: string): Buffer {
   return createHash('sha256').update(token, 'utf8').digest();
 }
 
+/** A new sign-in's secret and the times its row keeps; only the hash is ever stored. */
+export function newSession(ttlDays: number): {
+  token: string;
+  hash: Buffer;
+  createdAt: string;
+  expiresAt: string;
+} {
+  const token = randomBytes(32).toString('base64url');
+  const now = Date.now();
+  return {
+    token,
+    hash: tokenHash(token),
+    createdAt: new Date(now).toISOString(),
+    expiresAt: new Date(now + ttlDays * 86_400_000).toISOString(),
+  };
+}
+
 export function toDriver(row: DriverRow): Driver {
   return {
     id: row.id,
@@ -368,12 +385,10 @@ export class OperatorDb {
   }
 
   createSession(driverId: number, ttlDays: number): { token: string; expiresAt: string } {
-    const token = randomBytes(32).toString('base64url');
-    const now = Date.now();
-    const expiresAt = new Date(now + ttlDays * 86_400_000).toISOString();
+    const { token, hash, createdAt, expiresAt } = newSession(ttlDays);
     this.statement(
       `INSERT INTO sessions (driver_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)`,
-    ).run(driverId, tokenHash(token), new Date(now).toISOString(), expiresAt);
+    ).run(driverId, hash, createdAt, expiresAt);
     return { token, expiresAt };
   }
 

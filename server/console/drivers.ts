@@ -1,7 +1,7 @@
 // Drivers: the list, adding one, disabling and enabling, a new password, ending their sessions.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ConsoleContext } from './context.ts';
-import { ROW_ID } from './schemas.ts';
+import { ROW_ID, rowId } from './schemas.ts';
 
 const ACTION_PARAMS = {
   type: 'object',
@@ -64,7 +64,7 @@ export function registerDrivers(app: FastifyInstance, ctx: ConsoleContext): void
       const { action } = request.params as {
         action: 'disable' | 'enable' | 'end-sessions' | 'password';
       };
-      const id = Number((request.params as { id: string }).id);
+      const id = rowId(request.params);
       const driver = db.getDriver(id);
       if (!driver) return reply.callNotFound();
       let notice: string;

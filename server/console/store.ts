@@ -14,11 +14,11 @@
  *   store.thumbnail(id) / store.keepThumbnail(id, type, bytes)
  *   store.addBookings([{ driverId, record }])    -> row ids; all or none
  */
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import {
   emailKey,
   newAccountEmail,
+  newSession,
   tokenHash,
   toDriver,
   type Driver,
@@ -152,14 +152,12 @@ export class ConsoleStore {
   }
 
   createSession(operatorId: number, ttlDays: number): { token: string; expiresAt: string } {
-    const token = randomBytes(32).toString('base64url');
-    const now = Date.now();
-    const expiresAt = new Date(now + ttlDays * 86_400_000).toISOString();
+    const { token, hash, createdAt, expiresAt } = newSession(ttlDays);
     this.db
       .query(
         `INSERT INTO operator_sessions (operator_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)`,
       )
-      .run(operatorId, tokenHash(token), new Date(now).toISOString(), expiresAt);
+      .run(operatorId, hash, createdAt, expiresAt);
     return { token, expiresAt };
   }
 
@@ -216,9 +214,7 @@ export class ConsoleStore {
     const hash = await hashPassword(password);
     this.db.transaction(() => {
       this.db.query(`UPDATE drivers SET password_hash = ? WHERE id = ?`).run(hash, driverId);
-      this.db
-        .query(`UPDATE sessions SET revoked_at = ? WHERE driver_id = ? AND revoked_at IS NULL`)
-        .run(new Date().toISOString(), driverId);
+      this.db.revokeSessions(driverId);
     });
   }
 

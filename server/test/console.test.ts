@@ -17,6 +17,7 @@ import {
   bearer,
   dataUrl,
   login,
+  driverToken,
   pngBytes,
   startServer,
   type TestServer,
@@ -276,6 +277,32 @@ describe('console sign-in and what each credential opens', () => {
       ).status,
       403,
     );
+  });
+
+  it("a new password set by the operator ends the driver's sessions, and the new one signs in", async () => {
+    const driver = await server.db.addDriver({
+      email: 'reset@driver.test',
+      password: DEMO_PASSWORD,
+      name: 'Reset',
+    });
+    const old = await driverToken(server.api, driver.email);
+    const operator = new Browser(server.origin);
+    await operator.signIn();
+    const set = await operator.post(
+      `/console/drivers/${driver.id}/password`,
+      { password: 'fresh-pass-1' },
+      { from: '/console/drivers' },
+    );
+    assert.equal(set.status, 200);
+    const list = await fetch(`${server.api}/bookings?status=Pending`, { headers: bearer(old) });
+    assert.equal(list.status, 401);
+    const again = await login(server.api, {
+      input: driver.email,
+      password: 'fresh-pass-1',
+      role: 'driver',
+      token: null,
+    });
+    assert.equal(again.status, 200);
   });
 
   it("wrong passwords for one operator account are throttled with Retry-After, as drivers' are", async () => {
