@@ -31,6 +31,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { hashPassword, verifyPassword } from './passwords.ts';
+import { prototypeMemberIn } from './prototype-names.ts';
 
 export type BookingId = number | string;
 
@@ -474,6 +475,8 @@ export class OperatorDb {
   addBooking(driverEmailOrId: string | number, input: Record<string, unknown>): BookingRecord {
     if (!input || typeof input !== 'object' || Array.isArray(input))
       throw new Error('A booking must be a JSON object');
+    const reserved = prototypeMemberIn(input);
+    if (reserved) throw new Error(`"${reserved}" is not a name a booking member can have`);
     const driver = this.requireDriver(driverEmailOrId);
     const { key, kind } = bookingIdKey(input.id);
     const status = input.status ?? 'Pending';

@@ -141,6 +141,7 @@ const en = {
   csvColumns: (n: number, header: number) => `${n} cells where the header has ${header}.`,
   csvQuote: 'A quoted cell is not closed.',
   csvDuplicateHeader: (name: string) => `The header "${name}" appears twice.`,
+  reservedMember: (name: string) => `"${name}" is not a name a booking member can have.`,
 
   errorTitle: 'Something is wrong',
   notFound: 'There is no such page.',
@@ -285,6 +286,7 @@ const zh: Texts = {
   csvColumns: (n, header) => `此行有 ${n} 个单元格，标题行有 ${header} 个。`,
   csvQuote: '引号内的单元格没有结束。',
   csvDuplicateHeader: (name) => `标题“${name}”出现了两次。`,
+  reservedMember: (name) => `“${name}”不能用作订单字段的名称。`,
 
   errorTitle: '出错了',
   notFound: '没有这个页面。',

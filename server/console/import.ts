@@ -3,7 +3,9 @@
  * dotted names nest (`customer.name`). Every row is checked before any is stored, so the report
  * names each refused row and why, and a file with one bad row stores nothing.
  */
+import { parse, type Info } from 'csv-parse/sync';
 import { bookingIdKey, type OperatorDb } from '../db.ts';
+import { isPrototypeMember, prototypeMemberIn } from '../prototype-names.ts';
 import type { Texts } from './i18n.ts';
 import type { ConsoleStore } from './store.ts';
 
@@ -46,52 +48,24 @@ export function readRows(source: string, t: Texts): SourceRow[] | string {
 
 /** CSV records with the line each starts on; a cell in quotes may hold commas, quotes ("") and line breaks. */
 export function parseCsv(text: string): { line: number; cells: string[] }[] | 'unclosed' {
-  const records: { line: number; cells: string[] }[] = [];
-  let cells: string[] = [];
-  let cell = '';
-  let line = 1;
-  let start = 1;
-  let quoted = false;
-  let touched = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '"') {
-        if (text[i + 1] === '"') {
-          cell += '"';
-          i++;
-        } else quoted = false;
-      } else {
-        if (c === '\n') line++;
-        cell += c;
-      }
-    } else if (c === '"' && cell === '') {
-      quoted = touched = true;
-    } else if (c === ',') {
-      cells.push(cell);
-      cell = '';
-      touched = true;
-    } else if (c === '\n' || c === '\r') {
-      if (c === '\r' && text[i + 1] === '\n') i++;
-      if (touched || cell !== '') {
-        cells.push(cell);
-        records.push({ line: start, cells });
-      }
-      cells = [];
-      cell = '';
-      touched = false;
-      start = ++line;
-    } else {
-      cell += c;
-      touched = true;
-    }
+  let parsed: { record: string[]; info: Info }[];
+  try {
+    // Line breaks become \n first: the parser counts a CRLF as two lines, and the report names lines.
+    parsed = parse(text.replace(/\r\n?/g, '\n'), {
+      info: true,
+      relax_column_count: true,
+      skip_empty_lines: true,
+      // The typings leave out the shape that `info: true` gives.
+    }) as unknown as typeof parsed;
+  } catch (err) {
+    if ((err as { code?: string }).code === 'CSV_QUOTE_NOT_CLOSED') return 'unclosed';
+    throw err;
   }
-  if (quoted) return 'unclosed';
-  if (touched || cell !== '') {
-    cells.push(cell);
-    records.push({ line: start, cells });
-  }
-  return records;
+  // `lines` is where a record ends; a record's own line breaks lie between its start and there.
+  return parsed.map(({ record, info }) => ({
+    line: info.lines - record.join('').split('\n').length + 1,
+    cells: record,
+  }));
 }
 
 function csvRows(text: string, t: Texts): SourceRow[] | string {
@@ -102,6 +76,7 @@ function csvRows(text: string, t: Texts): SourceRow[] | string {
   const names = header.cells.map((name) => name.trim());
   const seen = new Set<string>();
   for (const name of names) {
+    if (name.split('.').some(isPrototypeMember)) return t.reservedMember(name);
     if (seen.has(name)) return t.csvDuplicateHeader(name);
     seen.add(name);
   }
@@ -109,7 +84,7 @@ function csvRows(text: string, t: Texts): SourceRow[] | string {
   return data.map(({ line, cells }) => {
     if (cells.length !== names.length)
       return { row: line, value: new CsvShape(t.csvColumns(cells.length, names.length)) };
-    const value: Record<string, unknown> = {};
+    const value: Record<string, unknown> = Object.create(null);
     names.forEach((name, i) => {
       const cell = cells[i];
       // An empty cell is a member the booking does not have.
@@ -118,10 +93,8 @@ function csvRows(text: string, t: Texts): SourceRow[] | string {
       let target = value;
       for (const part of path.slice(0, -1)) {
         const next = target[part];
-        target = (target[part] = next && typeof next === 'object' ? next : {}) as Record<
-          string,
-          unknown
-        >;
+        target = (target[part] =
+          next && typeof next === 'object' ? next : Object.create(null)) as Record<string, unknown>;
       }
       target[path.at(-1)!] =
         name === 'id' && /^(0|[1-9]\d{0,14})$/.test(cell) ? Number(cell) : cell;
@@ -156,6 +129,11 @@ export function checkRows(
     }
     if (!value || typeof value !== 'object' || Array.isArray(value)) {
       refused.push({ row, id: '', reasons: [t.notAnObject] });
+      continue;
+    }
+    const reserved = prototypeMemberIn(value);
+    if (reserved) {
+      refused.push({ row, id: '', reasons: [t.reservedMember(reserved)] });
       continue;
     }
     const { driver, ...record } = value as Record<string, unknown>;

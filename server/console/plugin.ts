@@ -46,6 +46,12 @@ const STYLESHEET = readFileSync(path.join(import.meta.dirname, 'assets', 'consol
 const STYLESHEET_NAME = `console-${createHash('sha256').update(STYLESHEET).digest('hex').slice(0, 10)}.css`;
 const SESSION_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
+/** A route's own flag: one inherited from a polluted prototype must never open a route or drop CSRF. */
+function ownFlag(request: FastifyRequest, name: 'public' | 'ownCsrf'): boolean {
+  const config = request.routeOptions.config;
+  return Object.hasOwn(config, name) && config[name] === true;
+}
+
 /** Seeds the demo operator into a database without operators; true when it did. */
 export async function seedDemoOperator(db: OperatorDb, password: string): Promise<boolean> {
   const store = new ConsoleStore(db);
@@ -118,7 +124,7 @@ export async function consolePlugin(
     const token = request.cookies[SESSION_COOKIE];
     request.operator = token && SESSION_TOKEN.test(token) ? store.authenticate(token) : null;
     reply.header('cache-control', 'no-store');
-    if (request.operator || request.routeOptions.config.public) return;
+    if (request.operator || ownFlag(request, 'public')) return;
     if (request.method === 'GET' || request.method === 'HEAD')
       return reply.redirect('/console/sign-in', 303);
     reply.code(401);
@@ -129,7 +135,7 @@ export async function consolePlugin(
     });
   });
   app.addHook('preHandler', async (request, reply) => {
-    if (request.method === 'POST' && !request.routeOptions.config.ownCsrf)
+    if (request.method === 'POST' && !ownFlag(request, 'ownCsrf'))
       await ctx.checkCsrf(request, reply);
   });
 

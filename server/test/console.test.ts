@@ -447,7 +447,7 @@ describe('adding and importing bookings', () => {
         'a\r\n"x\r\ny"\r\nz\r\n',
         [
           { line: 1, cells: ['a'] },
-          { line: 2, cells: ['x\r\ny'] },
+          { line: 2, cells: ['x\ny'] },
           { line: 4, cells: ['z'] },
         ],
       ],
@@ -463,6 +463,60 @@ describe('adding and importing bookings', () => {
     ];
     for (const [text, expected] of cases)
       assert.deepEqual(parseCsv(text), expected, JSON.stringify(text));
+  });
+});
+
+describe('an import that names a prototype member', () => {
+  it('is refused and changes nothing outside its rows: a visitor is still sent to sign-in, and forms still need their token', async () => {
+    const operator = new Browser(server.origin);
+    await operator.signIn();
+    const lin = server.db.getDriver(LIN_EMAIL)!;
+    const files: [string, string][] = [
+      ['proto.csv', 'id,__proto__.public\nP-1,true\n'],
+      ['ctor.csv', 'id,constructor.prototype.public,x.prototype.ownCsrf\nP-2,true,true\n'],
+      ['proto.json', '[{"id":"P-3","__proto__":{"public":true,"ownCsrf":true}}]'],
+      ['ctor.json', '[{"id":"P-4","customer":{"constructor":{"prototype":{"public":true}}}}]'],
+    ];
+    for (const [name, content] of files) {
+      const answer = await importFile(operator, name, content, String(lin.id));
+      assert.equal(answer.status, 422, name);
+      assert.match(await answer.text(), /is not a name a booking member can have/, name);
+    }
+    assert.equal(server.db.getBooking('P-1') ?? server.db.getBooking('P-3'), undefined);
+    assert.equal(Object.hasOwn(Object.prototype, 'public'), false);
+    assert.equal(Object.hasOwn(Object.prototype, 'ownCsrf'), false);
+
+    const visitor = new Browser(server.origin);
+    for (const page of ['/console/drivers', '/console/bookings']) {
+      const answer = await visitor.request(page);
+      assert.equal(answer.status, 303, page);
+      assert.equal(answer.headers.get('location'), '/console/sign-in', page);
+    }
+    const reset = await visitor.request(`/console/drivers/${lin.id}/password`, {
+      method: 'POST',
+      body: new URLSearchParams({ password: 'taken-over-1' }),
+    });
+    assert.equal(reset.status, 401);
+    const bare = await operator.post(`/console/drivers/${lin.id}/disable`, {}, { csrf: false });
+    assert.equal(bare.status, 403);
+    assert.equal(server.db.getDriver(LIN_EMAIL)!.disabledAt, null);
+  });
+
+  it('the access rule reads only what a route sets itself, so a polluted prototype opens nothing', async () => {
+    const proto = Object.prototype as Record<string, unknown>;
+    proto.public = proto.ownCsrf = true;
+    try {
+      const answer = await new Browser(server.origin).request('/console/drivers');
+      assert.equal(answer.status, 303);
+      const operator = new Browser(server.origin);
+      await operator.signIn();
+      const lin = server.db.getDriver(LIN_EMAIL)!;
+      const bare = await operator.post(`/console/drivers/${lin.id}/disable`, {}, { csrf: false });
+      assert.equal(bare.status, 403);
+    } finally {
+      delete proto.public;
+      delete proto.ownCsrf;
+    }
   });
 });
 

@@ -115,6 +115,16 @@ describe('the ops CLI beside the running server', () => {
     assert.deepEqual(await list(), ['K-1', 'K-2']);
   });
 
+  test('add-bookings refuses a file that names a prototype member, and stores none of it', async () => {
+    const file = path.join(dataDir, 'proto.json');
+    await writeFile(file, '[{"id":"K-9"},{"id":"K-10","__proto__":{"public":true}}]');
+    const added = await ops('add-bookings', '--driver', KIM, '--file', file);
+    assert.notEqual(added.code, 0);
+    assert.match(added.out, /"__proto__" is not a name a booking member can have/);
+    const res = await ops('list-bookings', '--driver', KIM);
+    assert.doesNotMatch(res.out, /K-9/);
+  });
+
   test('add-operator makes a console account, which the driver API refuses', async () => {
     const added = await ops('add-operator', '--email', 'dispatch@ops.test', '--name', 'Dispatch');
     assert.equal(added.code, 0, added.out);
