@@ -94,27 +94,56 @@ export const Customer = Open({
 });
 export type Customer = Static<typeof Customer>;
 
-export const BookingRecord = Open(
-  {
-    id: Id('Sent back as the `bookings` field of updatebooking, as text.'),
-    status: Text('`Pending` while the booking awaits its proof of delivery.'),
-    customer_id: Type.Optional(Nullable(Id('The customer.'))),
-    customer: Type.Optional(Nullable(Customer)),
-    pickup_point_location: Text('Where the goods are picked up.'),
-    drop_off_point: Text('Where they go.'),
-    pick_date: Text('YYYY-MM-DD'),
-    pick_time: Text('HH:MM'),
-    drop_off_location_type: Text('For example Commercial or Residential.'),
-    lift_level_1: Text('Yes or No.'),
-    description: Text('The goods.'),
-    remarks: Text('For the driver.'),
-  },
-  {
-    description:
-      'One delivery job; the app shows each value as received, absent or null as empty text.',
-  },
-);
+const bookingMembers = {
+  id: Id('Sent back as the `bookings` field of updatebooking, as text.'),
+  status: Text('`Pending` while the booking awaits its proof of delivery.'),
+  customer_id: Type.Optional(Nullable(Id('The customer.'))),
+  customer: Type.Optional(Nullable(Customer)),
+  pickup_point_location: Text('Where the goods are picked up.'),
+  drop_off_point: Text('Where they go.'),
+  pick_date: Text('YYYY-MM-DD'),
+  pick_time: Text('HH:MM'),
+  drop_off_location_type: Text('For example Commercial or Residential.'),
+  lift_level_1: Text('Yes or No.'),
+  description: Text('The goods.'),
+  remarks: Text('For the driver.'),
+};
+
+export const BookingRecord = Open(bookingMembers, {
+  description:
+    'One delivery job; the app shows each value as received, absent or null as empty text.',
+});
 export type BookingRecord = Static<typeof BookingRecord>;
+
+const MAX_BOOKING_ID_LENGTH = 100;
+
+/**
+ * A booking as an operator adds it (the console's form and import, the ops CLI): a BookingRecord
+ * whose id the update can name and whose date and time the list can be ordered by. Every way in
+ * checks against this one schema.
+ */
+export const NewBooking = Type.Object(
+  {
+    ...bookingMembers,
+    id: Type.Union(
+      [
+        Type.Integer({ minimum: Number.MIN_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER }),
+        Type.String({
+          minLength: 1,
+          maxLength: MAX_BOOKING_ID_LENGTH,
+          pattern: '^\\S(?:[\\s\\S]*\\S)?$',
+        }),
+      ],
+      { description: 'A whole number or a text without surrounding blanks, unique.' },
+    ),
+    status: Type.Optional(Type.String({ pattern: '\\S', description: 'Pending when absent.' })),
+    pick_date: Type.Optional(
+      Type.String({ pattern: '^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])$' }),
+    ),
+    pick_time: Type.Optional(Type.String({ pattern: '^([01]\\d|2[0-3]):[0-5]\\d$' })),
+  },
+  { additionalProperties: true },
+);
 
 export const BookingsAnswer = Type.Object(
   {

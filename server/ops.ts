@@ -1,84 +1,59 @@
 // Operator CLI; see README.md. Works on DATA_DIR directly, so it can run beside the server (SQLite WAL).
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { emitKeypressEvents } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { loadConfig } from './config.ts';
 import { openDatabase, type OperatorDb } from './db.ts';
+import { TEXTS } from './console/i18n.ts';
+import { checkRows, readRows } from './console/import.ts';
 import { Push, type PushLog } from './console/push.ts';
 import { ConsoleStore } from './console/store.ts';
+import { newPassword } from './ops-input.ts';
+import { writeLine } from './terminal-text.ts';
 
 const USAGE = `Usage: npm run ops -- <command> [options]
 
   add-driver --email E --name N [--phone P]   password from OPS_PASSWORD or a hidden prompt
   add-operator --email E --name N             a console account; password as for add-driver
-  add-bookings --driver E --file bookings.json   a JSON array of booking objects
+  add-bookings --driver E --file F            a JSON array of booking objects, or CSV with a
+                                              header row, checked as the console's import does
   list-bookings [--driver E] [--status S]     bookings with their proof files
   revoke --driver E                           sign the driver out everywhere
   disable-driver --driver E                   no more sign-ins, every session ended; records kept
   enable-driver --driver E                    undoes disable-driver
   remove-driver --driver E                    the driver, their sessions and bookings; refused
                                               while any of their bookings has proof of delivery
+
+  Every command works on DATA_DIR's database and refuses a DATA_DIR without one; --create makes a
+  new, empty database there instead.
 `;
 
+/** Every line the CLI prints goes through here: a field may hold escape sequences or line breaks. */
+const say = (line: string) => writeLine(process.stdout, line);
+const warn = (line: string) => writeLine(process.stderr, line);
+
+/** A command line the CLI cannot follow: the usage follows the reason. */
+class UsageError extends Error {}
+
 function need(value: string | undefined, flag: string): string {
-  if (!value) throw new Error(`--${flag} is required\n\n${USAGE}`);
+  if (!value) throw new UsageError(`--${flag} is required`);
   return value;
-}
-
-/** Reads a line from the terminal without echoing it. */
-function promptHidden(question: string): Promise<string> {
-  const input = process.stdin;
-  if (!input.isTTY)
-    return Promise.reject(new Error('No terminal to ask for the password: set OPS_PASSWORD'));
-  return new Promise((resolve, reject) => {
-    let typed = '';
-    process.stdout.write(question);
-    emitKeypressEvents(input);
-    input.setRawMode(true);
-    input.resume();
-    const done = (err: Error | null) => {
-      input.setRawMode(false);
-      input.pause();
-      input.off('keypress', onKey);
-      process.stdout.write('\n');
-      if (err) reject(err);
-      else resolve(typed);
-    };
-    const onKey = (str: string | undefined, key: { name?: string; ctrl?: boolean } | undefined) => {
-      if (key?.ctrl && (key.name === 'c' || key.name === 'd')) return done(new Error('Cancelled'));
-      if (key?.name === 'return' || key?.name === 'enter') return done(null);
-      if (key?.name === 'backspace') typed = typed.slice(0, -1);
-      else if (str && !key?.ctrl) typed += str;
-    };
-    input.on('keypress', onKey);
-  });
-}
-
-async function password(who: 'driver' | 'operator'): Promise<string> {
-  if (process.env.OPS_PASSWORD) return process.env.OPS_PASSWORD;
-  const first = await promptHidden(`Password for the ${who}: `);
-  const second = await promptHidden('Same password again: ');
-  if (first !== second) throw new Error('The two passwords differ');
-  return first;
 }
 
 function listBookings(db: OperatorDb, driver?: string, status?: string): void {
   const bookings = db.findBookings({ driver, status });
   if (bookings.length === 0) {
-    console.log('No bookings.');
+    say('No bookings.');
     return;
   }
   for (const b of bookings) {
     const r = b.record;
     const when = [r.pick_date, r.pick_time].filter(Boolean).join(' ');
-    console.log(`${JSON.stringify(b.id)}  ${b.status}  ${b.driverEmail}  ${when}`);
-    console.log(
-      `    ${String(r.pickup_point_location ?? '?')}  ->  ${String(r.drop_off_point ?? '?')}`,
-    );
-    if (b.completedAt) console.log(`    completed ${b.completedAt}`);
+    say(`${JSON.stringify(b.id)}  ${b.status}  ${b.driverEmail}  ${when}`);
+    say(`    ${String(r.pickup_point_location ?? '?')}  ->  ${String(r.drop_off_point ?? '?')}`);
+    if (b.completedAt) say(`    completed ${b.completedAt}`);
     for (const p of db.listProofs(b.id)) {
-      console.log(
+      say(
         `    ${p.kind} ${p.position}  ${p.mediaType}  ${p.byteSize} bytes  sha256 ${p.sha256}  ${p.absolutePath}`,
       );
     }
@@ -88,7 +63,7 @@ function listBookings(db: OperatorDb, driver?: string, status?: string): void {
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   if (!command || command === 'help' || command === '--help') {
-    console.log(USAGE);
+    process.stdout.write(USAGE);
     return;
   }
   const { values } = parseArgs({
@@ -100,11 +75,18 @@ async function main(argv: string[]): Promise<void> {
       driver: { type: 'string' },
       file: { type: 'string' },
       status: { type: 'string' },
+      create: { type: 'boolean' },
     },
     strict: true,
   });
   const config = loadConfig();
-  const db = openDatabase(path.join(config.dataDir, 'operator.db'));
+  const dbFile = path.join(config.dataDir, 'operator.db');
+  // A mistyped DATA_DIR would otherwise get a new, empty database, and a command seem to work.
+  if (!values.create && !existsSync(dbFile))
+    throw new Error(
+      `No database at ${dbFile}: check DATA_DIR, or add --create to make a new, empty one there`,
+    );
+  const db = openDatabase(dbFile);
   try {
     switch (command) {
       case 'add-driver': {
@@ -115,9 +97,9 @@ async function main(argv: string[]): Promise<void> {
           email,
           name,
           phone: values.phone ?? null,
-          password: await password('driver'),
+          password: await newPassword('driver'),
         });
-        console.log(`Added driver ${driver.email} (${driver.name}), id ${driver.id}`);
+        say(`Added driver ${driver.email} (${driver.name}), id ${driver.id}`);
         break;
       }
       case 'add-operator': {
@@ -129,33 +111,48 @@ async function main(argv: string[]): Promise<void> {
         const operator = await store.addOperator({
           email,
           name,
-          password: await password('operator'),
+          password: await newPassword('operator'),
         });
-        console.log(`Added operator ${operator.email} (${operator.name}); sign in at /console/`);
+        say(`Added operator ${operator.email} (${operator.name}); sign in at /console/`);
         break;
       }
       case 'add-bookings': {
         const driver = need(values.driver, 'driver');
         const file = need(values.file, 'file');
-        let list: unknown;
+        let source: string;
         try {
-          list = JSON.parse(readFileSync(file, 'utf8'));
+          source = readFileSync(file, 'utf8');
         } catch (err) {
           throw new Error(`Cannot read ${file}: ${(err as Error).message}`, { cause: err });
         }
-        const added = db.addBookings(driver, list as Record<string, unknown>[]);
-        console.log(
-          `Added ${added.length} booking(s) for ${driver}: ${added.map((b) => JSON.stringify(b.id)).join(', ')}`,
+        const t = TEXTS.en;
+        const target = db.getDriver(driver);
+        if (!target) throw new Error(t.unknownDriver(driver));
+        const rows = readRows(source, t);
+        if (typeof rows === 'string') throw new Error(`${file}: ${rows}`);
+        const store = new ConsoleStore(db);
+        const { accepted, refused } = checkRows(rows, target.id, db, store, t);
+        if (refused.length || accepted.length === 0) {
+          for (const r of refused)
+            warn(`Row ${r.row}${r.id ? ` (id ${r.id})` : ''}: ${r.reasons.join(' ')}`);
+          throw new Error(t.importRefused(refused.length, rows.length));
+        }
+        store.addBookings(accepted);
+        say(
+          `Added ${accepted.length} booking(s): ${accepted.map((b) => JSON.stringify(b.record.id)).join(', ')}`,
         );
         const log: PushLog = {
-          info: (facts, message) => console.error(message, JSON.stringify(facts)),
-          warn: (facts, message) => console.error(message, JSON.stringify(facts)),
-          error: (message) => console.error(message),
+          info: (facts, message) => warn(`${message} ${JSON.stringify(facts)}`),
+          warn: (facts, message) => warn(`${message} ${JSON.stringify(facts)}`),
+          error: (message) => warn(message),
         };
         const push = new Push(config.fcmServiceAccount, config.fcmEndpoint, db, log);
-        if (added.length)
-          console.log(
-            `Push: ${await push.notify(db.getDriver(driver)!.id, added.length)}${push.offReason ? ` (${push.offReason})` : ''}`,
+        const perDriver = new Map<number, number>();
+        for (const { driverId } of accepted)
+          perDriver.set(driverId, (perDriver.get(driverId) ?? 0) + 1);
+        for (const [driverId, count] of perDriver)
+          say(
+            `Push to ${db.getDriver(driverId)!.email}: ${await push.notify(driverId, count)}${push.offReason ? ` (${push.offReason})` : ''}`,
           );
         break;
       }
@@ -164,7 +161,7 @@ async function main(argv: string[]): Promise<void> {
         break;
       case 'revoke': {
         const driver = need(values.driver, 'driver');
-        console.log(`Revoked ${db.revokeSessions(driver)} session(s) of ${driver}`);
+        say(`Revoked ${db.revokeSessions(driver)} session(s) of ${driver}`);
         break;
       }
       case 'disable-driver':
@@ -173,7 +170,7 @@ async function main(argv: string[]): Promise<void> {
           need(values.driver, 'driver'),
           command === 'disable-driver',
         );
-        console.log(
+        say(
           `${driver.email} is ${driver.disabledAt ? `disabled (since ${driver.disabledAt}); its sessions are ended` : 'enabled'}`,
         );
         break;
@@ -181,11 +178,11 @@ async function main(argv: string[]): Promise<void> {
       case 'remove-driver': {
         const driver = need(values.driver, 'driver');
         const { bookings } = db.removeDriver(driver);
-        console.log(`Removed driver ${driver} with ${bookings} booking(s)`);
+        say(`Removed driver ${driver} with ${bookings} booking(s)`);
         break;
       }
       default:
-        throw new Error(`Unknown command "${command}"\n\n${USAGE}`);
+        throw new UsageError(`Unknown command "${command}"`);
     }
   } finally {
     db.close();
@@ -193,6 +190,7 @@ async function main(argv: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
+  warn(err instanceof Error ? err.message : String(err));
+  if (err instanceof UsageError) process.stderr.write(`\n${USAGE}`);
   process.exit(1);
 });

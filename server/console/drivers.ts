@@ -1,5 +1,6 @@
 // Drivers: the list, adding one, disabling and enabling, a new password, ending their sessions.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { passwordProblem } from '../password-policy.ts';
 import type { ConsoleContext } from './context.ts';
 import { ROW_ID, rowId } from './schemas.ts';
 
@@ -47,7 +48,8 @@ export function registerDrivers(app: FastifyInstance, ctx: ConsoleContext): void
       problems.push(t.invalidEmail);
     else if (db.getDriver(form.email)) problems.push(t.driverExists(form.email));
     if (form.name === '') problems.push(t.required(t.name));
-    if (password.length < 8) problems.push(t.shortPassword);
+    const weak = passwordProblem(password);
+    if (weak) problems.push(t.passwordProblem[weak]);
     if (problems.length) {
       reply.code(400);
       return driversPage(request, reply, { problems, form });
@@ -82,9 +84,10 @@ export function registerDrivers(app: FastifyInstance, ctx: ConsoleContext): void
           break;
         case 'password': {
           const password = field(request.body, 'password');
-          if (password.length < 8) {
+          const weak = passwordProblem(password);
+          if (weak) {
             reply.code(400);
-            return driversPage(request, reply, { problems: [t.shortPassword] });
+            return driversPage(request, reply, { problems: [t.passwordProblem[weak]] });
           }
           await store.setDriverPassword(id, password);
           notice = t.passwordSet(driver.email);

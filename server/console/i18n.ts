@@ -1,5 +1,6 @@
 /** Every text of the console in English and Simplified Chinese; the operator picks, a cookie remembers. */
 import type { Language } from '../messages.ts';
+import type { PasswordProblem } from '../password-policy.ts';
 
 const en = {
   htmlLang: 'en',
@@ -128,9 +129,15 @@ const en = {
   invalidStatus: 'The status must be a non-empty text.',
   invalidDate: 'The pick-up date must be YYYY-MM-DD.',
   invalidTime: 'The pick-up time must be HH:MM.',
+  invalidMember: (name: string) => `"${name}" does not have the form the app expects (a text).`,
   notAnObject: 'Not a booking object.',
   invalidEmail: 'That is not an e-mail address.',
-  shortPassword: 'The password needs 8 characters or more.',
+  passwordProblem: {
+    short: 'The password needs 8 characters or more.',
+    long: 'The password may have at most 1,024 characters.',
+    blank: 'The password cannot be only spaces.',
+    common: 'That password is on a list of common passwords; choose another.',
+  } as Record<PasswordProblem, string>,
   driverExists: (email: string) => `A driver with e-mail ${email} already exists.`,
   fileMissing: 'Choose a file to import.',
   fileUnreadable: (why: string) => `The file cannot be read: ${why}`,
@@ -141,6 +148,7 @@ const en = {
   csvColumns: (n: number, header: number) => `${n} cells where the header has ${header}.`,
   csvQuote: 'A quoted cell is not closed.',
   csvDuplicateHeader: (name: string) => `The header "${name}" appears twice.`,
+  tooDeep: (n: number) => `Members nest more than ${n} levels deep.`,
   reservedMember: (name: string) => `"${name}" is not a name a booking member can have.`,
 
   errorTitle: 'Something is wrong',
@@ -273,9 +281,15 @@ const zh: Texts = {
   invalidStatus: '状态必须是非空文本。',
   invalidDate: '取件日期格式必须为 YYYY-MM-DD。',
   invalidTime: '取件时间格式必须为 HH:MM。',
+  invalidMember: (name) => `“${name}”的格式不符合应用的要求（应为文本）。`,
   notAnObject: '不是订单对象。',
   invalidEmail: '这不是电邮地址。',
-  shortPassword: '密码至少需要 8 个字符。',
+  passwordProblem: {
+    short: '密码至少需要 8 个字符。',
+    long: '密码最多 1,024 个字符。',
+    blank: '密码不能全是空格。',
+    common: '该密码在常见密码列表中，请另选一个。',
+  },
   driverExists: (email) => `电邮为 ${email} 的司机已存在。`,
   fileMissing: '请选择要导入的文件。',
   fileUnreadable: (why) => `无法读取文件：${why}`,
@@ -286,6 +300,7 @@ const zh: Texts = {
   csvColumns: (n, header) => `此行有 ${n} 个单元格，标题行有 ${header} 个。`,
   csvQuote: '引号内的单元格没有结束。',
   csvDuplicateHeader: (name) => `标题“${name}”出现了两次。`,
+  tooDeep: (n) => `字段嵌套超过 ${n} 层。`,
   reservedMember: (name) => `“${name}”不能用作订单字段的名称。`,
 
   errorTitle: '出错了',

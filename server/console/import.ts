@@ -5,11 +5,14 @@
  */
 import { parse, type Info } from 'csv-parse/sync';
 import { bookingIdKey, type OperatorDb } from '../db.ts';
+import { bookingProblems } from '../booking-check.ts';
 import { isPrototypeMember, prototypeMemberIn } from '../prototype-names.ts';
 import type { Texts } from './i18n.ts';
 import type { ConsoleStore } from './store.ts';
 
 const MAX_IMPORT_ROWS = 10_000;
+/** Deeper than any booking needs; the checks walk members recursively, so a deeper row could cost the stack. */
+export const MAX_MEMBER_DEPTH = 8;
 
 interface SourceRow {
   /** The row's number as the operator finds it in the file: the CSV line, the JSON array position from 1. */
@@ -76,7 +79,9 @@ function csvRows(text: string, t: Texts): SourceRow[] | string {
   const names = header.cells.map((name) => name.trim());
   const seen = new Set<string>();
   for (const name of names) {
-    if (name.split('.').some(isPrototypeMember)) return t.reservedMember(name);
+    const path = name.split('.');
+    if (path.length > MAX_MEMBER_DEPTH) return t.tooDeep(MAX_MEMBER_DEPTH);
+    if (path.some(isPrototypeMember)) return t.reservedMember(name);
     if (seen.has(name)) return t.csvDuplicateHeader(name);
     seen.add(name);
   }
@@ -108,8 +113,26 @@ class CsvShape {
   constructor(readonly reason: string) {}
 }
 
-const DATE = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
-const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
+/** Whether a parsed value nests objects deeper than `limit`, found without recursion. */
+function deeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  for (let next = stack.pop(); next; next = stack.pop()) {
+    const [member, depth] = next;
+    if (!member || typeof member !== 'object') continue;
+    if (depth > limit) return true;
+    for (const inner of Object.values(member)) stack.push([inner, depth + 1]);
+  }
+  return false;
+}
+
+/** The id's stored key, or null for an id the booking check refuses. */
+function idKey(id: unknown): string | null {
+  try {
+    return bookingIdKey(id).key;
+  } catch {
+    return null;
+  }
+}
 
 /** Checks every row against the database and the rest of the file; `defaultDriverId` takes rows that name no driver. */
 export function checkRows(
@@ -131,6 +154,10 @@ export function checkRows(
       refused.push({ row, id: '', reasons: [t.notAnObject] });
       continue;
     }
+    if (deeperThan(value, MAX_MEMBER_DEPTH)) {
+      refused.push({ row, id: '', reasons: [t.tooDeep(MAX_MEMBER_DEPTH)] });
+      continue;
+    }
     const reserved = prototypeMemberIn(value);
     if (reserved) {
       refused.push({ row, id: '', reasons: [t.reservedMember(reserved)] });
@@ -138,16 +165,8 @@ export function checkRows(
     }
     const { driver, ...record } = value as Record<string, unknown>;
     const shownId = record.id === undefined ? '' : String(record.id);
-    const reasons: string[] = [];
-    let key: string | null = null;
-    if (record.id === undefined || record.id === '') reasons.push(t.required(t.bookingId));
-    else {
-      try {
-        key = bookingIdKey(record.id).key;
-      } catch {
-        reasons.push(t.invalidId);
-      }
-    }
+    const reasons = bookingProblems(record, t);
+    const key = idKey(record.id);
     if (key !== null) {
       const earlier = firstRowOf.get(key);
       if (earlier !== undefined) reasons.push(t.duplicateInFile(key, earlier));
@@ -160,21 +179,6 @@ export function checkRows(
       driverId = found?.id ?? null;
       if (!found) reasons.push(t.unknownDriver(String(driver)));
     } else if (driverId === null) reasons.push(t.noDriver);
-    if (
-      record.status !== undefined &&
-      (typeof record.status !== 'string' || record.status.trim() === '')
-    )
-      reasons.push(t.invalidStatus);
-    if (
-      record.pick_date !== undefined &&
-      (typeof record.pick_date !== 'string' || !DATE.test(record.pick_date))
-    )
-      reasons.push(t.invalidDate);
-    if (
-      record.pick_time !== undefined &&
-      (typeof record.pick_time !== 'string' || !TIME.test(record.pick_time))
-    )
-      reasons.push(t.invalidTime);
     if (reasons.length) refused.push({ row, id: shownId, reasons });
     else accepted.push({ driverId: driverId!, record: { status: 'Pending', ...record } });
   }

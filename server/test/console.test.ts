@@ -22,8 +22,8 @@ import {
   startServer,
   type TestServer,
 } from './helpers.ts';
+import { Browser, importFile, OPERATOR_PASSWORD } from './console-browser.ts';
 
-const OPERATOR_PASSWORD = 'test-operator-pass';
 const PHONE_TOKEN = 'phone-token-'.padEnd(160, 'x');
 /** A phone-sized photo of noise, which JPEG cannot shrink much: about 2 MB. */
 const JPEG = await sharp(randomBytes(1600 * 1200 * 3), {
@@ -80,57 +80,6 @@ async function recordingFcm(): Promise<{
       state.fcmAnswer = answer;
     },
   };
-}
-
-/** A browser's worth of cookies for one operator, and the forms it fills. */
-class Browser {
-  private readonly cookies = new Map<string, string>();
-  constructor(private readonly origin: string) {}
-
-  async request(pathname: string, init: RequestInit = {}): Promise<Response> {
-    const headers = new Headers(init.headers);
-    if (this.cookies.size)
-      headers.set('cookie', [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '));
-    const response = await fetch(this.origin + pathname, { ...init, headers, redirect: 'manual' });
-    for (const line of response.headers.getSetCookie()) {
-      const [pair] = line.split(';');
-      const [name, value] = [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)];
-      if (value === '' || /max-age=0|expires=thu, 01 jan 1970/i.test(line))
-        this.cookies.delete(name);
-      else this.cookies.set(name, value);
-    }
-    return response;
-  }
-
-  /** The CSRF token of the page at `pathname`. */
-  async token(pathname = '/console/sign-in'): Promise<string> {
-    const html = await (await this.request(pathname)).text();
-    const match = /name="_csrf" value="([^"]+)"/.exec(html);
-    assert.ok(match, `no form token on ${pathname}`);
-    return match[1];
-  }
-
-  async post(
-    pathname: string,
-    fields: Record<string, string>,
-    { from = pathname, csrf = true } = {},
-  ): Promise<Response> {
-    const body = new URLSearchParams(fields);
-    if (csrf) body.set('_csrf', await this.token(from));
-    return this.request(pathname, { method: 'POST', body });
-  }
-
-  async signIn(email = DEMO_OPERATOR_EMAIL, password = OPERATOR_PASSWORD): Promise<Response> {
-    return this.post('/console/sign-in', { email, password });
-  }
-
-  cookie(name: string): string | undefined {
-    return this.cookies.get(name);
-  }
-
-  setCookie(name: string, value: string): void {
-    this.cookies.set(name, value);
-  }
 }
 
 let server: TestServer;
@@ -406,7 +355,7 @@ describe('adding and importing bookings', () => {
     assert.deepEqual(report, [
       [2, 'IMP-2', 'No driver ghost@driver.test.'],
       [3, 'IMP-1', 'Booking IMP-1 is also in row 1.'],
-      [4, '1041', 'Booking 1041 already exists. The pick-up time must be HH:MM.'],
+      [4, '1041', 'The pick-up time must be HH:MM. Booking 1041 already exists.'],
     ]);
     assert.match(html, /Nothing was imported: 3 of 5 rows refused\./);
     assert.equal(server.db.getBooking('IMP-1'), undefined);
@@ -519,19 +468,6 @@ describe('an import that names a prototype member', () => {
     }
   });
 });
-
-async function importFile(
-  operator: Browser,
-  name: string,
-  content: string,
-  driver = '',
-): Promise<Response> {
-  const form = new FormData();
-  form.set('_csrf', await operator.token('/console/import'));
-  form.set('driver', driver);
-  form.set('file', new Blob([content]), name);
-  return operator.request('/console/import', { method: 'POST', body: form });
-}
 
 describe('proof files', () => {
   let proofs: { id: number; kind: string; sha256: string }[];

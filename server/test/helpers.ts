@@ -1,4 +1,7 @@
+import { execFile } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import { crc32, deflateSync } from 'node:zlib';
 import type { BuildOptions } from '../app.ts';
@@ -10,6 +13,8 @@ import {
   type ChildServer,
   type LocalServer,
 } from '../../test-support/server.ts';
+
+const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
 
 export const DEMO_PASSWORD = 'test-demo-pass';
 export { DEMO_EMAIL };
@@ -178,4 +183,24 @@ export function parseAnswer(text: string): {
     /* not JSON: left null for the assertion to show */
   }
   return { status, headers, json };
+}
+
+/** `npm run ops -- …` on `dataDir`; its output is stdout on success and stderr on failure. */
+export async function runOps(
+  dataDir: string,
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ code: number; out: string }> {
+  const { NODE_TEST_CONTEXT: _ignored, ...inherited } = process.env;
+  try {
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', 'server/ops.ts', ...args],
+      { cwd: REPO_ROOT, env: { ...inherited, DATA_DIR: dataDir, ...env } },
+    );
+    return { code: 0, out: stdout };
+  } catch (err) {
+    const failed = err as { code: number; stderr: string };
+    return { code: failed.code, out: failed.stderr };
+  }
 }

@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { DEMO_EMAIL } from '../config.ts';
@@ -15,12 +13,12 @@ import {
   jpegBytes,
   login,
   pngBytes,
+  runOps,
   spawnServer,
   startServer,
   type ChildServer,
 } from './helpers.ts';
 
-const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
 const dataDir = await mkdtemp(path.join(tmpdir(), 'operator-mode-'));
 const KIM = 'kim@driver.test';
 const KIM_PASSWORD = 'kim-pass-12';
@@ -37,23 +35,7 @@ after(async () => {
 });
 
 /** `npm run ops -- …` on the data folder, beside the running server. */
-async function ops(...args: string[]): Promise<{ code: number; out: string }> {
-  const { NODE_TEST_CONTEXT: _ignored, ...env } = process.env;
-  try {
-    const { stdout } = await promisify(execFile)(
-      process.execPath,
-      ['--import', 'tsx', 'server/ops.ts', ...args],
-      {
-        cwd: REPO_ROOT,
-        env: { ...env, DATA_DIR: dataDir, OPS_PASSWORD: KIM_PASSWORD },
-      },
-    );
-    return { code: 0, out: stdout };
-  } catch (err) {
-    const failed = err as { code: number; stderr: string };
-    return { code: failed.code, out: failed.stderr };
-  }
-}
+const ops = (...args: string[]) => runOps(dataDir, args, { OPS_PASSWORD: KIM_PASSWORD });
 
 const signIn = (email: string, password: string) =>
   login(server.api, { input: email, password, role: 'driver', token: null });
@@ -123,6 +105,43 @@ describe('the ops CLI beside the running server', () => {
     assert.match(added.out, /"__proto__" is not a name a booking member can have/);
     const res = await ops('list-bookings', '--driver', KIM);
     assert.doesNotMatch(res.out, /K-9/);
+  });
+
+  test('list-bookings prints no control character a booking holds', async () => {
+    const file = path.join(dataDir, 'escapes.json');
+    const planted = {
+      id: 'ESC-1\u001b]0;owned\u0007',
+      pickup_point_location: 'Depot\u001b[2J\u001b[H',
+      drop_off_point: 'Gate\r\n    completed 2000-01-01\u009b31m\u202eevil',
+    };
+    await writeFile(file, JSON.stringify([planted]));
+    assert.equal((await ops('add-bookings', '--driver', KIM, '--file', file)).code, 0);
+    const { out } = await ops('list-bookings', '--driver', KIM);
+    const lines = out
+      .split('\n')
+      .filter((line) => line.includes('ESC-1') || line.includes('Depot'));
+    assert.deepEqual(lines, [
+      // The id is printed as JSON, which escapes controls itself.
+      `"ESC-1\\u001b]0;owned\\u0007"  Pending  ${KIM}  `,
+      '    Depot[2J[H  ->  Gate    completed 2000-01-0131mevil',
+    ]);
+    // eslint-disable-next-line no-control-regex
+    assert.doesNotMatch(out, /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
+  });
+
+  test('refuses a DATA_DIR without a database unless told to create one', async () => {
+    const empty = await mkdtemp(path.join(tmpdir(), 'ops-empty-'));
+    try {
+      const refused = await runOps(empty, ['list-bookings']);
+      assert.notEqual(refused.code, 0);
+      assert.match(refused.out, /No database at .*operator\.db: check DATA_DIR, or add --create/);
+      assert.deepEqual(await readdir(empty), []);
+      const created = await runOps(empty, ['list-bookings', '--create']);
+      assert.equal(created.code, 0, created.out);
+      assert.equal(created.out.trim(), 'No bookings.');
+    } finally {
+      await rm(empty, { recursive: true, force: true });
+    }
   });
 
   test('add-operator makes a console account, which the driver API refuses', async () => {

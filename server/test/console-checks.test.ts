@@ -1,0 +1,156 @@
+// What the console and the CLI refuse, and that each way in refuses it alike: a bad booking by
+// form, import or `ops add-bookings`; weak passwords; an import too deep to read.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { DEMO_EMAIL, runOps, startServer, type TestServer } from './helpers.ts';
+import { Browser, importFile, OPERATOR_PASSWORD } from './console-browser.ts';
+
+let server: TestServer;
+let operator: Browser;
+
+before(async () => {
+  server = await startServer({ DEMO_OPERATOR_PASSWORD: OPERATOR_PASSWORD });
+  operator = new Browser(server.origin);
+  await operator.signIn();
+});
+after(() => server?.stop());
+
+const decode = (html: string) =>
+  html
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
+
+/** The problems a console page lists, as one text. */
+function problemsOf(html: string): string {
+  const list = /data-testid="problems">[\s\S]*?<ul>([\s\S]*?)<\/ul>/.exec(html);
+  assert.ok(list, 'the page lists no problems');
+  return [...list[1].matchAll(/<li>([^<]*)<\/li>/g)].map((m) => decode(m[1])).join(' ');
+}
+
+describe('a new booking is checked alike by the form, the import and ops add-bookings', () => {
+  const cases: { name: string; booking: Record<string, string>; reasons: string }[] = [
+    {
+      name: 'a date and a time that are none',
+      booking: { id: 'BAD-1', pick_date: 'tomorrow', pick_time: '99:99' },
+      reasons: 'The pick-up date must be YYYY-MM-DD. The pick-up time must be HH:MM.',
+    },
+    {
+      name: 'an id too long',
+      booking: { id: 'x'.repeat(101) },
+      reasons:
+        'The booking id must be a whole number or a text of 1 to 100 characters without surrounding spaces.',
+    },
+    {
+      name: 'an id taken',
+      booking: { id: '1041', pick_time: '9:30' },
+      reasons: 'The pick-up time must be HH:MM. Booking 1041 already exists.',
+    },
+  ];
+
+  for (const { name, booking, reasons } of cases) {
+    it(name, async () => {
+      const driver = server.db.getDriver(DEMO_EMAIL)!;
+      const record = { ...booking, id: /^\d+$/.test(booking.id) ? Number(booking.id) : booking.id };
+      const stored = server.db.getBooking(record.id)?.record;
+      const form = await operator.post(
+        '/console/bookings',
+        { driver: String(driver.id), ...booking },
+        { from: '/console/bookings/new' },
+      );
+      assert.equal(form.status, 400);
+      assert.equal(problemsOf(await form.text()), reasons);
+
+      const imported = await importFile(
+        operator,
+        'one.json',
+        JSON.stringify([record]),
+        String(driver.id),
+      );
+      assert.equal(imported.status, 422);
+      const row =
+        /<tr data-testid="refused-row">(?:<td[^>]*>[^<]*<\/td>){2}<td[^>]*>([^<]*)<\/td>/.exec(
+          await imported.text(),
+        );
+      assert.equal(decode(row?.[1] ?? ''), reasons);
+
+      const file = path.join(server.dataDir, 'one.json');
+      await writeFile(file, JSON.stringify([record]));
+      const cli = await runOps(server.dataDir, [
+        'add-bookings',
+        '--driver',
+        DEMO_EMAIL,
+        '--file',
+        file,
+      ]);
+      assert.notEqual(cli.code, 0);
+      assert.equal(cli.out.split('\n')[0], `Row 1 (id ${record.id}): ${reasons}`);
+      assert.deepEqual(server.db.getBooking(record.id)?.record, stored);
+    });
+  }
+});
+
+describe('weak passwords are refused, for drivers and operators', () => {
+  const weak: [string, string][] = [
+    ['short-1', 'The password needs 8 characters or more.'],
+    ['        ', 'The password cannot be only spaces.'],
+    ['12345678', 'That password is on a list of common passwords; choose another.'],
+    ['Password1', 'That password is on a list of common passwords; choose another.'],
+  ];
+  for (const [password, reason] of weak) {
+    it(JSON.stringify(password), async () => {
+      const added = await operator.post(
+        '/console/drivers',
+        { email: 'weak@driver.test', name: 'Weak', password },
+        { from: '/console/drivers' },
+      );
+      assert.equal(added.status, 400);
+      assert.equal(problemsOf(await added.text()), reason);
+      assert.equal(server.db.getDriver('weak@driver.test'), undefined);
+
+      const cli = await runOps(
+        server.dataDir,
+        ['add-operator', '--email', 'weak@ops.test', '--name', 'Weak'],
+        { OPS_PASSWORD: password },
+      );
+      assert.notEqual(cli.code, 0);
+      assert.equal(cli.out.trim(), reason);
+    });
+  }
+
+  it('a long passphrase of common words is taken', async () => {
+    const cli = await runOps(
+      server.dataDir,
+      ['add-operator', '--email', 'phrase@ops.test', '--name', 'Phrase'],
+      { OPS_PASSWORD: 'correct horse battery staple' },
+    );
+    assert.equal(cli.code, 0, cli.out);
+  });
+});
+
+describe('an import the server cannot read gets the import page with the reason', () => {
+  it('a CSV header nested 10,000 levels', async () => {
+    const header = Array.from({ length: 10_000 }, () => 'a').join('.');
+    const answer = await importFile(operator, 'deep.csv', `id,${header}\r\nDEEP-1,x\r\n`, '');
+    assert.equal(answer.status, 422);
+    assert.match(await answer.text(), /Members nest more than 8 levels deep\./);
+  });
+
+  it('a JSON row nested 100,000 levels', async () => {
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    const driver = server.db.getDriver(DEMO_EMAIL)!;
+    const answer = await importFile(
+      operator,
+      'deep.json',
+      `[{"id":"DEEP-2","a":${deep}}]`,
+      String(driver.id),
+    );
+    assert.equal(answer.status, 422);
+    assert.match(await answer.text(), /Members nest more than 8 levels deep\./);
+    assert.equal(server.db.getBooking('DEEP-2'), undefined);
+  });
+});
