@@ -180,6 +180,8 @@ describe('operator console', () => {
       .filter({ hasText: DEMO_EMAIL })
       .getByTestId('disable')
       .click();
+    await page.waitForURL(/\/console\/drivers\/\d+\/disable$/);
+    await page.getByTestId('confirm').click();
     await page
       .getByTestId('notice')
       .filter({ hasText: `${DEMO_EMAIL} is disabled` })

@@ -45,6 +45,8 @@ export interface ServerConfig {
   fcmServiceAccount: string | null;
   /** Origin of the FCM HTTP v1 API (tests point it at a local recording server). */
   fcmEndpoint: string;
+  /** The IANA zone the console shows times in. */
+  consoleTimeZone: string;
 }
 
 export const DEFAULTS = {
@@ -134,6 +136,16 @@ function fcmEndpoint(value: string): string {
   return url.origin + url.pathname.replace(/\/+$/, '');
 }
 
+/** An IANA time zone that Intl knows; unset, the server's own. */
+function timeZone(value: string | undefined): string {
+  const zone = value?.trim() || Intl.DateTimeFormat().resolvedOptions().timeZone;
+  try {
+    return new Intl.DateTimeFormat('en', { timeZone: zone }).resolvedOptions().timeZone;
+  } catch {
+    throw new Error(`CONSOLE_TIME_ZONE must be a time zone such as Asia/Singapore, got "${zone}"`);
+  }
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const logLevel = setting(env, 'LOG_LEVEL').toLowerCase();
   if (!LOG_LEVELS.has(logLevel)) {
@@ -191,5 +203,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       ? path.resolve(REPO_ROOT, env.FCM_SERVICE_ACCOUNT.trim())
       : null,
     fcmEndpoint: fcmEndpoint(setting(env, 'FCM_ENDPOINT')),
+    consoleTimeZone: timeZone(env.CONSOLE_TIME_ZONE),
   };
 }

@@ -1,8 +1,14 @@
 // Drivers: the list, adding one, disabling and enabling, a new password, ending their sessions.
+// Each change answers with a redirect to the list and a notice named by a fixed key, so a reload
+// or the language switch never posts it again; disabling and a new password ask first.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { passwordProblem } from '../password-policy.ts';
 import type { ConsoleContext } from './context.ts';
-import { ROW_ID, rowId } from './schemas.ts';
+import type { Texts } from './i18n.ts';
+import { ROW_ID, ROW_PARAMS, rowId } from './schemas.ts';
+
+type Action = 'disable' | 'enable' | 'end-sessions' | 'password';
+type NoticeKey = keyof Texts['notices'];
 
 const ACTION_PARAMS = {
   type: 'object',
@@ -12,6 +18,21 @@ const ACTION_PARAMS = {
   },
   required: ['id', 'action'],
 } as const;
+
+const NOTICE_QUERY = {
+  type: 'object',
+  properties: {
+    done: { type: 'string', maxLength: 40 },
+    driver: { type: 'string', pattern: ROW_ID },
+  },
+} as const;
+
+const DONE: Record<Action, NoticeKey> = {
+  disable: 'driver-disabled',
+  enable: 'driver-enabled',
+  'end-sessions': 'driver-sessions',
+  password: 'driver-password',
+};
 
 const field = (body: unknown, name: string) => {
   const value = (body as Record<string, unknown> | undefined)?.[name];
@@ -28,12 +49,24 @@ export function registerDrivers(app: FastifyInstance, ctx: ConsoleContext): void
   ) =>
     ctx.page(request, reply, 'drivers', {
       title: ctx.texts(request).driversTitle,
+      here: '/console/drivers',
       drivers: store.drivers(),
       form: {},
       ...data,
     });
+  const done = (reply: FastifyReply, key: NoticeKey, driverId: number) =>
+    reply.redirect(`/console/drivers?done=${key}&driver=${driverId}`, 303);
 
-  app.get('/drivers', async (request, reply) => driversPage(request, reply));
+  app.get('/drivers', { schema: { querystring: NOTICE_QUERY } }, async (request, reply) => {
+    const t = ctx.texts(request);
+    const query = request.query as { done?: string; driver?: string };
+    const driver = query.driver ? db.getDriver(Number(query.driver)) : undefined;
+    const notice =
+      driver && query.done && Object.hasOwn(t.notices, query.done)
+        ? t.notices[query.done as NoticeKey](driver.email)
+        : null;
+    return driversPage(request, reply, { notices: notice ? [notice] : [] });
+  });
 
   app.post('/drivers', async (request, reply) => {
     const t = ctx.texts(request);
@@ -55,46 +88,66 @@ export function registerDrivers(app: FastifyInstance, ctx: ConsoleContext): void
       return driversPage(request, reply, { problems, form });
     }
     const driver = await db.addDriver({ ...form, phone: form.phone || null, password });
-    return driversPage(request, reply, { notices: [t.driverAdded(driver.email)] });
+    return done(reply, 'driver-added', driver.id);
   });
+
+  /** The page that asks before a driver is disabled or given a new password. */
+  const confirmPage = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    action: 'disable' | 'password',
+    problems: string[] = [],
+  ) => {
+    const t = ctx.texts(request);
+    const driver = db.getDriver(rowId(request.params));
+    if (!driver) return reply.callNotFound();
+    const password = action === 'password';
+    return ctx.page(request, reply, 'confirm', {
+      title: password ? t.passwordTitle(driver.name) : t.confirmDisableTitle(driver.name),
+      here: `/console/drivers/${driver.id}/${action}`,
+      lead: password ? t.passwordLead(driver.email) : t.confirmDisableLead(driver.email),
+      action: `/console/drivers/${driver.id}/${action}`,
+      button: password ? t.resetPassword : t.disable,
+      password,
+      email: driver.email,
+      back: '/console/drivers',
+      problems,
+    });
+  };
+  app.get('/drivers/:id/disable', { schema: { params: ROW_PARAMS } }, (request, reply) =>
+    confirmPage(request, reply, 'disable'),
+  );
+  app.get('/drivers/:id/password', { schema: { params: ROW_PARAMS } }, (request, reply) =>
+    confirmPage(request, reply, 'password'),
+  );
 
   app.post(
     '/drivers/:id/:action',
     { schema: { params: ACTION_PARAMS } },
     async (request, reply) => {
       const t = ctx.texts(request);
-      const { action } = request.params as {
-        action: 'disable' | 'enable' | 'end-sessions' | 'password';
-      };
+      const { action } = request.params as { action: Action };
       const id = rowId(request.params);
       const driver = db.getDriver(id);
       if (!driver) return reply.callNotFound();
-      let notice: string;
       switch (action) {
         case 'disable':
-          db.setDriverDisabled(id, true);
-          notice = t.driverDisabled(driver.email);
-          break;
         case 'enable':
-          db.setDriverDisabled(id, false);
-          notice = t.driverEnabled(driver.email);
+          db.setDriverDisabled(id, action === 'disable');
           break;
         case 'end-sessions':
-          notice = t.sessionsEnded(driver.email, db.revokeSessions(id));
+          db.revokeSessions(id);
           break;
         case 'password': {
           const password = field(request.body, 'password');
           const weak = passwordProblem(password);
-          if (weak) {
-            reply.code(400);
-            return driversPage(request, reply, { problems: [t.passwordProblem[weak]] });
-          }
+          if (weak)
+            return confirmPage(request, reply.code(400), 'password', [t.passwordProblem[weak]]);
           await store.setDriverPassword(id, password);
-          notice = t.passwordSet(driver.email);
           break;
         }
       }
-      return driversPage(request, reply, { notices: [notice] });
+      return done(reply, DONE[action], id);
     },
   );
 }

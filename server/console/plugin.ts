@@ -18,7 +18,10 @@ import { DEMO_OPERATOR_EMAIL } from '../config.ts';
 import type { OperatorDb } from '../db.ts';
 import { pickLanguage, type Language } from '../messages.ts';
 import { registerAuth } from './auth.ts';
+import { registerAdding } from './adding.ts';
+import { registerBookingPage } from './booking-page.ts';
 import { registerBookings } from './bookings.ts';
+import { registerProofFiles } from './proof-files.ts';
 import { LANGUAGE_COOKIE, SESSION_COOKIE, type ConsoleContext } from './context.ts';
 import { registerDrivers } from './drivers.ts';
 import { TEXTS } from './i18n.ts';
@@ -176,5 +179,8 @@ export async function consolePlugin(
 
   registerAuth(app, ctx);
   registerBookings(app, ctx);
+  registerAdding(app, ctx);
+  registerBookingPage(app, ctx);
+  registerProofFiles(app, ctx);
   registerDrivers(app, ctx);
 }

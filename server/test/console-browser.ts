@@ -47,6 +47,12 @@ export class Browser {
     return this.post('/console/sign-in', { email, password });
   }
 
+  /** The page a post/redirect/get answer sends the browser to; fails on any other answer. */
+  async follow(answer: Response): Promise<Response> {
+    assert.equal(answer.status, 303, `expected a redirect, got ${answer.status}`);
+    return this.request(answer.headers.get('location')!);
+  }
+
   cookie(name: string): string | undefined {
     return this.cookies.get(name);
   }

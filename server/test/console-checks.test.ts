@@ -1,17 +1,31 @@
 // What the console and the CLI refuse, and that each way in refuses it alike: a bad booking by
-// form, import or `ops add-bookings`; weak passwords; an import too deep to read.
+// form, import or `ops add-bookings`; weak passwords; an import too deep to read. And how the
+// console shows times and statuses.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { DEMO_EMAIL, runOps, startServer, type TestServer } from './helpers.ts';
+import { loadConfig } from '../config.ts';
+import {
+  bearer,
+  dataUrl,
+  driverToken,
+  pngBytes,
+  DEMO_EMAIL,
+  runOps,
+  startServer,
+  type TestServer,
+} from './helpers.ts';
 import { Browser, importFile, OPERATOR_PASSWORD } from './console-browser.ts';
 
 let server: TestServer;
 let operator: Browser;
 
 before(async () => {
-  server = await startServer({ DEMO_OPERATOR_PASSWORD: OPERATOR_PASSWORD });
+  server = await startServer({
+    DEMO_OPERATOR_PASSWORD: OPERATOR_PASSWORD,
+    CONSOLE_TIME_ZONE: 'Asia/Singapore',
+  });
   operator = new Browser(server.origin);
   await operator.signIn();
 });
@@ -152,5 +166,52 @@ describe('an import the server cannot read gets the import page with the reason'
     assert.equal(answer.status, 422);
     assert.match(await answer.text(), /Members nest more than 8 levels deep\./);
     assert.equal(server.db.getBooking('DEEP-2'), undefined);
+  });
+});
+
+describe('times and statuses as the operator reads them', () => {
+  it("shows a completion in the console's time zone, with its offset, and the status in the page's language", async () => {
+    const form = new FormData();
+    form.set('bookings', '1041');
+    form.set('images', '[]');
+    form.set('signature', dataUrl('image/png', pngBytes(300)));
+    const token = await driverToken(server.api, DEMO_EMAIL);
+    const update = await fetch(`${server.api}/updatebooking`, {
+      method: 'POST',
+      headers: bearer(token),
+      body: form,
+    });
+    assert.equal(update.status, 200);
+    const completed = server.db.getBooking(1041)!;
+    const instant = new Date(completed.completedAt!);
+    // Singapore keeps UTC+8 all year.
+    const local = new Date(instant.getTime() + 8 * 3_600_000).toISOString();
+    const expected = `${local.slice(0, 10)} ${local.slice(11, 16)} GMT+8`;
+    for (const [lang, status, zone] of [
+      ['en', 'Completed', 'Times are in Asia/Singapore.'],
+      ['zh', '已完成', '时间按 Asia/Singapore 时区显示。'],
+    ]) {
+      operator.setCookie('console_lang', lang);
+      const table = await (await operator.request('/console/bookings?status=Completed')).text();
+      assert.ok(
+        table.includes(`datetime="${completed.completedAt}" data-testid="completed">${expected}<`),
+      );
+      assert.ok(table.includes(`<span class="status status-completed">${status}</span>`), status);
+      assert.ok(table.includes(zone), zone);
+      const page = await (await operator.request(`/console/bookings/${completed.id}`)).text();
+      assert.ok(page.includes(`data-testid="completed-at">${expected}<`));
+    }
+    operator.setCookie('console_lang', 'en');
+  });
+
+  it('CONSOLE_TIME_ZONE must name a zone', () => {
+    assert.throws(
+      () => loadConfig({ CONSOLE_TIME_ZONE: 'Mars/Olympus' }),
+      /CONSOLE_TIME_ZONE must be a time zone/,
+    );
+    assert.equal(
+      loadConfig({ CONSOLE_TIME_ZONE: 'asia/singapore' }).consoleTimeZone,
+      'Asia/Singapore',
+    );
   });
 });

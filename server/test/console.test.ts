@@ -240,9 +240,12 @@ describe('console sign-in and what each credential opens', () => {
     const set = await operator.post(
       `/console/drivers/${driver.id}/password`,
       { password: 'fresh-pass-1' },
-      { from: '/console/drivers' },
+      { from: `/console/drivers/${driver.id}/password` },
     );
-    assert.equal(set.status, 200);
+    assert.match(
+      await (await operator.follow(set)).text(),
+      /New password set for reset@driver\.test; their sessions are ended\./,
+    );
     const list = await fetch(`${server.api}/bookings?status=Pending`, { headers: bearer(old) });
     assert.equal(list.status, 401);
     const again = await login(server.api, {
@@ -369,8 +372,7 @@ describe('adding and importing bookings', () => {
     const csv =
       'id,driver,customer.name,customer.phone,remarks\r\n90001,,"Lee, Ah Kow",+65 9000 0001,"Say ""hello""\nat the gate"\r\nCSV-2,demo@driver.test,Ong,,\r\n';
     const answer = await importFile(operator, 'bookings.csv', csv, String(lin.id));
-    assert.equal(answer.status, 200);
-    assert.match(await answer.text(), /2 bookings imported\./);
+    assert.match(await (await operator.follow(answer)).text(), /2 bookings imported\./);
     const first = server.db.getBooking(90001)!;
     assert.equal(first.driverId, lin.id);
     assert.deepEqual(first.record, {
@@ -493,8 +495,11 @@ describe('proof files', () => {
     assert.equal(update.status, 200);
     operator = new Browser(server.origin);
     await operator.signIn();
-    const rowId = server.db.getBooking(1042)!.rowId;
-    const html = await (await operator.request(`/console/bookings/${rowId}`)).text();
+    // The page's old address, the row number, still leads to it.
+    const old = await operator.request(`/console/bookings/${server.db.getBooking(1042)!.rowId}`);
+    assert.equal(old.status, 301);
+    assert.equal(old.headers.get('location'), '/console/bookings/1042');
+    const html = await (await operator.request('/console/bookings/1042')).text();
     proofs = [
       ...html.matchAll(
         /href="\/console\/proofs\/(\d+)\/view" data-testid="(photo|signature)-link"/g,

@@ -1,0 +1,207 @@
+// Adding bookings: one by the form, or many from a file (JSON or CSV), each checked as a whole
+// first; a success answers with a redirect to a page that says what was added and pushed.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { bookingPath } from './booking-page.ts';
+import { STATUSES } from './bookings.ts';
+import type { ConsoleContext } from './context.ts';
+import { checkRows, readRows, type Refusal } from './import.ts';
+import { pushNotice, PUSH_OUTCOMES } from './push-notice.ts';
+import type { PushOutcome } from './push.ts';
+
+const MAX_IMPORT_BYTES = 5 * 1024 * 1024;
+
+const IMPORT_QUERY = {
+  type: 'object',
+  properties: {
+    done: { type: 'string', maxLength: 40 },
+    n: { type: 'string', pattern: '^[0-9]{1,6}$' },
+    push: { type: 'string', maxLength: 100 },
+  },
+} as const;
+
+const FORM_FIELDS = [
+  'driver',
+  'id',
+  'status',
+  'pick_date',
+  'pick_time',
+  'customer_name',
+  'customer_phone',
+  'pickup_point_location',
+  'drop_off_point',
+  'description',
+  'remarks',
+] as const;
+type BookingForm = Partial<Record<(typeof FORM_FIELDS)[number], string>>;
+
+/** The form's booking as the app will show it; empty fields are members the booking does not have. */
+function recordOf(form: BookingForm): Record<string, unknown> {
+  const value = (name: keyof BookingForm) => (form[name] ?? '').trim();
+  const id = value('id');
+  const record: Record<string, unknown> = { id: /^(0|[1-9]\d{0,14})$/.test(id) ? Number(id) : id };
+  if (value('status')) record.status = value('status');
+  const customer: Record<string, string> = {};
+  if (value('customer_name')) customer.name = value('customer_name');
+  if (value('customer_phone')) customer.phone = value('customer_phone');
+  if (Object.keys(customer).length) record.customer = customer;
+  for (const name of [
+    'pickup_point_location',
+    'drop_off_point',
+    'pick_date',
+    'pick_time',
+    'description',
+    'remarks',
+  ] as const) {
+    if (value(name)) record[name] = value(name);
+  }
+  return record;
+}
+
+export function registerAdding(app: FastifyInstance, ctx: ConsoleContext): void {
+  const { db, store, push } = ctx;
+
+  const tryPush = (outcomes: Map<PushOutcome, number>, driverId: number, count: number) =>
+    push
+      .notify(driverId, count)
+      .then((outcome) => void outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1));
+
+  const newBookingPage = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    form: BookingForm,
+    problems: string[],
+  ) =>
+    ctx.page(request, reply, 'booking-new', {
+      title: ctx.texts(request).newBookingTitle,
+      here: '/console/bookings/new',
+      form,
+      problems,
+      drivers: store.driverChoices(),
+      statuses: STATUSES,
+    });
+
+  app.get('/bookings/new', async (request, reply) =>
+    newBookingPage(request, reply, { status: 'Pending' }, []),
+  );
+
+  app.post('/bookings', async (request, reply) => {
+    const t = ctx.texts(request);
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const form: BookingForm = {};
+    for (const name of FORM_FIELDS)
+      if (typeof body[name] === 'string') form[name] = body[name] as string;
+    const driver = /^\d{1,15}$/.test(form.driver ?? '')
+      ? db.getDriver(Number(form.driver))
+      : undefined;
+    const record = recordOf(form);
+    const problems: string[] = [];
+    if (!driver) problems.push(t.required(t.driver));
+    const { accepted, refused } = checkRows(
+      [{ row: 1, value: record }],
+      driver?.id ?? null,
+      db,
+      store,
+      t,
+    );
+    if (refused.length)
+      problems.push(...refused[0].reasons.filter((reason) => reason !== t.noDriver));
+    if (problems.length || !driver) {
+      reply.code(400);
+      return newBookingPage(request, reply, form, problems);
+    }
+    store.addBookings(accepted);
+    const outcomes = new Map<PushOutcome, number>();
+    await tryPush(outcomes, driver.id, 1);
+    return reply.redirect(
+      `${bookingPath(accepted[0].record.id as string | number)}?done=added&push=${[...outcomes.keys()][0]}`,
+      303,
+    );
+  });
+
+  const importPage = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    data: { problems?: string[]; refused?: Refusal[]; notices?: string[]; driver?: string },
+  ) =>
+    ctx.page(request, reply, 'import', {
+      title: ctx.texts(request).importTitle,
+      here: '/console/import',
+      drivers: store.driverChoices(),
+      refused: [],
+      driver: '',
+      ...data,
+    });
+
+  app.get('/import', { schema: { querystring: IMPORT_QUERY } }, async (request, reply) => {
+    const t = ctx.texts(request);
+    const query = request.query as { done?: string; n?: string; push?: string };
+    if (query.done !== 'imported' || !query.n) return importPage(request, reply, {});
+    const pushed = (query.push ?? '')
+      .split(',')
+      .filter((outcome): outcome is PushOutcome => PUSH_OUTCOMES.includes(outcome as PushOutcome));
+    const notices = [
+      t.imported(Number(query.n)),
+      ...pushed.map((outcome) => pushNotice(t, outcome, push.offReason)),
+    ];
+    return importPage(request, reply, { notices });
+  });
+
+  app.post('/import', { config: { ownCsrf: true } }, async (request, reply) => {
+    const t = ctx.texts(request);
+    if (!request.isMultipart())
+      return importPage(request, reply.code(400), { problems: [t.fileMissing] });
+    const fields: Record<string, string> = {};
+    let file: Buffer | null = null;
+    let tooLarge = false;
+    try {
+      for await (const part of request.parts({
+        limits: { fileSize: MAX_IMPORT_BYTES, files: 1, fields: 4, parts: 5 },
+      })) {
+        if (part.type === 'file') {
+          const bytes = await part.toBuffer().catch((err: { code?: string }) => {
+            if (err.code === 'FST_REQ_FILE_TOO_LARGE') return null;
+            throw err;
+          });
+          tooLarge ||= bytes === null;
+          if (bytes && part.filename) file = bytes;
+        } else if (typeof part.value === 'string') {
+          fields[part.fieldname] = part.value;
+        }
+      }
+    } catch (err) {
+      // A form the import page never makes (more files or fields than it has); nothing was stored.
+      const status = (err as { statusCode?: number }).statusCode;
+      if (!status || status >= 500) throw err;
+      return importPage(request, reply.code(status), { problems: [t.formUnreadable] });
+    }
+    request.body = fields;
+    await ctx.checkCsrf(request, reply);
+    const driverField = fields.driver ?? '';
+    const defaultDriver = /^\d{1,15}$/.test(driverField)
+      ? (db.getDriver(Number(driverField)) ?? null)
+      : null;
+    const refuse = (problems: string[], refused: Refusal[] = []) => {
+      reply.code(422);
+      return importPage(request, reply, { problems, refused, driver: driverField });
+    };
+    if (tooLarge) return refuse([t.fileTooLarge(MAX_IMPORT_BYTES / 1024 / 1024)]);
+    if (!file || file.length === 0) return refuse([t.fileMissing]);
+    const rows = readRows(file.toString('utf8'), t);
+    if (typeof rows === 'string') return refuse([rows]);
+    const { accepted, refused } = checkRows(rows, defaultDriver?.id ?? null, db, store, t);
+    if (refused.length || accepted.length === 0)
+      return refuse([t.importRefused(refused.length, rows.length)], refused);
+    store.addBookings(accepted);
+    const perDriver = new Map<number, number>();
+    for (const { driverId } of accepted)
+      perDriver.set(driverId, (perDriver.get(driverId) ?? 0) + 1);
+    const outcomes = new Map<PushOutcome, number>();
+    await Promise.all(
+      [...perDriver].map(([driverId, count]) => tryPush(outcomes, driverId, count)),
+    );
+    return reply.redirect(
+      `/console/import?done=imported&n=${accepted.length}&push=${[...outcomes.keys()].join(',')}`,
+      303,
+    );
+  });
+}

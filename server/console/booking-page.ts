@@ -1,0 +1,83 @@
+// A booking's page, at its id as the app shows it: the proof first, then its fields by name.
+import type { FastifyInstance } from 'fastify';
+import type { StoredBooking } from '../db.ts';
+import type { ConsoleContext } from './context.ts';
+import type { Texts } from './i18n.ts';
+import { pushNotice, PUSH_OUTCOMES } from './push-notice.ts';
+import type { PushOutcome } from './push.ts';
+import { hasPreview } from './thumbnails.ts';
+import { shownTime } from './times.ts';
+
+/** `:id`, a booking id as the app shows it (URL-decoded by the router). */
+const BOOKING_PARAMS = {
+  type: 'object',
+  properties: { id: { type: 'string', minLength: 1, maxLength: 100 } },
+  required: ['id'],
+} as const;
+
+/** A booking's page address: its id, which may be any text. */
+export function bookingPath(id: number | string): string {
+  return `/console/bookings/${encodeURIComponent(String(id))}`;
+}
+
+/** A booking's members as label and text, nested objects under dotted names; the status is shown apart. */
+function memberLines(
+  t: Texts,
+  record: Record<string, unknown>,
+  prefix = '',
+): { label: string; value: string }[] {
+  return Object.entries(record).flatMap(([key, value]) => {
+    const name = prefix + key;
+    if (name === 'status') return [];
+    if (value && typeof value === 'object' && !Array.isArray(value))
+      return memberLines(t, value as Record<string, unknown>, name + '.');
+    return [
+      {
+        label: Object.hasOwn(t.memberLabel, name) ? t.memberLabel[name] : name,
+        value:
+          value === null || value === undefined
+            ? ''
+            : typeof value === 'string'
+              ? value
+              : JSON.stringify(value),
+      },
+    ];
+  });
+}
+
+export function registerBookingPage(app: FastifyInstance, ctx: ConsoleContext): void {
+  const { db, store, push, config } = ctx;
+
+  app.get('/bookings/:id', { schema: { params: BOOKING_PARAMS } }, async (request, reply) => {
+    const t = ctx.texts(request);
+    const { id } = request.params as { id: string };
+    const booking = db.getBooking(id);
+    if (!booking) {
+      // The page's old address was the booking's row number.
+      const byRow = /^[1-9]\d{0,14}$/.test(id) ? db.bookingByRowId(Number(id)) : undefined;
+      if (byRow) return reply.redirect(bookingPath(byRow.id), 301);
+      return reply.callNotFound();
+    }
+    const query = request.query as Record<string, unknown>;
+    const notices: string[] = [];
+    if (query.done === 'added') notices.push(t.added);
+    if (PUSH_OUTCOMES.includes(query.push as PushOutcome))
+      notices.push(pushNotice(t, query.push as PushOutcome, push.offReason));
+    const proofs = store.proofsOf(booking.rowId).map((p) => ({ ...p, preview: hasPreview(p) }));
+    const time = (iso: string | null | undefined) =>
+      shownTime(iso, request.consoleLanguage, config.consoleTimeZone);
+    const door = (booking as StoredBooking & { doorCompletedAt?: string | null }).doorCompletedAt;
+    return ctx.page(request, reply, 'booking', {
+      title: t.bookingTitle(String(booking.id)),
+      booking,
+      driver: db.getDriver(booking.driverId),
+      fields: memberLines(t, booking.record),
+      photos: proofs.filter((p) => p.kind === 'photo'),
+      signature: proofs.find((p) => p.kind === 'signature') ?? null,
+      doorTime: time(door),
+      receivedAt: time(booking.completedAt),
+      timeZone: config.consoleTimeZone,
+      notices,
+    });
+  });
+}
