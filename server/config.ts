@@ -10,6 +10,8 @@ export interface ServerConfig {
   port: number;
   /** Absolute; holds operator.db and proofs/. */
   dataDir: string;
+  /** postgres://… to keep the records in PostgreSQL, or null for operator.db in dataDir. */
+  databaseUrl: string | null;
   /** Absolute; the built app served at `/`. */
   wwwDir: string;
   sessionTtlDays: number;
@@ -73,6 +75,7 @@ export const DEFAULTS = {
   DEMO_OPERATOR_PASSWORD: 'demo-ops-1',
   FCM_SERVICE_ACCOUNT: '',
   FCM_ENDPOINT: 'https://fcm.googleapis.com',
+  DATABASE_URL: '',
 } as const;
 
 /** Descriptors the server needs besides its connections: the database, proof files being written, logs. */
@@ -122,6 +125,14 @@ function number(
   return value;
 }
 
+function databaseUrl(value: string): string | null {
+  if (value === '') return null;
+  if (!/^postgres(ql)?:\/\//.test(value))
+    // The address may carry a password: the refusal names the scheme only.
+    throw new Error('DATABASE_URL must be a postgres:// address');
+  return value;
+}
+
 function fcmEndpoint(value: string): string {
   let url: URL;
   try {
@@ -162,6 +173,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     host: setting(env, 'HOST'),
     port: number(env, 'PORT', 0, 65535),
     dataDir: path.resolve(REPO_ROOT, setting(env, 'DATA_DIR')),
+    databaseUrl: databaseUrl(setting(env, 'DATABASE_URL')),
     wwwDir: path.resolve(REPO_ROOT, setting(env, 'WWW_DIR')),
     sessionTtlDays: number(env, 'SESSION_TTL_DAYS', 0.001, 3650, false),
     maxUploadMb: number(env, 'MAX_UPLOAD_MB', 0.01, 2000, false),

@@ -19,6 +19,7 @@ const USAGE = `Usage: npm run ops -- <command> [options]
   enable-driver --driver E                    undoes disable-driver
   remove-driver --driver E                    the driver, their sessions and bookings; refused
                                               while any of their bookings has proof of delivery
+  migrate                                     brings the records to this version's schema
 `;
 
 function need(value: string | undefined, flag: string): string {
@@ -63,8 +64,8 @@ async function password(who: 'driver' | 'operator'): Promise<string> {
   return first;
 }
 
-function listBookings(db: OperatorDb, driver?: string, status?: string): void {
-  const bookings = db.findBookings({ driver, status });
+async function listBookings(db: OperatorDb, driver?: string, status?: string): Promise<void> {
+  const bookings = await db.findBookings({ driver, status });
   if (bookings.length === 0) {
     console.log('No bookings.');
     return;
@@ -77,7 +78,7 @@ function listBookings(db: OperatorDb, driver?: string, status?: string): void {
       `    ${String(r.pickup_point_location ?? '?')}  ->  ${String(r.drop_off_point ?? '?')}`,
     );
     if (b.completedAt) console.log(`    completed ${b.completedAt}`);
-    for (const p of db.listProofs(b.id)) {
+    for (const p of await db.listProofs(b.id)) {
       console.log(
         `    ${p.kind} ${p.position}  ${p.mediaType}  ${p.byteSize} bytes  sha256 ${p.sha256}  ${p.absolutePath}`,
       );
@@ -104,13 +105,14 @@ async function main(argv: string[]): Promise<void> {
     strict: true,
   });
   const config = loadConfig();
-  const db = openDatabase(path.join(config.dataDir, 'operator.db'));
+  const db = await openDatabase(path.join(config.dataDir, 'operator.db'), config.databaseUrl);
   try {
     switch (command) {
       case 'add-driver': {
         const email = need(values.email, 'email');
         const name = need(values.name, 'name');
-        if (db.getDriver(email)) throw new Error(`A driver with e-mail ${email} already exists`);
+        if (await db.getDriver(email))
+          throw new Error(`A driver with e-mail ${email} already exists`);
         const driver = await db.addDriver({
           email,
           name,
@@ -124,7 +126,7 @@ async function main(argv: string[]): Promise<void> {
         const email = need(values.email, 'email');
         const name = need(values.name, 'name');
         const store = new ConsoleStore(db);
-        if (store.operator(email))
+        if (await store.operator(email))
           throw new Error(`An operator with e-mail ${email} already exists`);
         const operator = await store.addOperator({
           email,
@@ -143,7 +145,7 @@ async function main(argv: string[]): Promise<void> {
         } catch (err) {
           throw new Error(`Cannot read ${file}: ${(err as Error).message}`, { cause: err });
         }
-        const added = db.addBookings(driver, list as Record<string, unknown>[]);
+        const added = await db.addBookings(driver, list as Record<string, unknown>[]);
         console.log(
           `Added ${added.length} booking(s) for ${driver}: ${added.map((b) => JSON.stringify(b.id)).join(', ')}`,
         );
@@ -155,21 +157,21 @@ async function main(argv: string[]): Promise<void> {
         const push = new Push(config.fcmServiceAccount, config.fcmEndpoint, db, log);
         if (added.length)
           console.log(
-            `Push: ${await push.notify(db.getDriver(driver)!.id, added.length)}${push.offReason ? ` (${push.offReason})` : ''}`,
+            `Push: ${await push.notify((await db.getDriver(driver))!.id, added.length)}${push.offReason ? ` (${push.offReason})` : ''}`,
           );
         break;
       }
       case 'list-bookings':
-        listBookings(db, values.driver, values.status);
+        await listBookings(db, values.driver, values.status);
         break;
       case 'revoke': {
         const driver = need(values.driver, 'driver');
-        console.log(`Revoked ${db.revokeSessions(driver)} session(s) of ${driver}`);
+        console.log(`Revoked ${await db.revokeSessions(driver)} session(s) of ${driver}`);
         break;
       }
       case 'disable-driver':
       case 'enable-driver': {
-        const driver = db.setDriverDisabled(
+        const driver = await db.setDriverDisabled(
           need(values.driver, 'driver'),
           command === 'disable-driver',
         );
@@ -178,9 +180,13 @@ async function main(argv: string[]): Promise<void> {
         );
         break;
       }
+      case 'migrate':
+        // Opening migrates; saying where lets the operator see which database it was.
+        console.log(`${db.records.engine} records at schema version ${db.schemaVersion}`);
+        break;
       case 'remove-driver': {
         const driver = need(values.driver, 'driver');
-        const { bookings } = db.removeDriver(driver);
+        const { bookings } = await db.removeDriver(driver);
         console.log(`Removed driver ${driver} with ${bookings} booking(s)`);
         break;
       }
@@ -188,7 +194,7 @@ async function main(argv: string[]): Promise<void> {
         throw new Error(`Unknown command "${command}"\n\n${USAGE}`);
     }
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

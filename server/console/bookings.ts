@@ -123,7 +123,7 @@ export function registerBookings(app: FastifyInstance, ctx: ConsoleContext): voi
       driverId: query.driver ? Number(query.driver) : undefined,
       date: query.date || undefined,
     };
-    const page = store.bookings({
+    const page = await store.bookings({
       ...filter,
       before: query.before === undefined ? undefined : Number(query.before),
       after: query.after === undefined ? undefined : Number(query.after),
@@ -147,13 +147,13 @@ export function registerBookings(app: FastifyInstance, ctx: ConsoleContext): voi
         filter.status && !STATUSES.includes(filter.status)
           ? [...STATUSES, filter.status]
           : STATUSES,
-      drivers: store.driverChoices(),
+      drivers: await store.driverChoices(),
       newer: link('after', page.newerThan),
       older: link('before', page.olderThan),
     });
   });
 
-  const newBookingPage = (
+  const newBookingPage = async (
     request: FastifyRequest,
     reply: FastifyReply,
     form: BookingForm,
@@ -163,7 +163,7 @@ export function registerBookings(app: FastifyInstance, ctx: ConsoleContext): voi
       title: ctx.texts(request).newBookingTitle,
       form,
       problems,
-      drivers: store.driverChoices(),
+      drivers: await store.driverChoices(),
       statuses: STATUSES,
     });
 
@@ -178,12 +178,12 @@ export function registerBookings(app: FastifyInstance, ctx: ConsoleContext): voi
     for (const name of FORM_FIELDS)
       if (typeof body[name] === 'string') form[name] = body[name] as string;
     const driver = /^\d{1,15}$/.test(form.driver ?? '')
-      ? db.getDriver(Number(form.driver))
+      ? await db.getDriver(Number(form.driver))
       : undefined;
     const record = recordOf(form);
     const problems: string[] = [];
     if (!driver) problems.push(t.required(t.driver));
-    const { accepted, refused } = checkRows(
+    const { accepted, refused } = await checkRows(
       [{ row: 1, value: record }],
       driver?.id ?? null,
       db,
@@ -196,7 +196,7 @@ export function registerBookings(app: FastifyInstance, ctx: ConsoleContext): voi
       reply.code(400);
       return newBookingPage(request, reply, form, problems);
     }
-    const [rowId] = store.addBookings(accepted);
+    const [rowId] = await store.addBookings(accepted);
     const outcomes = new Map<PushOutcome, number>();
     await tryPush(outcomes, driver.id, 1);
     return reply.redirect(
@@ -208,18 +208,18 @@ export function registerBookings(app: FastifyInstance, ctx: ConsoleContext): voi
   app.get('/bookings/:id', { schema: { params: ROW_PARAMS } }, async (request, reply) => {
     const t = ctx.texts(request);
     const row = rowId(request.params);
-    const booking = db.bookingByRowId(row);
+    const booking = await db.bookingByRowId(row);
     if (!booking) return reply.callNotFound();
     const query = request.query as Record<string, unknown>;
     const notices: string[] = [];
     if (query.added === '1') notices.push(t.added);
     if (PUSH_OUTCOMES.includes(query.push as PushOutcome))
       notices.push(pushNotice(t, query.push as PushOutcome, push.offReason));
-    const proofs = store.proofsOf(row).map((p) => ({ ...p, preview: hasPreview(p) }));
+    const proofs = (await store.proofsOf(row)).map((p) => ({ ...p, preview: hasPreview(p) }));
     return ctx.page(request, reply, 'booking', {
       title: t.bookingTitle(String(booking.id)),
       booking,
-      driver: db.getDriver(booking.driverId),
+      driver: await db.getDriver(booking.driverId),
       members: memberLines(booking.record),
       photos: proofs.filter((p) => p.kind === 'photo'),
       signature: proofs.find((p) => p.kind === 'signature') ?? null,
@@ -227,14 +227,14 @@ export function registerBookings(app: FastifyInstance, ctx: ConsoleContext): voi
     });
   });
 
-  const importPage = (
+  const importPage = async (
     request: FastifyRequest,
     reply: FastifyReply,
     data: { problems?: string[]; refused?: Refusal[]; notices?: string[]; driver?: string },
   ) =>
     ctx.page(request, reply, 'import', {
       title: ctx.texts(request).importTitle,
-      drivers: store.driverChoices(),
+      drivers: await store.driverChoices(),
       refused: [],
       driver: '',
       ...data,
@@ -267,7 +267,7 @@ export function registerBookings(app: FastifyInstance, ctx: ConsoleContext): voi
     await ctx.checkCsrf(request, reply);
     const driverField = fields.driver ?? '';
     const defaultDriver = /^\d{1,15}$/.test(driverField)
-      ? (db.getDriver(Number(driverField)) ?? null)
+      ? ((await db.getDriver(Number(driverField))) ?? null)
       : null;
     const refuse = (problems: string[], refused: Refusal[] = []) => {
       reply.code(422);
@@ -277,10 +277,10 @@ export function registerBookings(app: FastifyInstance, ctx: ConsoleContext): voi
     if (!file || file.length === 0) return refuse([t.fileMissing]);
     const rows = readRows(file.toString('utf8'), t);
     if (typeof rows === 'string') return refuse([rows]);
-    const { accepted, refused } = checkRows(rows, defaultDriver?.id ?? null, db, store, t);
+    const { accepted, refused } = await checkRows(rows, defaultDriver?.id ?? null, db, store, t);
     if (refused.length || accepted.length === 0)
       return refuse([t.importRefused(refused.length, rows.length)], refused);
-    store.addBookings(accepted);
+    await store.addBookings(accepted);
     const perDriver = new Map<number, number>();
     for (const { driverId } of accepted)
       perDriver.set(driverId, (perDriver.get(driverId) ?? 0) + 1);

@@ -20,14 +20,14 @@ const field = (body: unknown, name: string) => {
 export function registerDrivers(app: FastifyInstance, ctx: ConsoleContext): void {
   const { db, store } = ctx;
 
-  const driversPage = (
+  const driversPage = async (
     request: FastifyRequest,
     reply: FastifyReply,
     data: { notices?: string[]; problems?: string[]; form?: Record<string, string> } = {},
   ) =>
     ctx.page(request, reply, 'drivers', {
       title: ctx.texts(request).driversTitle,
-      drivers: store.drivers(),
+      drivers: await store.drivers(),
       form: {},
       ...data,
     });
@@ -45,7 +45,7 @@ export function registerDrivers(app: FastifyInstance, ctx: ConsoleContext): void
     const problems: string[] = [];
     if (!/^[^\s@]+@[^\s@]+$/.test(form.email) || form.email.length > 320)
       problems.push(t.invalidEmail);
-    else if (db.getDriver(form.email)) problems.push(t.driverExists(form.email));
+    else if (await db.getDriver(form.email)) problems.push(t.driverExists(form.email));
     if (form.name === '') problems.push(t.required(t.name));
     if (password.length < 8) problems.push(t.shortPassword);
     if (problems.length) {
@@ -65,20 +65,20 @@ export function registerDrivers(app: FastifyInstance, ctx: ConsoleContext): void
         action: 'disable' | 'enable' | 'end-sessions' | 'password';
       };
       const id = rowId(request.params);
-      const driver = db.getDriver(id);
+      const driver = await db.getDriver(id);
       if (!driver) return reply.callNotFound();
       let notice: string;
       switch (action) {
         case 'disable':
-          db.setDriverDisabled(id, true);
+          await db.setDriverDisabled(id, true);
           notice = t.driverDisabled(driver.email);
           break;
         case 'enable':
-          db.setDriverDisabled(id, false);
+          await db.setDriverDisabled(id, false);
           notice = t.driverEnabled(driver.email);
           break;
         case 'end-sessions':
-          notice = t.sessionsEnded(driver.email, db.revokeSessions(id));
+          notice = t.sessionsEnded(driver.email, await db.revokeSessions(id));
           break;
         case 'password': {
           const password = field(request.body, 'password');

@@ -4,7 +4,8 @@
  * names each refused row and why, and a file with one bad row stores nothing.
  */
 import { parse, type Info } from 'csv-parse/sync';
-import { bookingIdKey, type OperatorDb } from '../db.ts';
+import { bookingIdKey } from '../booking-record.ts';
+import type { OperatorDb } from '../db.ts';
 import { isPrototypeMember, prototypeMemberIn } from '../prototype-names.ts';
 import type { Texts } from './i18n.ts';
 import type { ConsoleStore } from './store.ts';
@@ -112,13 +113,13 @@ const DATE = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 
 /** Checks every row against the database and the rest of the file; `defaultDriverId` takes rows that name no driver. */
-export function checkRows(
+export async function checkRows(
   rows: SourceRow[],
   defaultDriverId: number | null,
   db: OperatorDb,
   store: ConsoleStore,
   t: Texts,
-): Checked {
+): Promise<Checked> {
   const accepted: Checked['accepted'] = [];
   const refused: Refusal[] = [];
   const firstRowOf = new Map<string, number>();
@@ -151,12 +152,12 @@ export function checkRows(
     if (key !== null) {
       const earlier = firstRowOf.get(key);
       if (earlier !== undefined) reasons.push(t.duplicateInFile(key, earlier));
-      else if (store.bookingExists(key)) reasons.push(t.duplicateId(key));
+      else if (await store.bookingExists(key)) reasons.push(t.duplicateId(key));
       if (earlier === undefined) firstRowOf.set(key, row);
     }
     let driverId: number | null = defaultDriverId;
     if (driver !== undefined && driver !== '') {
-      const found = typeof driver === 'string' ? db.getDriver(driver) : undefined;
+      const found = typeof driver === 'string' ? await db.getDriver(driver) : undefined;
       driverId = found?.id ?? null;
       if (!found) reasons.push(t.unknownDriver(String(driver)));
     } else if (driverId === null) reasons.push(t.noDriver);

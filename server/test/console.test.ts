@@ -257,7 +257,7 @@ describe('console sign-in and what each credential opens', () => {
   it("a form posted without its CSRF token, or with another browser's, changes nothing", async () => {
     const operator = new Browser(server.origin);
     await operator.signIn();
-    const lin = server.db.getDriver(LIN_EMAIL)!;
+    const lin = (await server.db.getDriver(LIN_EMAIL))!;
     const bare = await operator.post(`/console/drivers/${lin.id}/disable`, {}, { csrf: false });
     assert.equal(bare.status, 403);
     const foreign = await new Browser(server.origin).token();
@@ -266,7 +266,7 @@ describe('console sign-in and what each credential opens', () => {
       body: new URLSearchParams({ _csrf: foreign }),
     });
     assert.equal(forged.status, 403);
-    assert.equal(server.db.getDriver(LIN_EMAIL)!.disabledAt, null);
+    assert.equal((await server.db.getDriver(LIN_EMAIL))!.disabledAt, null);
     assert.equal(
       (
         await new Browser(server.origin).post(
@@ -324,7 +324,7 @@ describe('the bookings table', () => {
       name: 'Pager',
     });
     const ids = Array.from({ length: 120 }, (_, i) => 80_000 + i);
-    server.db.addBookings(
+    await server.db.addBookings(
       driver.id,
       ids.map((id, i) => ({
         id,
@@ -409,20 +409,20 @@ describe('adding and importing bookings', () => {
       [4, '1041', 'Booking 1041 already exists. The pick-up time must be HH:MM.'],
     ]);
     assert.match(html, /Nothing was imported: 3 of 5 rows refused\./);
-    assert.equal(server.db.getBooking('IMP-1'), undefined);
-    assert.equal(server.db.getBooking('IMP-5'), undefined);
+    assert.equal(await server.db.getBooking('IMP-1'), undefined);
+    assert.equal(await server.db.getBooking('IMP-5'), undefined);
   });
 
   it('a CSV file is stored whole: numeric ids stay numbers, dotted headers nest, the chosen driver takes rows that name none', async () => {
     const operator = new Browser(server.origin);
     await operator.signIn();
-    const lin = server.db.getDriver(LIN_EMAIL)!;
+    const lin = (await server.db.getDriver(LIN_EMAIL))!;
     const csv =
       'id,driver,customer.name,customer.phone,remarks\r\n90001,,"Lee, Ah Kow",+65 9000 0001,"Say ""hello""\nat the gate"\r\nCSV-2,demo@driver.test,Ong,,\r\n';
     const answer = await importFile(operator, 'bookings.csv', csv, String(lin.id));
     assert.equal(answer.status, 200);
     assert.match(await answer.text(), /2 bookings imported\./);
-    const first = server.db.getBooking(90001)!;
+    const first = (await server.db.getBooking(90001))!;
     assert.equal(first.driverId, lin.id);
     assert.deepEqual(first.record, {
       id: 90001,
@@ -430,8 +430,8 @@ describe('adding and importing bookings', () => {
       customer: { name: 'Lee, Ah Kow', phone: '+65 9000 0001' },
       remarks: 'Say "hello"\nat the gate',
     });
-    assert.equal(server.db.getBooking('CSV-2')!.driverEmail, DEMO_EMAIL);
-    assert.deepEqual(server.db.getBooking('CSV-2')!.record.customer, { name: 'Ong' });
+    assert.equal((await server.db.getBooking('CSV-2'))!.driverEmail, DEMO_EMAIL);
+    assert.deepEqual((await server.db.getBooking('CSV-2'))!.record.customer, { name: 'Ong' });
   });
 
   it('reads CSV as RFC 4180 does', () => {
@@ -470,7 +470,7 @@ describe('an import that names a prototype member', () => {
   it('is refused and changes nothing outside its rows: a visitor is still sent to sign-in, and forms still need their token', async () => {
     const operator = new Browser(server.origin);
     await operator.signIn();
-    const lin = server.db.getDriver(LIN_EMAIL)!;
+    const lin = (await server.db.getDriver(LIN_EMAIL))!;
     const files: [string, string][] = [
       ['proto.csv', 'id,__proto__.public\nP-1,true\n'],
       ['ctor.csv', 'id,constructor.prototype.public,x.prototype.ownCsrf\nP-2,true,true\n'],
@@ -482,7 +482,10 @@ describe('an import that names a prototype member', () => {
       assert.equal(answer.status, 422, name);
       assert.match(await answer.text(), /is not a name a booking member can have/, name);
     }
-    assert.equal(server.db.getBooking('P-1') ?? server.db.getBooking('P-3'), undefined);
+    assert.equal(
+      (await server.db.getBooking('P-1')) ?? (await server.db.getBooking('P-3')),
+      undefined,
+    );
     assert.equal(Object.hasOwn(Object.prototype, 'public'), false);
     assert.equal(Object.hasOwn(Object.prototype, 'ownCsrf'), false);
 
@@ -499,7 +502,7 @@ describe('an import that names a prototype member', () => {
     assert.equal(reset.status, 401);
     const bare = await operator.post(`/console/drivers/${lin.id}/disable`, {}, { csrf: false });
     assert.equal(bare.status, 403);
-    assert.equal(server.db.getDriver(LIN_EMAIL)!.disabledAt, null);
+    assert.equal((await server.db.getDriver(LIN_EMAIL))!.disabledAt, null);
   });
 
   it('the access rule reads only what a route sets itself, so a polluted prototype opens nothing', async () => {
@@ -510,7 +513,7 @@ describe('an import that names a prototype member', () => {
       assert.equal(answer.status, 303);
       const operator = new Browser(server.origin);
       await operator.signIn();
-      const lin = server.db.getDriver(LIN_EMAIL)!;
+      const lin = (await server.db.getDriver(LIN_EMAIL))!;
       const bare = await operator.post(`/console/drivers/${lin.id}/disable`, {}, { csrf: false });
       assert.equal(bare.status, 403);
     } finally {
@@ -557,7 +560,7 @@ describe('proof files', () => {
     assert.equal(update.status, 200);
     operator = new Browser(server.origin);
     await operator.signIn();
-    const rowId = server.db.getBooking(1042)!.rowId;
+    const rowId = (await server.db.getBooking(1042))!.rowId;
     const html = await (await operator.request(`/console/bookings/${rowId}`)).text();
     proofs = [
       ...html.matchAll(
@@ -600,11 +603,11 @@ describe('proof files', () => {
   });
 
   it('a proof file gone from the disk: the zip answers 500 with a page, and the server carries on', async () => {
-    const [photo] = server.db.listProofs(1042);
+    const [photo] = await server.db.listProofs(1042);
     const original = readFileSync(photo.absolutePath);
     unlinkSync(photo.absolutePath);
     try {
-      const rowId = server.db.getBooking(1042)!.rowId;
+      const rowId = (await server.db.getBooking(1042))!.rowId;
       const answer = await operator.request(`/console/bookings/${rowId}/proof.zip`);
       assert.equal(answer.status, 500);
       assert.match(answer.headers.get('content-type')!, /^text\/html/);
@@ -616,7 +619,7 @@ describe('proof files', () => {
   });
 
   it('a file whose bytes are no image is sent as a download, whatever its row says', async () => {
-    const [photo] = server.db.listProofs(1042);
+    const [photo] = await server.db.listProofs(1042);
     const original = readFileSync(photo.absolutePath);
     writeFileSync(photo.absolutePath, '<html><script>alert(1)</script></html>');
     try {
@@ -639,12 +642,10 @@ describe('proof files', () => {
       bytes.length < JPEG.length / 20,
       `${bytes.length} bytes of a ${JPEG.length}-byte photo`,
     );
-    const kept = server.db
-      .query<{ bytes: Buffer }>(`SELECT bytes FROM thumbnails WHERE proof_id = ?`)
-      .get(proofs[0].id);
+    const kept = await server.db.records.thumbnails.of(proofs[0].id);
     assert.ok(kept?.bytes.equals(bytes));
     // Made from the row's copy now: a changed photo file would not change it.
-    const [photo] = server.db.listProofs(1042);
+    const [photo] = await server.db.listProofs(1042);
     const original = readFileSync(photo.absolutePath);
     writeFileSync(photo.absolutePath, Buffer.alloc(10));
     try {
@@ -659,7 +660,7 @@ describe('proof files', () => {
 
   it('downloads the whole proof as a zip whose files match their SHA-256', async () => {
     const answer = await operator.request(
-      `/console/bookings/${server.db.getBooking(1042)!.rowId}/proof.zip`,
+      `/console/bookings/${(await server.db.getBooking(1042))!.rowId}/proof.zip`,
     );
     assert.equal(answer.headers.get('content-type'), 'application/zip');
     assert.match(
@@ -711,7 +712,7 @@ describe('push on new work', () => {
     const operator = new Browser(server.origin);
     await operator.signIn();
     fcm.requests.length = 0;
-    const demo = server.db.getDriver(DEMO_EMAIL)!;
+    const demo = (await server.db.getDriver(DEMO_EMAIL))!;
     const added = await operator.post(
       '/console/bookings',
       { driver: String(demo.id), id: 'PUSH-1', customer_name: 'Push Customer' },
@@ -777,7 +778,7 @@ describe('push on new work', () => {
     try {
       const operator = new Browser(server.origin);
       await operator.signIn();
-      const demo = server.db.getDriver(DEMO_EMAIL)!;
+      const demo = (await server.db.getDriver(DEMO_EMAIL))!;
       assert.equal(demo.pushToken, PHONE_TOKEN);
       fcm.requests.length = 0;
       const added = await operator.post(
@@ -787,7 +788,7 @@ describe('push on new work', () => {
       );
       const page = await (await operator.request(added.headers.get('location')!)).text();
       assert.match(page, /no longer registered/);
-      assert.equal(server.db.getDriver(DEMO_EMAIL)!.pushToken, null);
+      assert.equal((await server.db.getDriver(DEMO_EMAIL))!.pushToken, null);
       assert.deepEqual(
         fcm.requests.map((r) => r.path.replace(/^.*:send$/, ':send')),
         [':send'],
