@@ -47,23 +47,28 @@ async function consoleOver(dataDir: string, count: number): Promise<Console> {
     const mine = bookings
       .slice(d * perDriver, (d + 1) * perDriver)
       .map((b, i) => ((d * perDriver + i) % 100 === 7 ? { ...b, status: 'Completed' } : b));
-    store.addBookings(mine.map((record) => ({ driverId: drivers[d].id, record })));
+    await store.addBookings(mine.map((record) => ({ driverId: drivers[d].id, record })));
   }
   const operator = await store.addOperator({
     email: 'bench@operator.test',
     name: 'Bench',
     password: 'bench-pass-1',
   });
-  const { token } = store.createSession(operator.id, 1);
-  const rows = server.db.query<{ id: number }>(`SELECT id FROM bookings ORDER BY id`).all();
-  const completed = server.db
-    .query<{ id: number }>(`SELECT id FROM bookings WHERE status = 'Completed' LIMIT 1`)
-    .get()!;
+  const { token } = await store.createSession(operator.id, 1);
+  const total = await server.db.records.bookings.count({ limit: 0 });
+  const [middle] = await server.db.records.bookings.page(
+    { before: (total >> 1) + 2, limit: 0 },
+    false,
+  );
+  const [completed] = await server.db.records.bookings.page(
+    { status: 'Completed', limit: 0 },
+    false,
+  );
   return {
     server,
     baseUrl,
     cookie: `console_session=${token}`,
-    middleRow: rows[rows.length >> 1].id,
+    middleRow: middle.id,
     driverId: drivers[DRIVERS >> 1].id,
     completedRow: completed.id,
   };

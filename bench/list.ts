@@ -66,7 +66,7 @@ export async function listFigure(
 ): Promise<Row[]> {
   const email = 'bench-list@bench.test';
   await operator.server.db.addDriver({ email, password: PASSWORD, name: 'List Driver' });
-  operator.server.db.addBookings(email, makeBookings(SIZE, 100_000));
+  await operator.server.db.addBookings(email, makeBookings(SIZE, 100_000));
   const driver = await signIn(operator.baseUrl, email);
   const app: Visit[] = [];
   const plain: Visit[] = [];

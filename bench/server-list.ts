@@ -23,7 +23,7 @@ export async function serverListFigure(
   for (const { size, limit } of SIZES) {
     const email = `bench-load-${size}@bench.test`;
     await server.db.addDriver({ email, password: PASSWORD, name: `Load Driver ${size}` });
-    server.db.addBookings(email, makeBookings(size, firstId));
+    await server.db.addBookings(email, makeBookings(size, firstId));
     firstId += size;
     const { token } = await signIn(baseUrl, email);
     const headers = { authorization: `Bearer ${token}`, accept: 'application/json' };

@@ -110,11 +110,11 @@ function booking(id: string, n: number): Record<string, unknown> {
 }
 
 async function seed(dataDir: string): Promise<{ listDriver: string; drivers: string[] }> {
-  const db = openDatabase(path.join(dataDir, 'operator.db'));
+  const db = await openDatabase(path.join(dataDir, 'operator.db'));
   try {
     const listDriver = 'soak-list@soak.test';
     await db.addDriver({ email: listDriver, password: PASSWORD, name: 'List Driver' });
-    db.addBookings(
+    await db.addBookings(
       listDriver,
       Array.from({ length: LIST_BOOKINGS }, (_, i) => booking(`L-${i}`, i)),
     );
@@ -123,7 +123,7 @@ async function seed(dataDir: string): Promise<{ listDriver: string; drivers: str
       const email = `soak-${d}@soak.test`;
       await db.addDriver({ email, password: PASSWORD, name: `Soak Driver ${d}` });
       // One booking for the warm-up round, then one a round.
-      db.addBookings(
+      await db.addBookings(
         email,
         Array.from({ length: PLAN.rounds + 1 }, (_, r) => booking(`U-${d}-${r}`, d * 100 + r)),
       );
@@ -131,7 +131,7 @@ async function seed(dataDir: string): Promise<{ listDriver: string; drivers: str
     }
     return { listDriver, drivers };
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -205,13 +205,13 @@ async function listCount(api: string, token: string): Promise<number> {
 /** Every update's proofs are recorded with the sent hashes, are on disk with those bytes, and no file lacks its row. */
 async function checkProofs(dataDir: string, expected: Map<string, string[]>): Promise<string[]> {
   const problems: string[] = [];
-  const db = openDatabase(path.join(dataDir, 'operator.db'));
+  const db = await openDatabase(path.join(dataDir, 'operator.db'));
   try {
     for (const [id, hashes] of expected) {
-      const booking = db.getBooking(id);
+      const booking = await db.getBooking(id);
       if (booking?.status !== 'Completed')
         problems.push(`${id} is ${booking?.status ?? 'missing'}`);
-      const proofs = db.listProofs(id);
+      const proofs = await db.listProofs(id);
       const recorded = proofs.map((p) => p.sha256);
       if (recorded.join() !== hashes.join())
         problems.push(`${id}: recorded proofs differ from what was sent`);
@@ -220,12 +220,12 @@ async function checkProofs(dataDir: string, expected: Map<string, string[]>): Pr
           problems.push(`${p.path}: file differs from its recorded hash`);
       }
     }
-    const recorded = [...db.proofPaths()].sort();
+    const recorded = [...(await db.proofPaths())].sort();
     const onDisk = await proofFiles(dataDir);
     if (recorded.join('\n') !== onDisk.join('\n'))
       problems.push(`${onDisk.length} files on disk but ${recorded.length} recorded`);
   } finally {
-    db.close();
+    await db.close();
   }
   return problems;
 }
@@ -249,17 +249,17 @@ async function freshServer(
   env: Record<string, string> = {},
 ): Promise<{ server: ChildServer; dataDir: string; tokens: string[]; stop(): Promise<void> }> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'operator-soak-'));
-  const db = openDatabase(path.join(dataDir, 'operator.db'));
+  const db = await openDatabase(path.join(dataDir, 'operator.db'));
   const emails: string[] = [];
   try {
     for (let d = 0; d < drivers; d++) {
       const email = `fresh-${d}@soak.test`;
       await db.addDriver({ email, password: PASSWORD, name: `Fresh Driver ${d}` });
-      db.addBookings(email, [booking(`F-${d}`, d)]);
+      await db.addBookings(email, [booking(`F-${d}`, d)]);
       emails.push(email);
     }
   } finally {
-    db.close();
+    await db.close();
   }
   const server = await spawnServer(dataDir, { LOG_LEVEL: 'warn', ...env });
   const tokens = await Promise.all(emails.map((e) => signIn(server.api, e)));
@@ -453,11 +453,11 @@ async function bigUploadRun(failures: string[]): Promise<BigResult> {
         `peak RSS ${hwmMb.toFixed(0)} MB during the big uploads is over ${BIG_UPLOAD_PEAK_MB} MB`,
       );
     let problems = 0;
-    const db = openDatabase(path.join(fresh.dataDir, 'operator.db'));
+    const db = await openDatabase(path.join(fresh.dataDir, 'operator.db'));
     try {
       const want = sha256(photo);
       for (const [d, a] of answers.entries()) {
-        const photos = db.listProofs(`F-${d}`).filter((p) => p.kind === 'photo');
+        const photos = (await db.listProofs(`F-${d}`)).filter((p) => p.kind === 'photo');
         if (a !== '200') {
           if (photos.length > 0) problems++;
           continue;
@@ -470,7 +470,7 @@ async function bigUploadRun(failures: string[]): Promise<BigResult> {
           problems++;
       }
     } finally {
-      db.close();
+      await db.close();
     }
     if (problems > 0)
       failures.push(`${problems} big uploads do not have exactly their photo on disk`);

@@ -13,7 +13,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     { seed: 'none' },
   );
   await server.db.addDriver({ email: UPDATE_DRIVER, password: PASSWORD, name: 'Update Driver' });
-  server.db.addBookings(
+  await server.db.addBookings(
     UPDATE_DRIVER,
     makeBookings(Number(process.env['BENCH_BOOKINGS'] ?? 30), FIRST_BOOKING_ID),
   );

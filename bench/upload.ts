@@ -279,9 +279,9 @@ export async function uploadFigure(
 ): Promise<Row[]> {
   const { server, baseUrl } = operator;
   await server.db.addDriver({ email: EMAIL, password: PASSWORD, name: 'Upload Driver' });
-  server.db.addBookings(EMAIL, makeBookings(runs + 1, 900_000));
+  await server.db.addBookings(EMAIL, makeBookings(runs + 1, 900_000));
   await server.db.addDriver({ email: LEAN_EMAIL, password: PASSWORD, name: 'Lean Upload Driver' });
-  server.db.addBookings(LEAN_EMAIL, makeBookings(runs + 1, LEAN_FIRST_ID));
+  await server.db.addBookings(LEAN_EMAIL, makeBookings(runs + 1, LEAN_FIRST_ID));
   const driver = await signIn(baseUrl, EMAIL);
   const leanDriver = await signIn(baseUrl, LEAN_EMAIL);
   const bodies: number[] = [];

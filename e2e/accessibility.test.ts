@@ -31,7 +31,7 @@ describe('accessibility on every screen, in both languages', () => {
       findings.push(...(await check(login, 'language pop-over')));
       await login.context().close();
 
-      const { customer } = addBooking(stack);
+      const { customer } = await addBooking(stack);
       const record = await apiSignIn(stack);
       const { page } = await stack.newPage({
         storage: { 'kv:QV_DRIVER_INFO': record, 'kv:QV_DRIVER_SELECTED_LANGUAGE': lang },

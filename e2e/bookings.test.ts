@@ -200,7 +200,7 @@ describe('bookings list', () => {
     await waitForIdle(page);
     const before = await items(page);
 
-    stack.server.db.revokeSessions(DEMO_EMAIL);
+    await stack.server.db.revokeSessions(DEMO_EMAIL);
     const refused = page.waitForResponse((r) => r.url().includes('/api/v1/bookings'));
     await page.getByTestId('status-pending').click();
     assert.equal((await refused).status(), 401);

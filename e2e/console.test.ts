@@ -107,7 +107,7 @@ describe('operator console', () => {
     assert.deepEqual(opened.map(sha256).sort(), picked.map(sha256).sort());
 
     // The booking page showed the signature already, so the browser revalidates it; its bytes come from a fresh request.
-    const stored = stack.server.db.listProofs(1041).find((p) => p.kind === 'signature')!;
+    const stored = (await stack.server.db.listProofs(1041)).find((p) => p.kind === 'signature')!;
     await page.getByTestId('signature-link').click();
     await page.waitForURL(/\/console\/proofs\/\d+\/view$/);
     const source = await page.getByTestId('full').getAttribute('src');
@@ -170,7 +170,7 @@ describe('operator console', () => {
       /Nothing was imported: 1 of 3 rows refused\./,
     );
     for (const id of ['KIM-2', 'KIM-3', 'KIM-4'])
-      assert.equal(stack.server.db.getBooking(id), undefined, id);
+      assert.equal(await stack.server.db.getBooking(id), undefined, id);
 
     // Disabling the demo driver ends their session at once.
     const { token } = await apiSignIn(stack);
@@ -232,7 +232,7 @@ describe('operator console', () => {
       .filter({ hasText: 'This form has expired or did not come from the console' })
       .waitFor();
     assert.ok(
-      stack.server.db.getDriver(DEMO_EMAIL)!.disabledAt,
+      (await stack.server.db.getDriver(DEMO_EMAIL))!.disabledAt,
       'the refused form changed nothing',
     );
 
@@ -247,7 +247,8 @@ describe('operator console', () => {
 
   it('every page passes the CSP and axe-core at phone size and on a desktop, in English and Chinese; the choice is remembered', async () => {
     const findings: Finding[] = [];
-    const proofRow = stack.server.db.getBooking(1041)!.rowId;
+    const proofRow = (await stack.server.db.getBooking(1041))!.rowId;
+    const [photo] = await stack.server.db.records.proofs.ofBooking(proofRow);
     for (const [size, viewport] of [
       ['phone', PHONE],
       ['desktop', DESKTOP],
@@ -274,10 +275,7 @@ describe('operator console', () => {
         const pages: [string, string, (() => Promise<unknown>)?][] = [
           ['bookings', '/console/bookings'],
           ['booking with proof', `/console/bookings/${proofRow}`],
-          [
-            'photo',
-            `/console/proofs/${stack.server.db.query<{ id: number }>('SELECT min(id) AS id FROM proofs').get()!.id}/view`,
-          ],
+          ['photo', `/console/proofs/${photo.id}/view`],
           ['new booking', '/console/bookings/new'],
           [
             'new booking refused',

@@ -37,7 +37,7 @@ describe('content security policy', () => {
     await update.click();
     await page.waitForURL('**/bookings');
     await page.getByText('Booking updated successfully').waitFor();
-    assert.equal(stack.server.db.getBooking(1041)!.status, 'Completed');
+    assert.equal((await stack.server.db.getBooking(1041))!.status, 'Completed');
 
     // Again from the browser's cache: the hashed files come from it, index.html is asked for anew.
     await page.reload();

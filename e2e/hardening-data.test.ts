@@ -57,13 +57,13 @@ describe('booking data', () => {
       password: DEMO_PASSWORD,
       name: 'Odd Shapes',
     });
-    stack.server.db.addBookings(ODD_DRIVER, shapes);
+    await stack.server.db.addBookings(ODD_DRIVER, shapes);
     await stack.server.db.addDriver({
       email: BUSY_DRIVER,
       password: DEMO_PASSWORD,
       name: 'Busy Day',
     });
-    stack.server.db.addBookings(
+    await stack.server.db.addBookings(
       BUSY_DRIVER,
       Array.from({ length: MANY }, (_, i) => ({
         id: 50_000 + i,

@@ -122,18 +122,16 @@ describe('proof of delivery under faults', () => {
     return screen;
   }
 
-  function proofsOf(id: number | string) {
-    const proofs = stack.server.db.listProofs(id);
+  async function proofsOf(id: number | string) {
+    const proofs = await stack.server.db.listProofs(id);
     return {
       photos: proofs.filter((p) => p.kind === 'photo'),
       signature: proofs.find((p) => p.kind === 'signature'),
     };
   }
 
-  function photoHashes(id: number | string): string[] {
-    return proofsOf(id)
-      .photos.map((p) => sha256(readFileSync(p.absolutePath)))
-      .sort();
+  async function photoHashes(id: number | string): Promise<string[]> {
+    return (await proofsOf(id)).photos.map((p) => sha256(readFileSync(p.absolutePath))).sort();
   }
 
   const fixtureHashes = (...files: string[]) => files.map((f) => sha256(readFileSync(f))).sort();
@@ -194,7 +192,7 @@ describe('proof of delivery under faults', () => {
     ];
     for (const { name, files, fault, hang, toast, then } of cases) {
       it(`${name}: still on the pad, told why, photos and signature kept; the next Update goes through`, async () => {
-        const booking = addBooking(stack);
+        const booking = await addBooking(stack);
         const page = await signedIn(stack, { clock: hang });
         const screen = await openProof(page, booking.customer);
         const listed = await withPhotos(page, screen, files());
@@ -226,11 +224,11 @@ describe('proof of delivery under faults', () => {
         assert.deepEqual(await storedNames(page), listed);
         assert.deepEqual(await storedFiles(page), [...listed].sort());
         assert.equal(
-          stack.server.db.getBooking(booking.id)?.status,
+          (await stack.server.db.getBooking(booking.id))?.status,
           then === 'already' ? 'Completed' : 'Pending',
         );
         if (then === 'none') {
-          assert.deepEqual(stack.server.db.listProofs(booking.id), []);
+          assert.deepEqual(await stack.server.db.listProofs(booking.id), []);
           return finish(page);
         }
 
@@ -244,9 +242,9 @@ describe('proof of delivery under faults', () => {
             : 'bottom: This booking has already been completed.',
         );
         await overlaysGone(page);
-        assert.equal(stack.server.db.getBooking(booking.id)?.status, 'Completed');
-        assert.deepEqual(photoHashes(booking.id), fixtureHashes(...files()));
-        assert.ok(proofsOf(booking.id).signature, 'the signature is stored');
+        assert.equal((await stack.server.db.getBooking(booking.id))?.status, 'Completed');
+        assert.deepEqual(await photoHashes(booking.id), fixtureHashes(...files()));
+        assert.ok((await proofsOf(booking.id)).signature, 'the signature is stored');
         // The server holds the proof: the phone's copy is gone.
         await page.waitForFunction(
           () => localStorage.getItem('CapacitorStorage.qv_signature_images') === null,
@@ -266,7 +264,7 @@ describe('proof of delivery under faults', () => {
       ['an empty JSON text', '""'],
     ]) {
       it(`${name}: the screen opens empty, and the next photo starts a good list`, async () => {
-        const booking = addBooking(stack);
+        const booking = await addBooking(stack);
         const page = await signedIn(stack, { storage: { 'kv-raw:qv_signature_images': text } });
         const screen = await openProof(page, booking.customer);
         await screen.getByText('No Image selected!').waitFor();
@@ -307,7 +305,7 @@ describe('proof of delivery under faults', () => {
       ],
     ] as const) {
       it(`two deletes, ${gesture}: both photos go, the third stays`, async () => {
-        const booking = addBooking(stack);
+        const booking = await addBooking(stack);
         const page = await signedIn(stack);
         const screen = await openProof(page, booking.customer);
         const [oldest] = await withPhotos(page, screen, [PNG, JPEG, PNG]);
@@ -322,7 +320,7 @@ describe('proof of delivery under faults', () => {
     }
 
     it('a delete while an add is being recorded: the deleted photo goes, the added one stays', async () => {
-      const booking = addBooking(stack);
+      const booking = await addBooking(stack);
       const page = await signedIn(stack, { holds: true });
       const screen = await openProof(page, booking.customer);
       const [first] = await withPhotos(page, screen, [PNG]);
@@ -350,7 +348,7 @@ describe('proof of delivery under faults', () => {
 
   describe('a photo added, the app reloaded before the list was written', () => {
     it('reloaded the moment its row shows: it is listed again, its file kept', async () => {
-      const booking = addBooking(stack);
+      const booking = await addBooking(stack);
       const page = await signedIn(stack);
       const screen = await openProof(page, booking.customer);
       await pick(page, PNG);
@@ -363,7 +361,7 @@ describe('proof of delivery under faults', () => {
     });
 
     it('reloaded after the copy was written, before the app could record it: the list is whole and the next photo goes in', async () => {
-      const booking = addBooking(stack);
+      const booking = await addBooking(stack);
       const page = await signedIn(stack, { holds: true });
       let screen = await openProof(page, booking.customer);
       const [first] = await withPhotos(page, screen, [PNG]);
@@ -392,7 +390,7 @@ describe('proof of delivery under faults', () => {
   });
 
   it('Update pressed while the photo reads still run: it waits, every photo arrives, the signature as it was when pressed', async () => {
-    const booking = addBooking(stack);
+    const booking = await addBooking(stack);
     const page = await signedIn(stack, { holds: true });
     const screen = await openProof(page, booking.customer);
     await withPhotos(page, screen, [PNG, JPEG]);
@@ -414,8 +412,8 @@ describe('proof of delivery under faults', () => {
     await overlaysGone(page);
     assert.equal(requests.count(), 1);
     assert.deepEqual(await updatesSent(page), [0], 'sent once every read had ended');
-    assert.deepEqual(photoHashes(booking.id), fixtureHashes(PNG, JPEG));
-    const { signature } = proofsOf(booking.id);
+    assert.deepEqual(await photoHashes(booking.id), fixtureHashes(PNG, JPEG));
+    const { signature } = await proofsOf(booking.id);
     assert.ok(signature);
     const facts = await pngFacts(page, readFileSync(signature.absolutePath));
     assert.deepEqual({ width: facts.width, height: facts.height }, { width: 354, height: 236 });
@@ -424,7 +422,7 @@ describe('proof of delivery under faults', () => {
   });
 
   it('a window resize after Save keeps the signature, redrawn at the new size, and that is what is sent', async () => {
-    const booking = addBooking(stack);
+    const booking = await addBooking(stack);
     const page = await signedIn(stack);
     const screen = await openProof(page, booking.customer);
     await withPhotos(page, screen, [JPEG]);
@@ -441,7 +439,7 @@ describe('proof of delivery under faults', () => {
     await page.waitForURL('**/bookings');
     await page.getByText('Booking updated successfully').waitFor();
     await overlaysGone(page);
-    const { signature } = proofsOf(booking.id);
+    const { signature } = await proofsOf(booking.id);
     assert.ok(signature);
     const facts = await pngFacts(page, readFileSync(signature.absolutePath));
     assert.deepEqual({ width: facts.width, height: facts.height }, { width: 324, height: 216 });
@@ -452,7 +450,7 @@ describe('proof of delivery under faults', () => {
   describe('double taps', () => {
     // A double tap on Update is in signatures.test.ts.
     it('two taps within one frame on Update: one request', async () => {
-      const booking = addBooking(stack);
+      const booking = await addBooking(stack);
       const page = await signedIn(stack);
       const screen = await openProof(page, booking.customer);
       await withPhotos(page, screen, [JPEG]);
@@ -463,13 +461,13 @@ describe('proof of delivery under faults', () => {
       await page.getByText('Booking updated successfully').waitFor();
       await overlaysGone(page);
       assert.equal(requests.count(), 1);
-      assert.deepEqual(photoHashes(booking.id), fixtureHashes(JPEG));
+      assert.deepEqual(await photoHashes(booking.id), fixtureHashes(JPEG));
       await finish(page);
     });
 
     for (const [gesture, tapTwice] of GESTURES) {
       it(`${gesture} on Select Image: one source sheet, and the pick adds one photo`, async () => {
-        const booking = addBooking(stack);
+        const booking = await addBooking(stack);
         const page = await signedIn(stack);
         const screen = await openProof(page, booking.customer);
         await tapTwice(screen.getByTestId('select-image'));
@@ -486,7 +484,7 @@ describe('proof of delivery under faults', () => {
       });
 
       it(`${gesture} on Upload Image: each photo is read and sent once`, async () => {
-        const booking = addBooking(stack);
+        const booking = await addBooking(stack);
         const page = await signedIn(stack);
         const screen = await openProof(page, booking.customer);
         await withPhotos(page, screen, [PNG, JPEG]);
@@ -498,7 +496,7 @@ describe('proof of delivery under faults', () => {
         await screen.getByTestId('update').click();
         await page.waitForURL('**/bookings');
         await page.getByText('Booking updated successfully').waitFor();
-        assert.deepEqual(photoHashes(booking.id), fixtureHashes(PNG, JPEG));
+        assert.deepEqual(await photoHashes(booking.id), fixtureHashes(PNG, JPEG));
         await finish(page);
       });
     }
@@ -516,13 +514,13 @@ describe('proof of delivery under faults', () => {
       await page.locator('app-bookings').getByText(booking.customer).waitFor();
       await overlaysGone(page);
       assert.deepEqual(await storedValue(page, 'QV_DRIVER_INFO'), record);
-      assert.equal(stack.server.db.getBooking(booking.id)?.status, 'Pending');
-      assert.deepEqual(stack.server.db.listProofs(booking.id), []);
+      assert.equal((await stack.server.db.getBooking(booking.id))?.status, 'Pending');
+      assert.deepEqual(await stack.server.db.listProofs(booking.id), []);
       assert.deepEqual(crashes(stack), []);
     }
 
     it('in step 1 with photos listed: signed in on the list, and the photos listed again', async () => {
-      const booking = addBooking(stack);
+      const booking = await addBooking(stack);
       const page = await signedIn(stack);
       const record = await storedValue(page, 'QV_DRIVER_INFO');
       const screen = await openProof(page, booking.customer);
@@ -535,7 +533,7 @@ describe('proof of delivery under faults', () => {
     });
 
     it('in step 2 with a signature drawn and saved: the photos listed again in step 1, then the signature back on the pad', async () => {
-      const booking = addBooking(stack);
+      const booking = await addBooking(stack);
       const page = await signedIn(stack);
       const record = await storedValue(page, 'QV_DRIVER_INFO');
       const screen = await openProof(page, booking.customer);
@@ -559,10 +557,10 @@ describe('proof of delivery under faults', () => {
       await update.click();
       await page.waitForURL('**/bookings');
       await page.getByText('Booking updated successfully').waitFor();
-      assert.deepEqual(photoHashes(booking.id), fixtureHashes(PNG, JPEG));
+      assert.deepEqual(await photoHashes(booking.id), fixtureHashes(PNG, JPEG));
       const facts = await pngFacts(
         page,
-        readFileSync(proofsOf(booking.id).signature!.absolutePath),
+        readFileSync((await proofsOf(booking.id)).signature!.absolutePath),
       );
       assert.ok(
         Math.abs(facts.inked - ink) <= ink * 0.05,
@@ -572,7 +570,7 @@ describe('proof of delivery under faults', () => {
     });
 
     it('while the update request is on its way: signed in on the list, no overlay, the photos listed again', async () => {
-      const booking = addBooking(stack);
+      const booking = await addBooking(stack);
       const page = await signedIn(stack);
       const record = await storedValue(page, 'QV_DRIVER_INFO');
       const screen = await openProof(page, booking.customer);

@@ -34,7 +34,7 @@ describe('hardware back button and return to the app', () => {
   const stack = useStack();
 
   it('proof → details → list, each like the header arrow, and the list stays put', async () => {
-    const { customer } = addBooking(stack);
+    const { customer } = await addBooking(stack);
     const page = await signedIn(stack);
     await openProof(page, customer);
 
@@ -53,7 +53,7 @@ describe('hardware back button and return to the app', () => {
   });
 
   it('an open sheet, a question, then a toast, close before the screen goes back', async () => {
-    const { customer } = addBooking(stack);
+    const { customer } = await addBooking(stack);
     const page = await signedIn(stack);
     const screen = await openProof(page, customer);
 
@@ -101,7 +101,7 @@ describe('hardware back button and return to the app', () => {
   });
 
   it('the list reloads when the app comes back to the front, not while another screen shows', async () => {
-    const { customer } = addBooking(stack);
+    const { customer } = await addBooking(stack);
     const page = await signedIn(stack);
     await noOverlay(page);
     const comeBack = () =>

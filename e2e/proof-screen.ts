@@ -16,14 +16,14 @@ let nextBooking = 0;
  * A pending booking of the demo driver's of its own, so that every test has one to complete; its id
  * a number, or with `textId` a text, as operators' systems have both.
  */
-export function addBooking(
+export async function addBooking(
   stack: Stack,
   { textId = false } = {},
-): { id: number | string; customer: string } {
+): Promise<{ id: number | string; customer: string }> {
   const n = ++nextBooking;
   const id = textId ? `PD-${7100 + n}` : 7100 + n;
   const customer = `Proof Customer ${String.fromCharCode(64 + n)}`;
-  stack.server.db.addBooking(DEMO_EMAIL, {
+  await stack.server.db.addBooking(DEMO_EMAIL, {
     id,
     status: 'Pending',
     customer_id: 900 + n,

@@ -185,8 +185,8 @@ describe('proof of delivery', () => {
     assert.deepEqual(requests, ['POST'], 'one request for a double tap');
 
     const db = stack.server.db;
-    assert.equal(db.getBooking(1041)?.status, 'Completed');
-    const proofs = db.listProofs(1041);
+    assert.equal((await db.getBooking(1041))?.status, 'Completed');
+    const proofs = await db.listProofs(1041);
     const photos = proofs.filter((p) => p.kind === 'photo');
     assert.equal(photos.length, 1);
     assert.equal(photos[0].mediaType, 'image/png');
@@ -223,15 +223,15 @@ describe('proof of delivery', () => {
     await waitForRows(screen, 1);
     await signAndSave(page, screen);
 
-    const booking = stack.server.db.getBooking(1042)!;
-    assert.equal(stack.server.db.completeBooking(booking.rowId, []), true);
+    const booking = (await stack.server.db.getBooking(1042))!;
+    assert.equal(await stack.server.db.completeBooking(booking.rowId, []), true);
     await page.locator('app-signatures').getByTestId('update').click();
     await page.waitForURL('**/bookings');
     await page.getByText('This booking has already been completed.').waitFor();
     await page.waitForFunction(
       () => !document.querySelector('app-bookings')?.textContent?.includes('Nur Aisyah'),
     );
-    assert.deepEqual(stack.server.db.listProofs(1042), []);
+    assert.deepEqual(await stack.server.db.listProofs(1042), []);
     await page.waitForFunction(
       () => localStorage.getItem('CapacitorStorage.qv_signature_images') === null,
     );
@@ -246,8 +246,8 @@ describe('proof of delivery', () => {
   });
 
   it('photos stay with their booking: B starts empty, A shows its photo again, and B sends only its own', async () => {
-    const a = addBooking(stack);
-    const b = addBooking(stack);
+    const a = await addBooking(stack);
+    const b = await addBooking(stack);
     const page = await signedIn(stack);
     let screen = await openProof(page, a.customer);
     assert.deepEqual(await bookingRef(screen), [a.customer, '#' + a.id]);
@@ -285,7 +285,7 @@ describe('proof of delivery', () => {
       body,
       'the bytes a FormData would send',
     );
-    const photos = stack.server.db.listProofs(b.id).filter((p) => p.kind === 'photo');
+    const photos = (await stack.server.db.listProofs(b.id)).filter((p) => p.kind === 'photo');
     assert.deepEqual(
       photos.map((p) => p.sha256),
       [sha256(readFileSync(JPEG_FIXTURE))],
@@ -300,7 +300,7 @@ describe('proof of delivery', () => {
   });
 
   it('a booking whose id is a text is completed with its photo and signature', async () => {
-    const booking = addBooking(stack, { textId: true });
+    const booking = await addBooking(stack, { textId: true });
     const page = await signedIn(stack);
     const screen = await openProof(page, booking.customer);
     assert.deepEqual(await bookingRef(screen), [booking.customer, '#' + booking.id]);
@@ -309,8 +309,8 @@ describe('proof of delivery', () => {
     await (await signAndSave(page, screen)).click();
     await page.waitForURL('**/bookings');
     await page.getByText('Booking updated successfully').waitFor();
-    assert.equal(stack.server.db.getBooking(booking.id)?.status, 'Completed');
-    const proofs = stack.server.db.listProofs(booking.id);
+    assert.equal((await stack.server.db.getBooking(booking.id))?.status, 'Completed');
+    const proofs = await stack.server.db.listProofs(booking.id);
     assert.deepEqual(
       proofs.filter((p) => p.kind === 'photo').map((p) => p.sha256),
       [sha256(readFileSync(JPEG_FIXTURE))],
@@ -346,7 +346,7 @@ describe('proof of delivery', () => {
     assert.equal((await screen.getByTestId('title').textContent())?.trim(), '上载图片');
     assert.equal(await screen.getByTestId('save').count(), 0);
     assert.equal(await screen.getByTestId('update').count(), 0);
-    assert.equal(stack.server.db.getBooking('BK-2041')?.status, 'Pending');
+    assert.equal((await stack.server.db.getBooking('BK-2041'))?.status, 'Pending');
     await page.context().close();
   });
 

@@ -286,7 +286,7 @@ describe(
       await page.getByTestId('logout').click();
       await page.waitForURL('**/login');
 
-      const { customer } = addBooking(stack);
+      const { customer } = await addBooking(stack);
       await fillSignIn(page);
       await page.getByTestId('sign-in').click();
       await page.getByTestId('booking').first().waitFor();
@@ -361,7 +361,7 @@ describe(
       }
 
       it(`at 100 % on ${size.width}×${size.height}: Save, Undo, Clear and Update all on screen without scrolling`, async () => {
-        const { customer } = addBooking(stack);
+        const { customer } = await addBooking(stack);
         const page = await signedIn(withPageOptions(stack, { viewport: size }));
         const screen = await openProof(page, customer);
         await pick(page, 'e2e/fixtures/parcel.png');

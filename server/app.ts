@@ -57,9 +57,9 @@ export async function buildServer(
   const lock = lockDataDir(config.dataDir);
   let db: OperatorDb | null = null;
   try {
-    db = openDatabase(path.join(config.dataDir, 'operator.db'));
-    await sweepProofFiles(db.dataDir, db.proofPaths());
-    db.purgeSessions();
+    db = await openDatabase(path.join(config.dataDir, 'operator.db'), config.databaseUrl);
+    await sweepProofFiles(db.dataDir, await db.proofPaths());
+    await db.purgeSessions();
     const seeded = options.seed === 'demo' && (await seedDemo(db, config.demoPassword));
     const seededOperator =
       options.seed === 'demo' && (await seedDemoOperator(db, config.demoOperatorPassword));
@@ -79,7 +79,7 @@ export async function buildServer(
     await app.ready();
     return { app, db, config, seeded, seededOperator, close: closer(app, db, lock) };
   } catch (err) {
-    db?.close();
+    await db?.close();
     lock.release();
     throw err;
   }
@@ -132,18 +132,17 @@ function createFastify(
 /** Closes Fastify, then the database and the data folder's lock; once, however often it is called. */
 function closer(app: FastifyInstance, db: OperatorDb, lock: DataDirLock): () => Promise<void> {
   const purge = setInterval(() => {
-    try {
-      db.purgeSessions();
-    } catch (err) {
-      app.log.error({ err }, 'purging sessions failed');
-    }
+    db.purgeSessions().catch((err: unknown) => app.log.error({ err }, 'purging sessions failed'));
   }, SESSION_PURGE_MS);
   purge.unref();
   let closed: Promise<void> | null = null;
   return () =>
-    (closed ??= app.close().finally(() => {
+    (closed ??= app.close().finally(async () => {
       clearInterval(purge);
-      db.close();
-      lock.release();
+      try {
+        await db.close();
+      } finally {
+        lock.release();
+      }
     }));
 }

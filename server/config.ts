@@ -10,6 +10,8 @@ export interface ServerConfig {
   port: number;
   /** Absolute; holds operator.db and proofs/. */
   dataDir: string;
+  /** postgres://… to keep the records in PostgreSQL, or null for operator.db in dataDir. */
+  databaseUrl: string | null;
   /** Absolute; the built app served at `/`. */
   wwwDir: string;
   sessionTtlDays: number;
@@ -75,6 +77,7 @@ export const DEFAULTS = {
   DEMO_OPERATOR_PASSWORD: 'demo-ops-1',
   FCM_SERVICE_ACCOUNT: '',
   FCM_ENDPOINT: 'https://fcm.googleapis.com',
+  DATABASE_URL: '',
 } as const;
 
 /** Descriptors the server needs besides its connections: the database, proof files being written, logs. */
@@ -121,6 +124,14 @@ function number(
       `${name} must be ${integer ? 'an integer' : 'a number'} from ${min} to ${max}, got "${text}"`,
     );
   }
+  return value;
+}
+
+function databaseUrl(value: string): string | null {
+  if (value === '') return null;
+  if (!/^postgres(ql)?:\/\//.test(value))
+    // The address may carry a password: the refusal names the scheme only.
+    throw new Error('DATABASE_URL must be a postgres:// address');
   return value;
 }
 
@@ -174,6 +185,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     host: setting(env, 'HOST'),
     port: number(env, 'PORT', 0, 65535),
     dataDir: path.resolve(REPO_ROOT, setting(env, 'DATA_DIR')),
+    databaseUrl: databaseUrl(setting(env, 'DATABASE_URL')),
     wwwDir: path.resolve(REPO_ROOT, setting(env, 'WWW_DIR')),
     sessionTtlDays: number(env, 'SESSION_TTL_DAYS', 0.001, 3650, false),
     maxUploadMb: number(env, 'MAX_UPLOAD_MB', 0.01, 2000, false),

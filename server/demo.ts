@@ -184,7 +184,7 @@ export function demoBookings(
 
 /** Fills an empty database; a database with any driver is left alone. Returns whether it seeded. */
 export async function seedDemo(db: OperatorDb, password: string): Promise<boolean> {
-  if (db.countDrivers() > 0) return false;
+  if ((await db.countDrivers()) > 0) return false;
   await db.addDriver({ email: DEMO_EMAIL, password, name: 'Alex Tan', phone: '+65 9100 2000' });
   await db.addDriver({
     email: SECOND_DEMO_EMAIL,
@@ -192,6 +192,6 @@ export async function seedDemo(db: OperatorDb, password: string): Promise<boolea
     name: '林美玲',
     phone: '+65 9100 3000',
   });
-  for (const { driver, booking } of demoBookings()) db.addBooking(driver, booking);
+  for (const { driver, booking } of demoBookings()) await db.addBooking(driver, booking);
   return true;
 }

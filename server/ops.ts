@@ -23,6 +23,7 @@ const USAGE = `Usage: npm run ops -- <command> [options]
   enable-driver --driver E                    undoes disable-driver
   remove-driver --driver E                    the driver, their sessions and bookings; refused
                                               while any of their bookings has proof of delivery
+  migrate                                     brings the records to this version's schema
 
   Every command works on DATA_DIR's database and refuses a DATA_DIR without one; --create makes a
   new, empty database there instead.
@@ -40,8 +41,8 @@ function need(value: string | undefined, flag: string): string {
   return value;
 }
 
-function listBookings(db: OperatorDb, driver?: string, status?: string): void {
-  const bookings = db.findBookings({ driver, status });
+async function listBookings(db: OperatorDb, driver?: string, status?: string): Promise<void> {
+  const bookings = await db.findBookings({ driver, status });
   if (bookings.length === 0) {
     say('No bookings.');
     return;
@@ -52,7 +53,7 @@ function listBookings(db: OperatorDb, driver?: string, status?: string): void {
     say(`${JSON.stringify(b.id)}  ${b.status}  ${b.driverEmail}  ${when}`);
     say(`    ${String(r.pickup_point_location ?? '?')}  ->  ${String(r.drop_off_point ?? '?')}`);
     if (b.completedAt) say(`    completed ${b.completedAt}`);
-    for (const p of db.listProofs(b.id)) {
+    for (const p of await db.listProofs(b.id)) {
       say(
         `    ${p.kind} ${p.position}  ${p.mediaType}  ${p.byteSize} bytes  sha256 ${p.sha256}  ${p.absolutePath}`,
       );
@@ -82,17 +83,18 @@ async function main(argv: string[]): Promise<void> {
   const config = loadConfig();
   const dbFile = path.join(config.dataDir, 'operator.db');
   // A mistyped DATA_DIR would otherwise get a new, empty database, and a command seem to work.
-  if (!values.create && !existsSync(dbFile))
+  if (!config.databaseUrl && !values.create && !existsSync(dbFile))
     throw new Error(
       `No database at ${dbFile}: check DATA_DIR, or add --create to make a new, empty one there`,
     );
-  const db = openDatabase(dbFile);
+  const db = await openDatabase(dbFile, config.databaseUrl);
   try {
     switch (command) {
       case 'add-driver': {
         const email = need(values.email, 'email');
         const name = need(values.name, 'name');
-        if (db.getDriver(email)) throw new Error(`A driver with e-mail ${email} already exists`);
+        if (await db.getDriver(email))
+          throw new Error(`A driver with e-mail ${email} already exists`);
         const driver = await db.addDriver({
           email,
           name,
@@ -106,7 +108,7 @@ async function main(argv: string[]): Promise<void> {
         const email = need(values.email, 'email');
         const name = need(values.name, 'name');
         const store = new ConsoleStore(db);
-        if (store.operator(email))
+        if (await store.operator(email))
           throw new Error(`An operator with e-mail ${email} already exists`);
         const operator = await store.addOperator({
           email,
@@ -126,18 +128,18 @@ async function main(argv: string[]): Promise<void> {
           throw new Error(`Cannot read ${file}: ${(err as Error).message}`, { cause: err });
         }
         const t = TEXTS.en;
-        const target = db.getDriver(driver);
+        const target = await db.getDriver(driver);
         if (!target) throw new Error(t.unknownDriver(driver));
         const rows = readRows(source, t);
         if (typeof rows === 'string') throw new Error(`${file}: ${rows}`);
         const store = new ConsoleStore(db);
-        const { accepted, refused } = checkRows(rows, target.id, db, store, t);
+        const { accepted, refused } = await checkRows(rows, target.id, db, store, t);
         if (refused.length || accepted.length === 0) {
           for (const r of refused)
             warn(`Row ${r.row}${r.id ? ` (id ${r.id})` : ''}: ${r.reasons.join(' ')}`);
           throw new Error(t.importRefused(refused.length, rows.length));
         }
-        store.addBookings(accepted);
+        await store.addBookings(accepted);
         say(
           `Added ${accepted.length} booking(s): ${accepted.map((b) => JSON.stringify(b.record.id)).join(', ')}`,
         );
@@ -152,21 +154,21 @@ async function main(argv: string[]): Promise<void> {
           perDriver.set(driverId, (perDriver.get(driverId) ?? 0) + 1);
         for (const [driverId, count] of perDriver)
           say(
-            `Push to ${db.getDriver(driverId)!.email}: ${await push.notify(driverId, count)}${push.offReason ? ` (${push.offReason})` : ''}`,
+            `Push to ${(await db.getDriver(driverId))!.email}: ${await push.notify(driverId, count)}${push.offReason ? ` (${push.offReason})` : ''}`,
           );
         break;
       }
       case 'list-bookings':
-        listBookings(db, values.driver, values.status);
+        await listBookings(db, values.driver, values.status);
         break;
       case 'revoke': {
         const driver = need(values.driver, 'driver');
-        say(`Revoked ${db.revokeSessions(driver)} session(s) of ${driver}`);
+        say(`Revoked ${await db.revokeSessions(driver)} session(s) of ${driver}`);
         break;
       }
       case 'disable-driver':
       case 'enable-driver': {
-        const driver = db.setDriverDisabled(
+        const driver = await db.setDriverDisabled(
           need(values.driver, 'driver'),
           command === 'disable-driver',
         );
@@ -175,9 +177,13 @@ async function main(argv: string[]): Promise<void> {
         );
         break;
       }
+      case 'migrate':
+        // Opening migrates; saying where lets the operator see which database it was.
+        say(`${db.records.engine} records at schema version ${db.schemaVersion}`);
+        break;
       case 'remove-driver': {
         const driver = need(values.driver, 'driver');
-        const { bookings } = db.removeDriver(driver);
+        const { bookings } = await db.removeDriver(driver);
         say(`Removed driver ${driver} with ${bookings} booking(s)`);
         break;
       }
@@ -185,7 +191,7 @@ async function main(argv: string[]): Promise<void> {
         throw new UsageError(`Unknown command "${command}"`);
     }
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

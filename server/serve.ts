@@ -24,7 +24,7 @@ export async function serve({ demo }: { demo: boolean }): Promise<void> {
     banner.push(
       'Demo data: none (never seeded this way); add drivers with npm run ops -- add-driver',
     );
-  } else if (server.db.getDriver(DEMO_EMAIL)) {
+  } else if (await server.db.getDriver(DEMO_EMAIL)) {
     banner.push(
       `Demo driver: ${DEMO_EMAIL}, with the password this data folder was first seeded with`,
     );
@@ -35,7 +35,7 @@ export async function serve({ demo }: { demo: boolean }): Promise<void> {
     );
   } else if (!demo) {
     banner.push('Console operators: add one with npm run ops -- add-operator');
-  } else if (new ConsoleStore(server.db).operator(DEMO_OPERATOR_EMAIL)) {
+  } else if (await new ConsoleStore(server.db).operator(DEMO_OPERATOR_EMAIL)) {
     banner.push(
       `Demo operator: ${DEMO_OPERATOR_EMAIL}, with the password this data folder was first seeded with`,
     );

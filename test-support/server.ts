@@ -114,11 +114,11 @@ export async function spawnServer(
   { demoPassword }: { demoPassword?: string } = {},
 ): Promise<ChildServer> {
   if (demoPassword !== undefined) {
-    const db = openDatabase(path.join(dataDir, 'operator.db'));
+    const db = await openDatabase(path.join(dataDir, 'operator.db'), env.DATABASE_URL ?? null);
     try {
       await seedDemo(db, demoPassword);
     } finally {
-      db.close();
+      await db.close();
     }
   }
   endChildrenWithThisProcess();

@@ -65,7 +65,7 @@ export function registerAdding(app: FastifyInstance, ctx: ConsoleContext): void 
       .notify(driverId, count)
       .then((outcome) => void outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1));
 
-  const newBookingPage = (
+  const newBookingPage = async (
     request: FastifyRequest,
     reply: FastifyReply,
     form: BookingForm,
@@ -76,7 +76,7 @@ export function registerAdding(app: FastifyInstance, ctx: ConsoleContext): void 
       here: '/console/bookings/new',
       form,
       problems,
-      drivers: store.driverChoices(),
+      drivers: await store.driverChoices(),
       statuses: STATUSES,
     });
 
@@ -91,12 +91,12 @@ export function registerAdding(app: FastifyInstance, ctx: ConsoleContext): void 
     for (const name of FORM_FIELDS)
       if (typeof body[name] === 'string') form[name] = body[name] as string;
     const driver = /^\d{1,15}$/.test(form.driver ?? '')
-      ? db.getDriver(Number(form.driver))
+      ? await db.getDriver(Number(form.driver))
       : undefined;
     const record = recordOf(form);
     const problems: string[] = [];
     if (!driver) problems.push(t.required(t.driver));
-    const { accepted, refused } = checkRows(
+    const { accepted, refused } = await checkRows(
       [{ row: 1, value: record }],
       driver?.id ?? null,
       db,
@@ -109,7 +109,7 @@ export function registerAdding(app: FastifyInstance, ctx: ConsoleContext): void 
       reply.code(400);
       return newBookingPage(request, reply, form, problems);
     }
-    store.addBookings(accepted);
+    await store.addBookings(accepted);
     const outcomes = new Map<PushOutcome, number>();
     await tryPush(outcomes, driver.id, 1);
     return reply.redirect(
@@ -118,7 +118,7 @@ export function registerAdding(app: FastifyInstance, ctx: ConsoleContext): void 
     );
   });
 
-  const importPage = (
+  const importPage = async (
     request: FastifyRequest,
     reply: FastifyReply,
     data: { problems?: string[]; refused?: Refusal[]; notices?: string[]; driver?: string },
@@ -126,7 +126,7 @@ export function registerAdding(app: FastifyInstance, ctx: ConsoleContext): void 
     ctx.page(request, reply, 'import', {
       title: ctx.texts(request).importTitle,
       here: '/console/import',
-      drivers: store.driverChoices(),
+      drivers: await store.driverChoices(),
       refused: [],
       driver: '',
       ...data,
@@ -178,7 +178,7 @@ export function registerAdding(app: FastifyInstance, ctx: ConsoleContext): void 
     await ctx.checkCsrf(request, reply);
     const driverField = fields.driver ?? '';
     const defaultDriver = /^\d{1,15}$/.test(driverField)
-      ? (db.getDriver(Number(driverField)) ?? null)
+      ? ((await db.getDriver(Number(driverField))) ?? null)
       : null;
     const refuse = (problems: string[], refused: Refusal[] = []) => {
       reply.code(422);
@@ -188,10 +188,10 @@ export function registerAdding(app: FastifyInstance, ctx: ConsoleContext): void 
     if (!file || file.length === 0) return refuse([t.fileMissing]);
     const rows = readRows(file.toString('utf8'), t);
     if (typeof rows === 'string') return refuse([rows]);
-    const { accepted, refused } = checkRows(rows, defaultDriver?.id ?? null, db, store, t);
+    const { accepted, refused } = await checkRows(rows, defaultDriver?.id ?? null, db, store, t);
     if (refused.length || accepted.length === 0)
       return refuse([t.importRefused(refused.length, rows.length)], refused);
-    store.addBookings(accepted);
+    await store.addBookings(accepted);
     const perDriver = new Map<number, number>();
     for (const { driverId } of accepted)
       perDriver.set(driverId, (perDriver.get(driverId) ?? 0) + 1);

@@ -74,7 +74,7 @@ export function registerAuth(app: FastifyInstance, ctx: ConsoleContext): void {
         return signInPage(request, reply, 401, t.signInIncorrect, email);
       }
       throttle.succeeded(account, request.ip);
-      const session = store.createSession(operator.id, config.sessionTtlDays);
+      const session = await store.createSession(operator.id, config.sessionTtlDays);
       reply.setCookie(SESSION_COOKIE, session.token, {
         path: '/console',
         httpOnly: true,
@@ -88,7 +88,7 @@ export function registerAuth(app: FastifyInstance, ctx: ConsoleContext): void {
 
   app.post('/sign-out', async (request, reply) => {
     const token = request.cookies[SESSION_COOKIE];
-    if (token) store.endSession(token);
+    if (token) await store.endSession(token);
     reply.clearCookie(SESSION_COOKIE, {
       path: '/console',
       httpOnly: true,

@@ -1,6 +1,5 @@
 // A booking's page, at its id as the app shows it: the proof first, then its fields by name.
 import type { FastifyInstance } from 'fastify';
-import type { StoredBooking } from '../db.ts';
 import type { ConsoleContext } from './context.ts';
 import type { Texts } from './i18n.ts';
 import { pushNotice, PUSH_OUTCOMES } from './push-notice.ts';
@@ -51,10 +50,10 @@ export function registerBookingPage(app: FastifyInstance, ctx: ConsoleContext): 
   app.get('/bookings/:id', { schema: { params: BOOKING_PARAMS } }, async (request, reply) => {
     const t = ctx.texts(request);
     const { id } = request.params as { id: string };
-    const booking = db.getBooking(id);
+    const booking = await db.getBooking(id);
     if (!booking) {
       // The page's old address was the booking's row number.
-      const byRow = /^[1-9]\d{0,14}$/.test(id) ? db.bookingByRowId(Number(id)) : undefined;
+      const byRow = /^[1-9]\d{0,14}$/.test(id) ? await db.bookingByRowId(Number(id)) : undefined;
       if (byRow) return reply.redirect(bookingPath(byRow.id), 301);
       return reply.callNotFound();
     }
@@ -63,18 +62,20 @@ export function registerBookingPage(app: FastifyInstance, ctx: ConsoleContext): 
     if (query.done === 'added') notices.push(t.added);
     if (PUSH_OUTCOMES.includes(query.push as PushOutcome))
       notices.push(pushNotice(t, query.push as PushOutcome, push.offReason));
-    const proofs = store.proofsOf(booking.rowId).map((p) => ({ ...p, preview: hasPreview(p) }));
+    const proofs = (await store.proofsOf(booking.rowId)).map((p) => ({
+      ...p,
+      preview: hasPreview(p),
+    }));
     const time = (iso: string | null | undefined) =>
       shownTime(iso, request.consoleLanguage, config.consoleTimeZone);
-    const door = (booking as StoredBooking & { doorCompletedAt?: string | null }).doorCompletedAt;
     return ctx.page(request, reply, 'booking', {
       title: t.bookingTitle(String(booking.id)),
       booking,
-      driver: db.getDriver(booking.driverId),
+      driver: await db.getDriver(booking.driverId),
       fields: memberLines(t, booking.record),
       photos: proofs.filter((p) => p.kind === 'photo'),
       signature: proofs.find((p) => p.kind === 'signature') ?? null,
-      doorTime: time(door),
+      doorTime: time(booking.doorCompletedAt),
       receivedAt: time(booking.completedAt),
       timeZone: config.consoleTimeZone,
       notices,

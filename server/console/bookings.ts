@@ -35,7 +35,7 @@ export function registerBookings(app: FastifyInstance, ctx: ConsoleContext): voi
       driverId: query.driver ? Number(query.driver) : undefined,
       date: query.date || undefined,
     };
-    const page = store.bookings({
+    const page = await store.bookings({
       ...filter,
       before: query.before === undefined ? undefined : Number(query.before),
       after: query.after === undefined ? undefined : Number(query.after),
@@ -69,7 +69,7 @@ export function registerBookings(app: FastifyInstance, ctx: ConsoleContext): voi
         filter.status && !STATUSES.includes(filter.status)
           ? [...STATUSES, filter.status]
           : STATUSES,
-      drivers: store.driverChoices(),
+      drivers: await store.driverChoices(),
       newer: link('after', page.newerThan),
       older: link('before', page.olderThan),
     });

@@ -42,7 +42,7 @@ const field = (body: unknown, name: string) => {
 export function registerDrivers(app: FastifyInstance, ctx: ConsoleContext): void {
   const { db, store } = ctx;
 
-  const driversPage = (
+  const driversPage = async (
     request: FastifyRequest,
     reply: FastifyReply,
     data: { notices?: string[]; problems?: string[]; form?: Record<string, string> } = {},
@@ -50,7 +50,7 @@ export function registerDrivers(app: FastifyInstance, ctx: ConsoleContext): void
     ctx.page(request, reply, 'drivers', {
       title: ctx.texts(request).driversTitle,
       here: '/console/drivers',
-      drivers: store.drivers(),
+      drivers: await store.drivers(),
       form: {},
       ...data,
     });
@@ -60,7 +60,7 @@ export function registerDrivers(app: FastifyInstance, ctx: ConsoleContext): void
   app.get('/drivers', { schema: { querystring: NOTICE_QUERY } }, async (request, reply) => {
     const t = ctx.texts(request);
     const query = request.query as { done?: string; driver?: string };
-    const driver = query.driver ? db.getDriver(Number(query.driver)) : undefined;
+    const driver = query.driver ? await db.getDriver(Number(query.driver)) : undefined;
     const notice =
       driver && query.done && Object.hasOwn(t.notices, query.done)
         ? t.notices[query.done as NoticeKey](driver.email)
@@ -79,7 +79,7 @@ export function registerDrivers(app: FastifyInstance, ctx: ConsoleContext): void
     const problems: string[] = [];
     if (!/^[^\s@]+@[^\s@]+$/.test(form.email) || form.email.length > 320)
       problems.push(t.invalidEmail);
-    else if (db.getDriver(form.email)) problems.push(t.driverExists(form.email));
+    else if (await db.getDriver(form.email)) problems.push(t.driverExists(form.email));
     if (form.name === '') problems.push(t.required(t.name));
     const weak = passwordProblem(password);
     if (weak) problems.push(t.passwordProblem[weak]);
@@ -92,14 +92,14 @@ export function registerDrivers(app: FastifyInstance, ctx: ConsoleContext): void
   });
 
   /** The page that asks before a driver is disabled or given a new password. */
-  const confirmPage = (
+  const confirmPage = async (
     request: FastifyRequest,
     reply: FastifyReply,
     action: 'disable' | 'password',
     problems: string[] = [],
   ) => {
     const t = ctx.texts(request);
-    const driver = db.getDriver(rowId(request.params));
+    const driver = await db.getDriver(rowId(request.params));
     if (!driver) return reply.callNotFound();
     const password = action === 'password';
     return ctx.page(request, reply, 'confirm', {
@@ -128,15 +128,15 @@ export function registerDrivers(app: FastifyInstance, ctx: ConsoleContext): void
       const t = ctx.texts(request);
       const { action } = request.params as { action: Action };
       const id = rowId(request.params);
-      const driver = db.getDriver(id);
+      const driver = await db.getDriver(id);
       if (!driver) return reply.callNotFound();
       switch (action) {
         case 'disable':
         case 'enable':
-          db.setDriverDisabled(id, action === 'disable');
+          await db.setDriverDisabled(id, action === 'disable');
           break;
         case 'end-sessions':
-          db.revokeSessions(id);
+          await db.revokeSessions(id);
           break;
         case 'password': {
           const password = field(request.body, 'password');

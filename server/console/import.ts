@@ -4,7 +4,8 @@
  * names each refused row and why, and a file with one bad row stores nothing.
  */
 import { parse, type Info } from 'csv-parse/sync';
-import { bookingIdKey, type OperatorDb } from '../db.ts';
+import { bookingIdKey } from '../booking-record.ts';
+import type { OperatorDb } from '../db.ts';
 import { bookingProblems } from '../booking-check.ts';
 import { isPrototypeMember, prototypeMemberIn } from '../prototype-names.ts';
 import type { Texts } from './i18n.ts';
@@ -135,13 +136,13 @@ function idKey(id: unknown): string | null {
 }
 
 /** Checks every row against the database and the rest of the file; `defaultDriverId` takes rows that name no driver. */
-export function checkRows(
+export async function checkRows(
   rows: SourceRow[],
   defaultDriverId: number | null,
   db: OperatorDb,
   store: ConsoleStore,
   t: Texts,
-): Checked {
+): Promise<Checked> {
   const accepted: Checked['accepted'] = [];
   const refused: Refusal[] = [];
   const firstRowOf = new Map<string, number>();
@@ -170,12 +171,12 @@ export function checkRows(
     if (key !== null) {
       const earlier = firstRowOf.get(key);
       if (earlier !== undefined) reasons.push(t.duplicateInFile(key, earlier));
-      else if (store.bookingExists(key)) reasons.push(t.duplicateId(key));
+      else if (await store.bookingExists(key)) reasons.push(t.duplicateId(key));
       if (earlier === undefined) firstRowOf.set(key, row);
     }
     let driverId: number | null = defaultDriverId;
     if (driver !== undefined && driver !== '') {
-      const found = typeof driver === 'string' ? db.getDriver(driver) : undefined;
+      const found = typeof driver === 'string' ? await db.getDriver(driver) : undefined;
       driverId = found?.id ?? null;
       if (!found) reasons.push(t.unknownDriver(String(driver)));
     } else if (driverId === null) reasons.push(t.noDriver);

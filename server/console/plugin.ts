@@ -58,7 +58,7 @@ function ownFlag(request: FastifyRequest, name: 'public' | 'ownCsrf'): boolean {
 /** Seeds the demo operator into a database without operators; true when it did. */
 export async function seedDemoOperator(db: OperatorDb, password: string): Promise<boolean> {
   const store = new ConsoleStore(db);
-  if (store.countOperators() > 0) return false;
+  if ((await store.countOperators()) > 0) return false;
   await store.addOperator({ email: DEMO_OPERATOR_EMAIL, name: 'Demo Dispatcher', password });
   return true;
 }
@@ -125,7 +125,7 @@ export async function consolePlugin(
         ? chosen
         : pickLanguage(request.headers['accept-language']);
     const token = request.cookies[SESSION_COOKIE];
-    request.operator = token && SESSION_TOKEN.test(token) ? store.authenticate(token) : null;
+    request.operator = token && SESSION_TOKEN.test(token) ? await store.authenticate(token) : null;
     reply.header('cache-control', 'no-store');
     if (request.operator || ownFlag(request, 'public')) return;
     if (request.method === 'GET' || request.method === 'HEAD')

@@ -50,7 +50,7 @@ export function registerProofFiles(app: FastifyInstance, ctx: ConsoleContext): v
   const { store, db, thumbnails } = ctx;
 
   app.get('/proofs/:id', { schema: { params: ROW_PARAMS } }, async (request, reply) => {
-    const proof = store.proof(rowId(request.params));
+    const proof = await store.proof(rowId(request.params));
     if (!proof) return reply.callNotFound();
     const etag = `"${proof.sha256}"`;
     fileHeaders(reply, etag);
@@ -69,10 +69,10 @@ export function registerProofFiles(app: FastifyInstance, ctx: ConsoleContext): v
 
   // The full photo on a page of its own: the file itself is only ever an image in a console page.
   app.get('/proofs/:id/view', { schema: { params: ROW_PARAMS } }, async (request, reply) => {
-    const proof = store.proof(rowId(request.params));
+    const proof = await store.proof(rowId(request.params));
     if (!proof) return reply.callNotFound();
     const t = ctx.texts(request);
-    const booking = db.bookingByRowId(proof.bookingRowId)!;
+    const booking = (await db.bookingByRowId(proof.bookingRowId))!;
     const name = proof.kind === 'signature' ? t.signature : t.photo(proof.position);
     return ctx.page(request, reply, 'proof', {
       title: `${t.bookingTitle(String(booking.id))} · ${name}`,
@@ -83,7 +83,7 @@ export function registerProofFiles(app: FastifyInstance, ctx: ConsoleContext): v
   });
 
   app.get('/proofs/:id/thumbnail', { schema: { params: ROW_PARAMS } }, async (request, reply) => {
-    const proof = store.proof(rowId(request.params));
+    const proof = await store.proof(rowId(request.params));
     if (!proof) return reply.callNotFound();
     const etag = `"thumb-${proof.sha256}"`;
     fileHeaders(reply, etag);
@@ -95,9 +95,9 @@ export function registerProofFiles(app: FastifyInstance, ctx: ConsoleContext): v
 
   app.get('/bookings/:id/proof.zip', { schema: { params: ROW_PARAMS } }, async (request, reply) => {
     const row = rowId(request.params);
-    const booking = db.bookingByRowId(row);
+    const booking = await db.bookingByRowId(row);
     if (!booking) return reply.callNotFound();
-    const proofs = store.proofsOf(row);
+    const proofs = await store.proofsOf(row);
     // A file gone from the disk is a clear 500 page before the download starts, not a cut zip.
     await Promise.all(proofs.map((proof) => stat(proof.absolutePath)));
     const zip = new yazl.ZipFile();

@@ -131,7 +131,7 @@ export class Push {
   async notify(driverId: number, count: number): Promise<PushOutcome> {
     const account = this.account;
     if (!account) return 'off';
-    const token = this.db.getDriver(driverId)?.pushToken;
+    const token = await this.db.records.pushTokens.of(driverId);
     if (!token) return 'no-token';
     try {
       const access = await this.accessToken(account);
@@ -152,9 +152,7 @@ export class Push {
       const code = fcmErrorCode(await response.json().catch(() => null));
       if (response.status === 401) this.access = null;
       if (code === 'UNREGISTERED') {
-        this.db
-          .query(`UPDATE drivers SET push_token = NULL WHERE id = ? AND push_token = ?`)
-          .run(driverId, token);
+        await this.db.records.pushTokens.clear(driverId, token);
         this.log.info({ driverId }, 'push token unregistered at FCM: cleared');
         return 'unregistered';
       }

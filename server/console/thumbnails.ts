@@ -23,7 +23,7 @@ export class Thumbnails {
   /** Null for a photo that has no preview. */
   async of(proof: ConsoleProof): Promise<{ mediaType: string; bytes: Buffer } | null> {
     if (!hasPreview(proof)) return null;
-    const kept = this.store.thumbnail(proof.id);
+    const kept = await this.store.thumbnail(proof.id);
     if (kept) return kept;
     let made = this.making.get(proof.id);
     if (!made) {
@@ -45,7 +45,7 @@ export class Thumbnails {
       })
       .webp({ quality: 72 })
       .toBuffer();
-    this.store.keepThumbnail(proof.id, THUMBNAIL_TYPE, bytes);
+    await this.store.keepThumbnail(proof.id, THUMBNAIL_TYPE, bytes);
     return { mediaType: THUMBNAIL_TYPE, bytes };
   }
 }

@@ -22,7 +22,7 @@ export default fp<{ db: OperatorDb }>(
     app.decorate('requireDriver', async (request: FastifyRequest, reply: FastifyReply) => {
       const header = request.headers.authorization;
       const match = typeof header === 'string' ? TOKEN.exec(header.trim()) : null;
-      const driver = match ? db.authenticate(match[1]) : null;
+      const driver = match ? await db.authenticate(match[1]) : null;
       if (!driver) {
         reply.header('www-authenticate', 'Bearer');
         throw new HttpError(401, text('sessionEnded'));

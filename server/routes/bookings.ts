@@ -21,7 +21,7 @@ const bookings: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
       reply.type('application/json; charset=utf-8');
       return Buffer.concat([
         LIST_HEAD,
-        db.listBookingsJson(request.driver!.id, request.query.status),
+        await db.listBookingsJson(request.driver!.id, request.query.status),
         LIST_TAIL,
       ]);
     },

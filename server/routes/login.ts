@@ -39,7 +39,7 @@ const login: FastifyPluginAsync<RouteOptions> = async (untyped, { config, db }) 
       const knownDevice =
         pushToken !== null &&
         pushToken.length >= 32 &&
-        db.getDriver(email)?.pushToken === pushToken;
+        (await db.getDriver(email))?.pushToken === pushToken;
       const refusal = throttle.checkAccount(account, request.ip, knownDevice);
       if (refusal) throw tooManySignIns(reply, refusal);
       const driver = await db.verifyLogin(email, password);
@@ -49,8 +49,9 @@ const login: FastifyPluginAsync<RouteOptions> = async (untyped, { config, db }) 
       }
       if (driver.disabledAt) throw new HttpError(403, text('driverDisabled'));
       throttle.succeeded(account, request.ip);
-      db.setPushToken(driver.id, pushToken);
-      return { results: driverRecord(driver, db.createSession(driver.id, config.sessionTtlDays)) };
+      await db.setPushToken(driver.id, pushToken);
+      const session = await db.createSession(driver.id, config.sessionTtlDays);
+      return { results: driverRecord(driver, session) };
     },
   );
 };

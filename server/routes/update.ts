@@ -89,16 +89,19 @@ async function completeBooking(
   try {
     if (!request.isMultipart()) throw new HttpError(400, text('notMultipart'));
     const form = await readUpdateForm(request, { ...limits, spool });
-    const booking = db.getBooking(form.bookings);
+    const booking = await db.getBooking(form.bookings);
     if (!booking || booking.driverId !== driver.id)
       throw new HttpError(404, text('bookingNotFound'));
     if (booking.status !== 'Pending') throw new HttpError(409, alreadyDone(booking.status));
     if (form.photosProblem) throw new HttpError(400, form.photosProblem);
     await addSignature(spool, form.signature);
     const proofs = await spool.place(booking.rowId);
-    completed = db.completeBooking(booking.rowId, proofs);
+    completed = await db.completeBooking(booking.rowId, proofs);
     if (!completed)
-      throw new HttpError(409, alreadyDone(db.getBooking(form.bookings)?.status ?? 'Completed'));
+      throw new HttpError(
+        409,
+        alreadyDone((await db.getBooking(form.bookings))?.status ?? 'Completed'),
+      );
   } finally {
     if (!completed) await spool.discard();
   }

@@ -24,8 +24,8 @@ async function list(status: string | null, headers: Record<string, string> = bea
   return { status: res.status, json: await res.json() };
 }
 
-function sessionFor(email: string): string {
-  return server.db.createSession(server.db.getDriver(email)!.id, 30).token;
+async function sessionFor(email: string): Promise<string> {
+  return (await server.db.createSession((await server.db.getDriver(email))!.id, 30)).token;
 }
 
 describe('bookings list', () => {
@@ -41,7 +41,7 @@ describe('bookings list', () => {
 
   for (const status of ['Pending', 'Completed', 'Assigned']) {
     test(`${status}: only this driver's bookings, each of exactly that status`, async () => {
-      const lins = server.db.findBookings({ driver: LIN_EMAIL }).map((b) => b.id);
+      const lins = (await server.db.findBookings({ driver: LIN_EMAIL })).map((b) => b.id);
       assert.ok(lins.length > 0);
       const { json } = await list(status);
       for (const b of json.results.data) assert.equal(b.status, status, String(b.id));
@@ -88,9 +88,9 @@ describe('bookings list', () => {
     ];
     const { lift_level_1: _dropped, ...withoutLift } = at(15, '2030-01-03', '10:00');
     fixture.push(withoutLift as ReturnType<typeof at>);
-    for (const b of fixture) server.db.addBooking('order@driver.test', b);
+    for (const b of fixture) await server.db.addBooking('order@driver.test', b);
 
-    const { json } = await list('Pending', bearer(sessionFor('order@driver.test')));
+    const { json } = await list('Pending', bearer(await sessionFor('order@driver.test')));
     const byId = new Map(fixture.map((b) => [b.id, b]));
     assert.deepEqual(
       json.results.data.map((b: { id: unknown }) => b.id),
@@ -125,29 +125,29 @@ describe('bookings list', () => {
     before(async () => {
       driverId = (await server.db.addDriver({ email, password: 'text-pass-1', name: 'Text Test' }))
         .id;
-      for (const b of fixture) server.db.addBooking(email, b);
-      assert.ok(server.db.completeBooking(server.db.getBooking('DONE-1')!.rowId, []));
+      for (const b of fixture) await server.db.addBooking(email, b);
+      assert.ok(await server.db.completeBooking((await server.db.getBooking('DONE-1'))!.rowId, []));
     });
 
     for (const status of ['Pending', hold, 'Completed', 'Assigned']) {
-      test(JSON.stringify(status), () => {
-        const text = server.db.listBookingsJson(driverId, status).toString('utf8');
-        assert.deepEqual(JSON.parse(text), server.db.listBookings(driverId, status));
+      test(JSON.stringify(status), async () => {
+        const text = (await server.db.listBookingsJson(driverId, status)).toString('utf8');
+        assert.deepEqual(JSON.parse(text), await server.db.listBookings(driverId, status));
       });
     }
 
     test('the records themselves, and as the API sends them', async () => {
-      const completed = server.db.listBookings(driverId, 'Completed');
+      const completed = await server.db.listBookings(driverId, 'Completed');
       assert.deepEqual(
         completed.map((b) => [b.id, typeof b.completed_at]),
         [['DONE-1', 'string']],
       );
       assert.deepEqual(
-        server.db.listBookings(driverId, 'Pending').map((b) => b.id),
+        (await server.db.listBookings(driverId, 'Pending')).map((b) => b.id),
         [8, fixture[0].id, -7],
       );
       const res = await fetch(`${server.api}/bookings?status=${encodeURIComponent(hold)}`, {
-        headers: bearer(sessionFor(email)),
+        headers: bearer(await sessionFor(email)),
       });
       assert.match(res.headers.get('content-type') ?? '', /^application\/json; charset=utf-8$/);
       assert.deepEqual(await res.json(), {
@@ -170,15 +170,15 @@ describe('bookings list', () => {
     let expired: string;
     let revoked: string;
     before(async () => {
-      expired = sessionFor(DEMO_EMAIL);
-      server.db.setSessionExpiry(expired, new Date(Date.now() - 1000));
+      expired = await sessionFor(DEMO_EMAIL);
+      await server.db.setSessionExpiry(expired, new Date(Date.now() - 1000));
       await server.db.addDriver({
         email: 'revoked@driver.test',
         password: 'revoked-pass-1',
         name: 'Revoked',
       });
-      revoked = sessionFor('revoked@driver.test');
-      server.db.revokeSessions('revoked@driver.test');
+      revoked = await sessionFor('revoked@driver.test');
+      await server.db.revokeSessions('revoked@driver.test');
     });
     const cases: [string, () => Record<string, string>][] = [
       ['no Authorization', () => ({ accept: '*/*' })],

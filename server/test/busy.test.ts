@@ -22,9 +22,11 @@ const tokens: Record<string, string> = {};
 before(async () => {
   server = await startServer({ MAX_CONCURRENT_UPDATES: '2' });
   await server.db.addDriver({ email: THIRD, password: 'third-pass-1', name: 'Third' });
-  server.db.addBookings(THIRD, [{ id: 'T-1' }, { id: 'T-2' }]);
+  await server.db.addBookings(THIRD, [{ id: 'T-1' }, { id: 'T-2' }]);
   for (const email of [DEMO_EMAIL, LIN_EMAIL, THIRD])
-    tokens[email] = server.db.createSession(server.db.getDriver(email)!.id, 30).token;
+    tokens[email] = (
+      await server.db.createSession((await server.db.getDriver(email))!.id, 30)
+    ).token;
 });
 after(() => server.stop());
 
@@ -107,7 +109,7 @@ describe('updates at once', () => {
       'The server is busy receiving other updates. Please try again in a minute.',
     );
     assert.ok(Number(third.retryAfter) > 0);
-    assert.equal(server.db.getBooking('T-1')!.status, 'Pending');
+    assert.equal((await server.db.getBooking('T-1'))!.status, 'Pending');
 
     assert.equal((await demo.finish()).status, 200);
     assert.equal((await update(THIRD, 'T-1')).status, 200);
@@ -119,8 +121,8 @@ describe('updates at once', () => {
     assert.equal(next!.status, 200);
     assert.equal((await update(LIN_EMAIL, '2001')).status, 200);
     assert.deepEqual(
-      await settledProofFiles(server.dataDir, [...server.db.proofPaths()]),
-      [...server.db.proofPaths()].sort(),
+      await settledProofFiles(server.dataDir, [...(await server.db.proofPaths())]),
+      [...(await server.db.proofPaths())].sort(),
     );
   });
 });

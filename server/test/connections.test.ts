@@ -23,7 +23,7 @@ before(async () => {
     MAX_CONNECTIONS_PER_ADDRESS: '3',
     MAX_CONNECTIONS: '8',
   });
-  token = server.db.createSession(server.db.getDriver(DEMO_EMAIL)!.id, 30).token;
+  token = (await server.db.createSession((await server.db.getDriver(DEMO_EMAIL))!.id, 30)).token;
 });
 after(() => server.stop());
 
@@ -96,7 +96,7 @@ describe('deadlines', () => {
       'The request arrived too slowly and was stopped. Please try again on a better connection.',
     );
     assert.ok(ms >= GRACE_SECONDS * 1000, `cut after ${ms.toFixed(0)} ms, inside the grace`);
-    assert.equal(server.db.getBooking(1041)!.status, 'Pending');
+    assert.equal((await server.db.getBooking(1041))!.status, 'Pending');
     assert.deepEqual(await settledProofFiles(server.dataDir, []), []);
   });
 

@@ -68,9 +68,9 @@ describe('a new booking is checked alike by the form, the import and ops add-boo
 
   for (const { name, booking, reasons } of cases) {
     it(name, async () => {
-      const driver = server.db.getDriver(DEMO_EMAIL)!;
+      const driver = (await server.db.getDriver(DEMO_EMAIL))!;
       const record = { ...booking, id: /^\d+$/.test(booking.id) ? Number(booking.id) : booking.id };
-      const stored = server.db.getBooking(record.id)?.record;
+      const stored = (await server.db.getBooking(record.id))?.record;
       const form = await operator.post(
         '/console/bookings',
         { driver: String(driver.id), ...booking },
@@ -103,7 +103,7 @@ describe('a new booking is checked alike by the form, the import and ops add-boo
       ]);
       assert.notEqual(cli.code, 0);
       assert.equal(cli.out.split('\n')[0], `Row 1 (id ${record.id}): ${reasons}`);
-      assert.deepEqual(server.db.getBooking(record.id)?.record, stored);
+      assert.deepEqual((await server.db.getBooking(record.id))?.record, stored);
     });
   }
 });
@@ -124,7 +124,7 @@ describe('weak passwords are refused, for drivers and operators', () => {
       );
       assert.equal(added.status, 400);
       assert.equal(problemsOf(await added.text()), reason);
-      assert.equal(server.db.getDriver('weak@driver.test'), undefined);
+      assert.equal(await server.db.getDriver('weak@driver.test'), undefined);
 
       const cli = await runOps(
         server.dataDir,
@@ -156,7 +156,7 @@ describe('an import the server cannot read gets the import page with the reason'
 
   it('a JSON row nested 100,000 levels', async () => {
     const deep = '['.repeat(100_000) + ']'.repeat(100_000);
-    const driver = server.db.getDriver(DEMO_EMAIL)!;
+    const driver = (await server.db.getDriver(DEMO_EMAIL))!;
     const answer = await importFile(
       operator,
       'deep.json',
@@ -165,7 +165,7 @@ describe('an import the server cannot read gets the import page with the reason'
     );
     assert.equal(answer.status, 422);
     assert.match(await answer.text(), /Members nest more than 8 levels deep\./);
-    assert.equal(server.db.getBooking('DEEP-2'), undefined);
+    assert.equal(await server.db.getBooking('DEEP-2'), undefined);
   });
 });
 
@@ -182,7 +182,7 @@ describe('times and statuses as the operator reads them', () => {
       body: form,
     });
     assert.equal(update.status, 200);
-    const completed = server.db.getBooking(1041)!;
+    const completed = (await server.db.getBooking(1041))!;
     const instant = new Date(completed.completedAt!);
     // Singapore keeps UTC+8 all year.
     const local = new Date(instant.getTime() + 8 * 3_600_000).toISOString();

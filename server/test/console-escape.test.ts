@@ -27,7 +27,7 @@ before(async () => {
   });
   driverId = driver.id;
   // Straight into the store, as data from before today's checks could be.
-  server.db.addBookings(driver.id, [
+  await server.db.addBookings(driver.id, [
     {
       id: bookingId,
       status: mark('status'),

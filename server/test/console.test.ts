@@ -206,7 +206,7 @@ describe('console sign-in and what each credential opens', () => {
   it("a form posted without its CSRF token, or with another browser's, changes nothing", async () => {
     const operator = new Browser(server.origin);
     await operator.signIn();
-    const lin = server.db.getDriver(LIN_EMAIL)!;
+    const lin = (await server.db.getDriver(LIN_EMAIL))!;
     const bare = await operator.post(`/console/drivers/${lin.id}/disable`, {}, { csrf: false });
     assert.equal(bare.status, 403);
     const foreign = await new Browser(server.origin).token();
@@ -215,7 +215,7 @@ describe('console sign-in and what each credential opens', () => {
       body: new URLSearchParams({ _csrf: foreign }),
     });
     assert.equal(forged.status, 403);
-    assert.equal(server.db.getDriver(LIN_EMAIL)!.disabledAt, null);
+    assert.equal((await server.db.getDriver(LIN_EMAIL))!.disabledAt, null);
     assert.equal(
       (
         await new Browser(server.origin).post(
@@ -276,7 +276,7 @@ describe('the bookings table', () => {
       name: 'Pager',
     });
     const ids = Array.from({ length: 120 }, (_, i) => 80_000 + i);
-    server.db.addBookings(
+    await server.db.addBookings(
       driver.id,
       ids.map((id, i) => ({
         id,
@@ -361,19 +361,19 @@ describe('adding and importing bookings', () => {
       [4, '1041', 'The pick-up time must be HH:MM. Booking 1041 already exists.'],
     ]);
     assert.match(html, /Nothing was imported: 3 of 5 rows refused\./);
-    assert.equal(server.db.getBooking('IMP-1'), undefined);
-    assert.equal(server.db.getBooking('IMP-5'), undefined);
+    assert.equal(await server.db.getBooking('IMP-1'), undefined);
+    assert.equal(await server.db.getBooking('IMP-5'), undefined);
   });
 
   it('a CSV file is stored whole: numeric ids stay numbers, dotted headers nest, the chosen driver takes rows that name none', async () => {
     const operator = new Browser(server.origin);
     await operator.signIn();
-    const lin = server.db.getDriver(LIN_EMAIL)!;
+    const lin = (await server.db.getDriver(LIN_EMAIL))!;
     const csv =
       'id,driver,customer.name,customer.phone,remarks\r\n90001,,"Lee, Ah Kow",+65 9000 0001,"Say ""hello""\nat the gate"\r\nCSV-2,demo@driver.test,Ong,,\r\n';
     const answer = await importFile(operator, 'bookings.csv', csv, String(lin.id));
     assert.match(await (await operator.follow(answer)).text(), /2 bookings imported\./);
-    const first = server.db.getBooking(90001)!;
+    const first = (await server.db.getBooking(90001))!;
     assert.equal(first.driverId, lin.id);
     assert.deepEqual(first.record, {
       id: 90001,
@@ -381,8 +381,8 @@ describe('adding and importing bookings', () => {
       customer: { name: 'Lee, Ah Kow', phone: '+65 9000 0001' },
       remarks: 'Say "hello"\nat the gate',
     });
-    assert.equal(server.db.getBooking('CSV-2')!.driverEmail, DEMO_EMAIL);
-    assert.deepEqual(server.db.getBooking('CSV-2')!.record.customer, { name: 'Ong' });
+    assert.equal((await server.db.getBooking('CSV-2'))!.driverEmail, DEMO_EMAIL);
+    assert.deepEqual((await server.db.getBooking('CSV-2'))!.record.customer, { name: 'Ong' });
   });
 
   it('reads CSV as RFC 4180 does', () => {
@@ -421,7 +421,7 @@ describe('an import that names a prototype member', () => {
   it('is refused and changes nothing outside its rows: a visitor is still sent to sign-in, and forms still need their token', async () => {
     const operator = new Browser(server.origin);
     await operator.signIn();
-    const lin = server.db.getDriver(LIN_EMAIL)!;
+    const lin = (await server.db.getDriver(LIN_EMAIL))!;
     const files: [string, string][] = [
       ['proto.csv', 'id,__proto__.public\nP-1,true\n'],
       ['ctor.csv', 'id,constructor.prototype.public,x.prototype.ownCsrf\nP-2,true,true\n'],
@@ -433,7 +433,10 @@ describe('an import that names a prototype member', () => {
       assert.equal(answer.status, 422, name);
       assert.match(await answer.text(), /is not a name a booking member can have/, name);
     }
-    assert.equal(server.db.getBooking('P-1') ?? server.db.getBooking('P-3'), undefined);
+    assert.equal(
+      (await server.db.getBooking('P-1')) ?? (await server.db.getBooking('P-3')),
+      undefined,
+    );
     assert.equal(Object.hasOwn(Object.prototype, 'public'), false);
     assert.equal(Object.hasOwn(Object.prototype, 'ownCsrf'), false);
 
@@ -450,7 +453,7 @@ describe('an import that names a prototype member', () => {
     assert.equal(reset.status, 401);
     const bare = await operator.post(`/console/drivers/${lin.id}/disable`, {}, { csrf: false });
     assert.equal(bare.status, 403);
-    assert.equal(server.db.getDriver(LIN_EMAIL)!.disabledAt, null);
+    assert.equal((await server.db.getDriver(LIN_EMAIL))!.disabledAt, null);
   });
 
   it('the access rule reads only what a route sets itself, so a polluted prototype opens nothing', async () => {
@@ -461,7 +464,7 @@ describe('an import that names a prototype member', () => {
       assert.equal(answer.status, 303);
       const operator = new Browser(server.origin);
       await operator.signIn();
-      const lin = server.db.getDriver(LIN_EMAIL)!;
+      const lin = (await server.db.getDriver(LIN_EMAIL))!;
       const bare = await operator.post(`/console/drivers/${lin.id}/disable`, {}, { csrf: false });
       assert.equal(bare.status, 403);
     } finally {
@@ -496,7 +499,8 @@ describe('proof files', () => {
     operator = new Browser(server.origin);
     await operator.signIn();
     // The page's old address, the row number, still leads to it.
-    const old = await operator.request(`/console/bookings/${server.db.getBooking(1042)!.rowId}`);
+    const rowId = (await server.db.getBooking(1042))!.rowId;
+    const old = await operator.request(`/console/bookings/${rowId}`);
     assert.equal(old.status, 301);
     assert.equal(old.headers.get('location'), '/console/bookings/1042');
     const html = await (await operator.request('/console/bookings/1042')).text();
@@ -541,11 +545,11 @@ describe('proof files', () => {
   });
 
   it('a proof file gone from the disk: the zip answers 500 with a page, and the server carries on', async () => {
-    const [photo] = server.db.listProofs(1042);
+    const [photo] = await server.db.listProofs(1042);
     const original = readFileSync(photo.absolutePath);
     unlinkSync(photo.absolutePath);
     try {
-      const rowId = server.db.getBooking(1042)!.rowId;
+      const rowId = (await server.db.getBooking(1042))!.rowId;
       const answer = await operator.request(`/console/bookings/${rowId}/proof.zip`);
       assert.equal(answer.status, 500);
       assert.match(answer.headers.get('content-type')!, /^text\/html/);
@@ -557,7 +561,7 @@ describe('proof files', () => {
   });
 
   it('a file whose bytes are no image is sent as a download, whatever its row says', async () => {
-    const [photo] = server.db.listProofs(1042);
+    const [photo] = await server.db.listProofs(1042);
     const original = readFileSync(photo.absolutePath);
     writeFileSync(photo.absolutePath, '<html><script>alert(1)</script></html>');
     try {
@@ -580,12 +584,10 @@ describe('proof files', () => {
       bytes.length < JPEG.length / 20,
       `${bytes.length} bytes of a ${JPEG.length}-byte photo`,
     );
-    const kept = server.db
-      .query<{ bytes: Buffer }>(`SELECT bytes FROM thumbnails WHERE proof_id = ?`)
-      .get(proofs[0].id);
+    const kept = await server.db.records.thumbnails.of(proofs[0].id);
     assert.ok(kept?.bytes.equals(bytes));
     // Made from the row's copy now: a changed photo file would not change it.
-    const [photo] = server.db.listProofs(1042);
+    const [photo] = await server.db.listProofs(1042);
     const original = readFileSync(photo.absolutePath);
     writeFileSync(photo.absolutePath, Buffer.alloc(10));
     try {
@@ -600,7 +602,7 @@ describe('proof files', () => {
 
   it('downloads the whole proof as a zip whose files match their SHA-256', async () => {
     const answer = await operator.request(
-      `/console/bookings/${server.db.getBooking(1042)!.rowId}/proof.zip`,
+      `/console/bookings/${(await server.db.getBooking(1042))!.rowId}/proof.zip`,
     );
     assert.equal(answer.headers.get('content-type'), 'application/zip');
     assert.match(
@@ -652,7 +654,7 @@ describe('push on new work', () => {
     const operator = new Browser(server.origin);
     await operator.signIn();
     fcm.requests.length = 0;
-    const demo = server.db.getDriver(DEMO_EMAIL)!;
+    const demo = (await server.db.getDriver(DEMO_EMAIL))!;
     const added = await operator.post(
       '/console/bookings',
       { driver: String(demo.id), id: 'PUSH-1', customer_name: 'Push Customer' },
@@ -718,7 +720,7 @@ describe('push on new work', () => {
     try {
       const operator = new Browser(server.origin);
       await operator.signIn();
-      const demo = server.db.getDriver(DEMO_EMAIL)!;
+      const demo = (await server.db.getDriver(DEMO_EMAIL))!;
       assert.equal(demo.pushToken, PHONE_TOKEN);
       fcm.requests.length = 0;
       const added = await operator.post(
@@ -728,7 +730,7 @@ describe('push on new work', () => {
       );
       const page = await (await operator.request(added.headers.get('location')!)).text();
       assert.match(page, /no longer registered/);
-      assert.equal(server.db.getDriver(DEMO_EMAIL)!.pushToken, null);
+      assert.equal((await server.db.getDriver(DEMO_EMAIL))!.pushToken, null);
       assert.deepEqual(
         fcm.requests.map((r) => r.path.replace(/^.*:send$/, ':send')),
         [':send'],

@@ -6,7 +6,7 @@ let server: TestServer;
 let token: string;
 before(async () => {
   server = await startServer();
-  token = server.db.createSession(server.db.getDriver(DEMO_EMAIL)!.id, 30).token;
+  token = (await server.db.createSession((await server.db.getDriver(DEMO_EMAIL))!.id, 30)).token;
 });
 after(() => server.stop());
 

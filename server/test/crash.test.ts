@@ -102,12 +102,12 @@ async function killServer(): Promise<void> {
 
 /** Files on disk that no proof row names: what the next start must sweep. */
 async function unrecordedFiles(): Promise<string[]> {
-  const db = openDatabase(path.join(dataDir, 'operator.db'));
+  const db = await openDatabase(path.join(dataDir, 'operator.db'));
   try {
-    const recorded = db.proofPaths();
+    const recorded = await db.proofPaths();
     return (await proofFiles(dataDir)).filter((f) => !recorded.has(f));
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -124,13 +124,13 @@ async function assertAllOrNothing(
   upload: Upload,
   leftBehind: string[],
 ): Promise<'Pending' | 'Completed'> {
-  const db = openDatabase(path.join(dataDir, 'operator.db'));
+  const db = await openDatabase(path.join(dataDir, 'operator.db'));
   try {
-    const booking = db.getBooking(id)!;
-    const proofs = db.listProofs(id);
+    const booking = (await db.getBooking(id))!;
+    const proofs = await db.listProofs(id);
     assert.deepEqual(
       await proofFiles(dataDir),
-      [...db.proofPaths()].sort(),
+      [...(await db.proofPaths())].sort(),
       'every file on disk has its row and every row its file',
     );
     if (booking.status === 'Pending') {
@@ -148,7 +148,7 @@ async function assertAllOrNothing(
     );
     return booking.status as 'Pending' | 'Completed';
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -115,10 +115,10 @@ describe('one server process per data folder', () => {
     // Then the first stops and another starts on the folder: still every file, and none extra.
     await first.stop();
     first = await spawnServer(dataDir, {}, { demo: false });
-    const db = openDatabase(path.join(dataDir, 'operator.db'));
+    const db = await openDatabase(path.join(dataDir, 'operator.db'));
     try {
       for (const [id] of answers) {
-        const proofs = db.listProofs(id);
+        const proofs = await db.listProofs(id);
         assert.deepEqual(
           proofs.map((p) => p.sha256),
           sent.get(id),
@@ -127,9 +127,9 @@ describe('one server process per data folder', () => {
         for (const p of proofs)
           assert.equal(sha256(await readFile(p.absolutePath)), p.sha256, p.path);
       }
-      assert.deepEqual(await proofFiles(dataDir), [...db.proofPaths()].sort());
+      assert.deepEqual(await proofFiles(dataDir), [...(await db.proofPaths())].sort());
     } finally {
-      db.close();
+      await db.close();
     }
   });
 

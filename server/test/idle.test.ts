@@ -15,7 +15,7 @@ let server: TestServer;
 let token: string;
 before(async () => {
   server = await startServer({ IDLE_TIMEOUT_SECONDS: '0.3' });
-  token = server.db.createSession(server.db.getDriver(DEMO_EMAIL)!.id, 30).token;
+  token = (await server.db.createSession((await server.db.getDriver(DEMO_EMAIL))!.id, 30)).token;
 });
 after(() => server.stop());
 
@@ -40,7 +40,7 @@ describe('a connection that goes quiet', () => {
     });
     req.write(head + 'A'.repeat(512 * 1024));
     assert.match(await closed, /ECONNRESET|socket hang up/);
-    assert.equal(server.db.getBooking(1041)!.status, 'Pending');
+    assert.equal((await server.db.getBooking(1041))!.status, 'Pending');
     assert.deepEqual(await settledProofFiles(server.dataDir, []), []);
 
     const form = new FormData();

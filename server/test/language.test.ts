@@ -42,16 +42,18 @@ before(async () => {
   for (const email of [DRIVER, BUSY_DRIVER, DISABLED]) {
     await server.db.addDriver({ email, password: PASSWORD, name: 'Lang Test' });
   }
-  server.db.setDriverDisabled(DISABLED, true);
-  server.db.addBookings(DRIVER, [
+  await server.db.setDriverDisabled(DISABLED, true);
+  await server.db.addBookings(DRIVER, [
     ...Array.from({ length: 2 }, (_, i) => ({ id: `L-${i}` })),
     { id: 'L-OPEN' },
     { id: 'L-DONE', status: 'Completed' },
     { id: 'L-ASSIGNED', status: 'Assigned' },
   ]);
-  server.db.addBookings(BUSY_DRIVER, [{ id: 'B-1' }]);
+  await server.db.addBookings(BUSY_DRIVER, [{ id: 'B-1' }]);
   for (const email of [DRIVER, BUSY_DRIVER])
-    tokens[email] = server.db.createSession(server.db.getDriver(email)!.id, 30).token;
+    tokens[email] = (
+      await server.db.createSession((await server.db.getDriver(email))!.id, 30)
+    ).token;
 });
 after(() => server.stop());
 

@@ -29,7 +29,7 @@ describe('login', () => {
     assert.match(json.results.token, /^[A-Za-z0-9_-]{43}$/);
     assert.equal(json.results.email, DEMO_EMAIL);
     assert.ok(!JSON.stringify(json).includes(DEMO_PASSWORD));
-    assert.equal(server.db.getDriver(DEMO_EMAIL)?.pushToken, 'push-token-1');
+    assert.equal((await server.db.getDriver(DEMO_EMAIL))?.pushToken, 'push-token-1');
 
     const res = await fetch(`${server.api}/bookings?status=Pending`, {
       headers: bearer(json.results.token),
@@ -39,14 +39,14 @@ describe('login', () => {
 
     // A later login without a push token clears the stale one.
     assert.equal((await login(server.api, good)).status, 200);
-    assert.equal(server.db.getDriver(DEMO_EMAIL)?.pushToken, null);
+    assert.equal((await server.db.getDriver(DEMO_EMAIL))?.pushToken, null);
   });
 
   test('an over-long push token signs the driver in without one', async () => {
     const { status, json } = await login(server.api, { ...good, token: 'x'.repeat(5000) });
     assert.equal(status, 200);
     assert.equal(typeof json.results.token, 'string');
-    assert.equal(server.db.getDriver(DEMO_EMAIL)?.pushToken, null);
+    assert.equal((await server.db.getDriver(DEMO_EMAIL))?.pushToken, null);
   });
 
   describe('e-mail matches regardless of letter case and surrounding spaces', () => {
@@ -83,7 +83,10 @@ describe('login', () => {
     ['body over the 64 KB limit', { ...good, token: 'x'.repeat(70_000) }, 413],
   ];
   describe('refusals answer a readable message and change nothing', () => {
-    before(() => server.db.setPushToken(server.db.getDriver(DEMO_EMAIL)!.id, 'before'));
+    before(
+      async () =>
+        await server.db.setPushToken((await server.db.getDriver(DEMO_EMAIL))!.id, 'before'),
+    );
     for (const [name, body, expected] of refusals) {
       test(`${name}: ${expected}`, async () => {
         const { status, json } = await login(server.api, body);
@@ -91,7 +94,7 @@ describe('login', () => {
         assert.equal(typeof json.message, 'string');
         assert.ok(json.message.length > 0);
         assert.equal(json.results, undefined);
-        assert.equal(server.db.getDriver(DEMO_EMAIL)?.pushToken, 'before');
+        assert.equal((await server.db.getDriver(DEMO_EMAIL))?.pushToken, 'before');
       });
     }
   });

@@ -56,7 +56,8 @@ describe('server logs', () => {
     });
     assert.equal(signedIn.status, 200);
     const token: string = signedIn.json.results.token;
-    const revoked = server.db.createSession(server.db.getDriver(DEMO_EMAIL)!.id, 30).token;
+    const revoked = (await server.db.createSession((await server.db.getDriver(DEMO_EMAIL))!.id, 30))
+      .token;
     const stranger = strangerToken();
     Object.assign(secrets, { token, 'revoked token': revoked, 'unknown token': stranger });
 
@@ -121,7 +122,7 @@ describe('server logs', () => {
     for (const [name, answer, expected] of answers)
       assert.equal((await answer).status, expected, name);
 
-    server.db.revokeSessions(DEMO_EMAIL);
+    await server.db.revokeSessions(DEMO_EMAIL);
     assert.equal((await post('/updatebooking', form('1043'), bearer(revoked))).status, 401);
 
     const fresh = await driverToken(server.api);

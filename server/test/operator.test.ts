@@ -46,11 +46,11 @@ describe('the operator way (npm run serve)', () => {
     assert.match(server.stdout(), /Console operators: add one with npm run ops -- add-operator/);
     assert.doesNotMatch(server.stdout(), new RegExp(DEMO_PASSWORD));
     assert.equal((await signIn(DEMO_EMAIL, DEMO_PASSWORD)).status, 401);
-    const db = openDatabase(path.join(dataDir, 'operator.db'));
+    const db = await openDatabase(path.join(dataDir, 'operator.db'));
     try {
-      assert.equal(db.countDrivers(), 0);
+      assert.equal(await db.countDrivers(), 0);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 
@@ -59,7 +59,7 @@ describe('the operator way (npm run serve)', () => {
     try {
       assert.equal(demo.seeded, true);
       assert.equal(demo.seededOperator, true);
-      assert.ok(demo.db.getDriver(DEMO_EMAIL));
+      assert.ok(await demo.db.getDriver(DEMO_EMAIL));
     } finally {
       await demo.close();
     }
@@ -245,10 +245,13 @@ describe('the ops CLI beside the running server', () => {
 describe('sessions', () => {
   test('expired and revoked sessions are deleted at start; live ones are kept', async () => {
     const local = await startServer({}, { seed: 'demo' });
-    const id = local.db.getDriver(DEMO_EMAIL)!.id;
-    const live = local.db.createSession(id, 30).token;
-    local.db.setSessionExpiry(local.db.createSession(id, 30).token, new Date(Date.now() - 1000));
-    local.db.createSession(id, 30);
+    const id = (await local.db.getDriver(DEMO_EMAIL))!.id;
+    const live = (await local.db.createSession(id, 30)).token;
+    await local.db.setSessionExpiry(
+      (await local.db.createSession(id, 30)).token,
+      new Date(Date.now() - 1000),
+    );
+    await local.db.createSession(id, 30);
     await local.close();
     const sql = new Database(path.join(local.dataDir, 'operator.db'));
     sql

@@ -32,7 +32,7 @@ test('a login flood from one address is cut off with 429, other endpoints are no
   });
   assert.equal(right.status, 429);
   assert.equal(right.json.results, undefined);
-  assert.equal(server.db.getDriver(DEMO_EMAIL)!.pushToken, null);
+  assert.equal((await server.db.getDriver(DEMO_EMAIL))!.pushToken, null);
   const other = await fetch(`${server.api}/bookings?status=Pending`, {
     headers: bearer(strangerToken()),
   });

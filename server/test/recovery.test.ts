@@ -23,7 +23,7 @@ test('a restart keeps recorded proofs and removes files a crashed update left be
   let pendingRow: number;
   let token: string;
   try {
-    token = first.db.createSession(first.db.getDriver(DEMO_EMAIL)!.id, 30).token;
+    token = (await first.db.createSession((await first.db.getDriver(DEMO_EMAIL))!.id, 30)).token;
     const form = new FormData();
     form.append('bookings', '1041');
     form.append('images', JSON.stringify([dataUrl('image/jpeg', jpegBytes(100))]));
@@ -40,7 +40,7 @@ test('a restart keeps recorded proofs and removes files a crashed update left be
     );
     kept = await proofFiles(dataDir);
     assert.equal(kept.length, 2);
-    pendingRow = first.db.getBooking(1043)!.rowId;
+    pendingRow = (await first.db.getBooking(1043))!.rowId;
   } finally {
     await first.stop();
   }
@@ -59,9 +59,9 @@ test('a restart keeps recorded proofs and removes files a crashed update left be
   const second = await startServer({ DATA_DIR: dataDir });
   try {
     assert.deepEqual(await proofFiles(dataDir), kept);
-    assert.equal(second.db.getBooking(1041)!.status, 'Completed');
-    assert.equal(second.db.getBooking(1043)!.status, 'Pending');
-    assert.equal(second.db.countDrivers(), 2, 'demo data is not seeded twice');
+    assert.equal((await second.db.getBooking(1041))!.status, 'Completed');
+    assert.equal((await second.db.getBooking(1043))!.status, 'Pending');
+    assert.equal(await second.db.countDrivers(), 2, 'demo data is not seeded twice');
     assert.equal(second.db.schemaVersion, SCHEMA_VERSION);
     const res = await fetch(`${second.api}/bookings?status=Pending`, { headers: bearer(token) });
     assert.equal(res.status, 200, 'sessions survive a restart');

@@ -22,7 +22,7 @@ let token: string;
 before(async () => {
   // Two updates of one driver at once, so that the races below reach the database (the default lets one in).
   server = await startServer({ MAX_UPDATES_PER_DRIVER: '2' });
-  token = server.db.createSession(server.db.getDriver(DEMO_EMAIL)!.id, 30).token;
+  token = (await server.db.createSession((await server.db.getDriver(DEMO_EMAIL))!.id, 30)).token;
 });
 after(() => server.stop());
 
@@ -69,7 +69,7 @@ const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 /** No file on disk without a proof row, and no row without its file. */
 async function assertFilesMatchRows() {
-  assert.deepEqual(await proofFiles(server.dataDir), [...server.db.proofPaths()].sort());
+  assert.deepEqual(await proofFiles(server.dataDir), [...(await server.db.proofPaths())].sort());
 }
 
 async function pendingIds(): Promise<unknown[]> {
@@ -84,10 +84,10 @@ describe('update booking', () => {
     assert.equal(status, 200);
     assert.equal(typeof json.message, 'string');
 
-    const booking = server.db.getBooking(1041)!;
+    const booking = (await server.db.getBooking(1041))!;
     assert.equal(booking.status, 'Completed');
     assert.ok(booking.completedAt);
-    const proofs = server.db.listProofs(1041);
+    const proofs = await server.db.listProofs(1041);
     const sent = [
       { kind: 'photo', position: 1, mediaType: 'image/jpeg', bytes: jpeg, ext: '.jpg' },
       {
@@ -130,15 +130,15 @@ describe('update booking', () => {
     const again = await update(fields('1041'));
     assert.equal(again.status, 409);
     assert.ok(again.json.message);
-    assert.equal(server.db.listProofs(1041).length, sent.length);
+    assert.equal((await server.db.listProofs(1041)).length, sent.length);
   });
 
   test('a text id with no photos completes with just the signature', async () => {
     const { status } = await update(fields('BK-2041', []));
     assert.equal(status, 200);
-    assert.equal(server.db.getBooking('BK-2041')!.status, 'Completed');
+    assert.equal((await server.db.getBooking('BK-2041'))!.status, 'Completed');
     assert.deepEqual(
-      server.db.listProofs('BK-2041').map((p) => p.kind),
+      (await server.db.listProofs('BK-2041')).map((p) => p.kind),
       ['signature'],
     );
     assert.ok(!(await pendingIds()).includes('BK-2041'));
@@ -147,14 +147,14 @@ describe('update booking', () => {
   describe('refused updates answer a message and store nothing', () => {
     let expired: string;
     let revoked: string;
-    before(() => {
-      const demo = server.db.getDriver(DEMO_EMAIL)!;
-      revoked = server.db.createSession(demo.id, 30).token;
-      server.db.revokeSessions(DEMO_EMAIL);
-      token = server.db.createSession(demo.id, 30).token;
+    before(async () => {
+      const demo = (await server.db.getDriver(DEMO_EMAIL))!;
+      revoked = (await server.db.createSession(demo.id, 30)).token;
+      await server.db.revokeSessions(DEMO_EMAIL);
+      token = (await server.db.createSession(demo.id, 30)).token;
       // Neither revoked nor another's: refused for its age alone.
-      expired = server.db.createSession(demo.id, 30).token;
-      server.db.setSessionExpiry(expired, new Date(Date.now() - 1000));
+      expired = (await server.db.createSession(demo.id, 30)).token;
+      await server.db.setSessionExpiry(expired, new Date(Date.now() - 1000));
     });
 
     const target = '1043';
@@ -225,15 +225,15 @@ describe('update booking', () => {
         assert.equal(typeof json.message, 'string');
         assert.ok(json.message.length > 0);
         for (const id of [target, '2001']) {
-          assert.equal(server.db.getBooking(id)!.status, 'Pending', id);
-          assert.deepEqual(server.db.listProofs(id), [], id);
+          assert.equal((await server.db.getBooking(id))!.status, 'Pending', id);
+          assert.deepEqual(await server.db.listProofs(id), [], id);
         }
         await assertFilesMatchRows();
       });
     }
 
     test('the completed booking and the bookings table are as they were', async () => {
-      assert.equal(server.db.getBooking('1044')!.status, 'Completed');
+      assert.equal((await server.db.getBooking('1044'))!.status, 'Completed');
       assert.ok((await pendingIds()).includes(1043), 'the bookings table survived');
     });
   });
@@ -296,7 +296,7 @@ describe('update booking', () => {
       test(name, async () => {
         const { status, json } = await update(fields('1043', images, signature));
         assert.deepEqual([status, json.message], [400, message]);
-        assert.equal(server.db.getBooking(1043)!.status, 'Pending');
+        assert.equal((await server.db.getBooking(1043))!.status, 'Pending');
         await assertFilesMatchRows();
       });
     }
@@ -313,7 +313,7 @@ describe('update booking', () => {
         Buffer.from('mif1heic'),
         randomBytes(64),
       ]);
-      server.db.addBooking(DEMO_EMAIL, { id: 'SNIFF-1' });
+      await server.db.addBooking(DEMO_EMAIL, { id: 'SNIFF-1' });
       // The app names a photo's type from its bytes too; a wrong label is corrected, not refused.
       const { status } = await update(
         fields('SNIFF-1', [
@@ -324,7 +324,7 @@ describe('update booking', () => {
       );
       assert.equal(status, 200);
       assert.deepEqual(
-        server.db.listProofs('SNIFF-1').map((p) => [p.mediaType, path.extname(p.path)]),
+        (await server.db.listProofs('SNIFF-1')).map((p) => [p.mediaType, path.extname(p.path)]),
         [
           ['image/png', '.png'],
           ['image/webp', '.webp'],
@@ -340,7 +340,7 @@ describe('update booking', () => {
     const second = dataUrl('image/png', png);
     // Blanks between items and escaped slashes, as other JSON encoders write them.
     const images = `[\n  ${JSON.stringify(PHOTO).replaceAll('/', '\\/')} ,\n  ${JSON.stringify(second)}\n]`;
-    server.db.addBooking(DEMO_EMAIL, { id: 'PIECES-1' });
+    await server.db.addBooking(DEMO_EMAIL, { id: 'PIECES-1' });
     const boundary = `pieces${randomBytes(6).toString('hex')}`;
     const body = Buffer.from(
       fields('PIECES-1', images)
@@ -375,7 +375,7 @@ describe('update booking', () => {
     const { status, json } = await answer;
     assert.equal(status, 200, JSON.stringify(json));
     assert.deepEqual(
-      server.db.listProofs('PIECES-1').map((p) => [p.kind, p.position, p.sha256]),
+      (await server.db.listProofs('PIECES-1')).map((p) => [p.kind, p.position, p.sha256]),
       [
         ['photo', 1, sha256(jpeg)],
         ['photo', 2, sha256(png)],
@@ -386,7 +386,7 @@ describe('update booking', () => {
   });
 
   test('a proof file that cannot be written answers 500, leaves the booking pending and stores nothing', async () => {
-    server.db.addBooking(DEMO_EMAIL, { id: 'WRITE-1' });
+    await server.db.addBooking(DEMO_EMAIL, { id: 'WRITE-1' });
     const spoolDir = path.join(server.dataDir, 'proofs', '.tmp');
     await rm(spoolDir, { recursive: true, force: true });
     // A file where the folder for files being written should be: every write fails.
@@ -398,8 +398,8 @@ describe('update booking', () => {
     } finally {
       await rm(spoolDir, { force: true });
     }
-    assert.equal(server.db.getBooking('WRITE-1')!.status, 'Pending');
-    assert.deepEqual(server.db.listProofs('WRITE-1'), []);
+    assert.equal((await server.db.getBooking('WRITE-1'))!.status, 'Pending');
+    assert.deepEqual(await server.db.listProofs('WRITE-1'), []);
     await assertFilesMatchRows();
     assert.equal((await update(fields('WRITE-1'))).status, 200);
   });
@@ -440,8 +440,8 @@ describe('update booking', () => {
         });
         assert.equal(res.status, expected);
         assert.equal(typeof (await res.json()).message, 'string');
-        assert.equal(server.db.getBooking(1043)!.status, 'Pending');
-        assert.deepEqual(server.db.listProofs(1043), []);
+        assert.equal((await server.db.getBooking(1043))!.status, 'Pending');
+        assert.deepEqual(await server.db.listProofs(1043), []);
         await assertFilesMatchRows();
       });
     }
@@ -454,23 +454,25 @@ describe('update booking', () => {
     ]);
     assert.deepEqual(results.map((r) => r.status).sort(), [200, 409]);
     const winner = results.find((r) => r.status === 200) === results[0] ? 1 : 2;
-    const photos = server.db.listProofs(1042).filter((p) => p.kind === 'photo');
+    const photos = (await server.db.listProofs(1042)).filter((p) => p.kind === 'photo');
     assert.equal(photos.length, winner);
     await assertFilesMatchRows();
   });
 
   test("when both pass the Pending check, the commit decides and the loser's files are removed", async () => {
-    server.db.addBooking(DEMO_EMAIL, { id: 'RACE-1', customer: null });
+    await server.db.addBooking(DEMO_EMAIL, { id: 'RACE-1', customer: null });
     // The snapshot a second request would hold had it read the booking before the first committed.
-    const stale = server.db.getBooking('RACE-1')!;
+    const stale = (await server.db.getBooking('RACE-1'))!;
     const first = await update(fields('RACE-1'));
     assert.equal(first.status, 200);
-    const kept = server.db.listProofs('RACE-1');
+    const kept = await server.db.listProofs('RACE-1');
 
     const original = server.db.getBooking;
     let staleReads = 0;
     server.db.getBooking = (id) =>
-      String(id) === 'RACE-1' && staleReads++ === 0 ? stale : original.call(server.db, id);
+      String(id) === 'RACE-1' && staleReads++ === 0
+        ? Promise.resolve(stale)
+        : original.call(server.db, id);
     let second;
     try {
       second = await update(fields('RACE-1', [PHOTO, PHOTO, PHOTO]));
@@ -480,7 +482,7 @@ describe('update booking', () => {
     assert.ok(staleReads >= 1, 'the update saw the booking as Pending');
     assert.equal(second.status, 409);
     assert.match(second.json.message, /already been completed/);
-    assert.deepEqual(server.db.listProofs('RACE-1'), kept);
+    assert.deepEqual(await server.db.listProofs('RACE-1'), kept);
     await assertFilesMatchRows();
   });
 
@@ -497,8 +499,8 @@ describe('update booking', () => {
     } finally {
       server.db.completeBooking = original;
     }
-    assert.equal(server.db.getBooking(1046)!.status, 'Pending');
-    assert.deepEqual(server.db.listProofs(1046), []);
+    assert.equal((await server.db.getBooking(1046))!.status, 'Pending');
+    assert.deepEqual(await server.db.listProofs(1046), []);
     await assertFilesMatchRows();
     assert.equal((await update(fields('1046'))).status, 200);
   });

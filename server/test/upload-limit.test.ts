@@ -18,7 +18,7 @@ let server: TestServer;
 let token: string;
 before(async () => {
   server = await startServer({ MAX_UPLOAD_MB: '0.05' });
-  token = server.db.createSession(server.db.getDriver(DEMO_EMAIL)!.id, 30).token;
+  token = (await server.db.createSession((await server.db.getDriver(DEMO_EMAIL))!.id, 30)).token;
 });
 after(() => server.stop());
 
@@ -100,7 +100,7 @@ describe('upload size limit', () => {
       const res = await fetch(`${server.api}/updatebooking`, init());
       assert.equal(res.status, 413);
       assert.match((await res.json()).message, /0\.05 MB/);
-      assert.equal(server.db.getBooking(1043)!.status, 'Pending');
+      assert.equal((await server.db.getBooking(1043))!.status, 'Pending');
       assert.deepEqual(await proofFiles(server.dataDir), []);
     });
   }
@@ -137,7 +137,7 @@ describe('upload size limit', () => {
     answered();
     assert.equal(res.status, 413);
     assert.match((await res.json()).message, /0\.05 MB/);
-    assert.equal(server.db.getBooking(1043)!.status, 'Pending');
+    assert.equal((await server.db.getBooking(1043))!.status, 'Pending');
     assert.deepEqual(await proofFiles(server.dataDir), []);
   });
 
@@ -148,6 +148,6 @@ describe('upload size limit', () => {
       body: form([photoOfLength(LIMIT * 0.8)]),
     });
     assert.equal(res.status, 200);
-    assert.equal(server.db.getBooking(1043)!.status, 'Completed');
+    assert.equal((await server.db.getBooking(1043))!.status, 'Completed');
   });
 });

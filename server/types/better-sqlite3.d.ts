@@ -7,6 +7,7 @@ declare module 'better-sqlite3' {
       lastInsertRowid: number | bigint;
     }
     interface Statement<Row = unknown> {
+      readonly reader: boolean;
       run(...params: unknown[]): RunResult;
       get(...params: unknown[]): Row | undefined;
       all(...params: unknown[]): Row[];

@@ -1,0 +1,231 @@
+// Table bookings: each delivery job with the operator's record, its status and its completion.
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { bookingOrder, byteOrder, jsonArray, listItemJson, recordMember } from './dialect.ts';
+import { Proofs, type NewProof } from './proofs.ts';
+import type { BookingsTable, Engine, Query } from './schema.ts';
+
+export interface BookingRow {
+  id: number;
+  driver_id: number;
+  driver_email: string;
+  ext_id: string;
+  ext_id_kind: 'number' | 'text';
+  status: string;
+  record: string;
+  completed_at: string | null;
+  door_completed_at: string | null;
+  idempotency_key: string | null;
+}
+
+export type NewBookingRow = Omit<
+  BookingsTable,
+  'id' | 'completed_at' | 'door_completed_at' | 'idempotency_key'
+>;
+
+export interface Completion {
+  /** When the server received the completion. */
+  receivedAt: Date;
+  /** The phone's own time of the tap, kept as it was sent. */
+  doorTime?: string | null;
+  idempotencyKey?: string | null;
+}
+
+export interface PageFilter {
+  status?: string;
+  driverId?: number;
+  /** pick_date, YYYY-MM-DD */
+  date?: string;
+  /** Rows older than this row id (the next page), or newer (the previous page). */
+  before?: number;
+  after?: number;
+  limit: number;
+}
+
+export interface PageRow {
+  id: number;
+  ext_id: string;
+  ext_id_kind: 'number' | 'text';
+  status: string;
+  pick_date: string | null;
+  pick_time: string | null;
+  created_at: string;
+  completed_at: string | null;
+  driver_name: string;
+  driver_email: string;
+  customer: unknown;
+  drop_off: unknown;
+}
+
+export class Bookings {
+  constructor(
+    private readonly q: Query,
+    private readonly engine: Engine,
+  ) {}
+
+  private rows() {
+    return this.q
+      .selectFrom('bookings as b')
+      .innerJoin('drivers as d', 'd.id', 'b.driver_id')
+      .select([
+        'b.id',
+        'b.driver_id',
+        'd.email as driver_email',
+        'b.ext_id',
+        'b.ext_id_kind',
+        'b.status',
+        'b.record',
+        'b.completed_at',
+        'b.door_completed_at',
+        'b.idempotency_key',
+      ]);
+  }
+
+  async insert(row: NewBookingRow): Promise<number> {
+    const { id } = await this.q
+      .insertInto('bookings')
+      .values(row)
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
+  }
+
+  async exists(extId: string): Promise<boolean> {
+    const row = await this.q
+      .selectFrom('bookings')
+      .select('id')
+      .where('ext_id', '=', extId)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  byRowId(rowId: number): Promise<BookingRow | undefined> {
+    return this.rows().where('b.id', '=', rowId).executeTakeFirst();
+  }
+
+  byExtId(extId: string): Promise<BookingRow | undefined> {
+    return this.rows().where('b.ext_id', '=', extId).executeTakeFirst();
+  }
+
+  /** The booking whose completion carried this key. */
+  findByIdempotencyKey(key: string): Promise<BookingRow | undefined> {
+    return this.rows().where('b.idempotency_key', '=', key).executeTakeFirst();
+  }
+
+  /** One driver's bookings in one status, in the app's order. */
+  listOf(driverId: number, status: string): Promise<BookingRow[]> {
+    return this.rows()
+      .where('b.driver_id', '=', driverId)
+      .where('b.status', '=', status)
+      .orderBy(bookingOrder(this.engine))
+      .execute();
+  }
+
+  /** The same list as one JSON array put together by the database, and how many are completed. */
+  async listJson(driverId: number, status: string): Promise<{ items: Buffer; completed: number }> {
+    const item = listItemJson(this.engine, JSON.stringify(status));
+    const result = await sql<{ items: Buffer; completed: number | string }>`SELECT
+        ${jsonArray(this.engine, item, bookingOrder(this.engine))} AS items,
+        count(b.completed_at) AS completed
+      FROM bookings b WHERE b.driver_id = ${driverId} AND b.status = ${status}`.execute(this.q);
+    const { items, completed } = result.rows[0]!;
+    return { items, completed: Number(completed) };
+  }
+
+  /** The operator's view: by driver e-mail, then in the app's order. */
+  find(filter: { driverId?: number; status?: string }): Promise<BookingRow[]> {
+    let query = this.rows();
+    if (filter.driverId !== undefined) query = query.where('b.driver_id', '=', filter.driverId);
+    if (filter.status !== undefined) query = query.where('b.status', '=', filter.status);
+    return query
+      .orderBy(byteOrder(this.engine, 'd.email_key'))
+      .orderBy(bookingOrder(this.engine))
+      .execute();
+  }
+
+  /**
+   * Marks the booking Completed and records its proofs in one transaction. The status check is
+   * part of the UPDATE, so of two racing requests, in this process or another, only one wins.
+   */
+  complete(rowId: number, proofs: NewProof[], completion: Completion): Promise<boolean> {
+    const at = completion.receivedAt.toISOString();
+    const work = async (q: Query) => {
+      const result = await q
+        .updateTable('bookings')
+        .set({
+          status: 'Completed',
+          completed_at: at,
+          door_completed_at: completion.doorTime ?? null,
+          idempotency_key: completion.idempotencyKey ?? null,
+        })
+        .where('id', '=', rowId)
+        .where('status', '=', 'Pending')
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) !== 1) return false;
+      await new Proofs(q).insert(rowId, proofs, at);
+      return true;
+    };
+    return this.q.isTransaction ? work(this.q) : this.q.transaction().execute(work);
+  }
+
+  async removeOfDriver(driverId: number): Promise<number> {
+    const result = await this.q
+      .deleteFrom('bookings')
+      .where('driver_id', '=', driverId)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
+  /**
+   * The console's pages, newest first by row id. Only the filters given are in the statement, so
+   * the database can walk the index that fits instead of scanning every row; paging by row id
+   * costs the same on the last page as on the first.
+   */
+  async count(filter: PageFilter): Promise<number> {
+    const { n } = await this.q
+      .selectFrom('bookings as b')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where((eb) => eb.and(this.filters(filter, eb)))
+      .executeTakeFirstOrThrow();
+    return Number(n);
+  }
+
+  page(filter: PageFilter, backwards: boolean): Promise<PageRow[]> {
+    return this.q
+      .selectFrom('bookings as b')
+      .innerJoin('drivers as d', 'd.id', 'b.driver_id')
+      .select([
+        'b.id',
+        'b.ext_id',
+        'b.ext_id_kind',
+        'b.status',
+        'b.pick_date',
+        'b.pick_time',
+        'b.created_at',
+        'b.completed_at',
+        'd.name as driver_name',
+        'd.email as driver_email',
+        recordMember(this.engine, ['customer', 'name']).as('customer'),
+        recordMember(this.engine, ['drop_off_point']).as('drop_off'),
+      ])
+      .where((eb) => {
+        const where = this.filters(filter, eb);
+        if (filter.before !== undefined) where.push(eb('b.id', '<', filter.before));
+        else if (backwards && filter.after !== undefined) where.push(eb('b.id', '>', filter.after));
+        return eb.and(where);
+      })
+      .orderBy('b.id', backwards ? 'asc' : 'desc')
+      .limit(filter.limit + 1)
+      .execute();
+  }
+
+  private filters(
+    filter: PageFilter,
+    eb: ExpressionBuilder<{ b: BookingsTable }, 'b'>,
+  ): Expression<SqlBool>[] {
+    const where: Expression<SqlBool>[] = [];
+    if (filter.status !== undefined) where.push(eb('b.status', '=', filter.status));
+    if (filter.driverId !== undefined) where.push(eb('b.driver_id', '=', filter.driverId));
+    if (filter.date !== undefined) where.push(eb('b.pick_date', '=', filter.date));
+    return where;
+  }
+}

@@ -1,0 +1,46 @@
+// Table operator_sessions: the console's sign-ins, kept as the SHA-256 of their token only.
+import type { Query } from './schema.ts';
+
+export class OperatorSessions {
+  constructor(private readonly q: Query) {}
+
+  async insert(row: {
+    operator_id: number;
+    token_hash: Buffer;
+    created_at: string;
+    expires_at: string;
+  }): Promise<void> {
+    await this.q.insertInto('operator_sessions').values(row).execute();
+  }
+
+  operatorFor(
+    hash: Buffer,
+    now: string,
+  ): Promise<{ id: number; email: string; name: string } | undefined> {
+    return this.q
+      .selectFrom('operator_sessions as s')
+      .innerJoin('operators as o', 'o.id', 's.operator_id')
+      .select(['o.id', 'o.email', 'o.name'])
+      .where('s.token_hash', '=', hash)
+      .where('s.revoked_at', 'is', null)
+      .where('s.expires_at', '>', now)
+      .executeTakeFirst();
+  }
+
+  async end(hash: Buffer, at: string): Promise<void> {
+    await this.q
+      .updateTable('operator_sessions')
+      .set({ revoked_at: at })
+      .where('token_hash', '=', hash)
+      .where('revoked_at', 'is', null)
+      .execute();
+  }
+
+  async purge(now: string): Promise<number> {
+    const result = await this.q
+      .deleteFrom('operator_sessions')
+      .where((eb) => eb.or([eb('expires_at', '<=', now), eb('revoked_at', 'is not', null)]))
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+}

@@ -1,0 +1,179 @@
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { tokenHash } from '../accounts.ts';
+import { openDatabase, SCHEMA_VERSION, type OperatorDb } from '../db.ts';
+import { SQLITE_MIGRATIONS } from '../records/sqlite-migrations.ts';
+
+const root = await mkdtemp(path.join(tmpdir(), 'operator-records-'));
+after(() => rm(root, { recursive: true, force: true }));
+let folders = 0;
+const newFile = () => path.join(root, String(++folders), 'operator.db');
+
+const proof = (bookingRow: number, kind: 'photo' | 'signature', n: number) => ({
+  kind,
+  position: n,
+  mediaType: kind === 'photo' ? 'image/jpeg' : 'image/png',
+  byteSize: 100 + n,
+  sha256: 'ab'.repeat(32),
+  path: `proofs/${bookingRow}/${kind}-${n}-${folders}.bin`,
+});
+
+async function withDb<T>(work: (db: OperatorDb) => Promise<T>, file = newFile()): Promise<T> {
+  const db = await openDatabase(file);
+  try {
+    return await work(db);
+  } finally {
+    await db.close();
+  }
+}
+
+async function seeded(db: OperatorDb) {
+  const driver = await db.addDriver({
+    email: 'kim@driver.test',
+    password: 'password-1',
+    name: 'Kim',
+  });
+  await db.addBookings(driver.id, [{ id: 1 }, { id: 2 }, { id: 'T-3' }]);
+  return driver;
+}
+
+describe('a SQLite file of an earlier version', () => {
+  test('is migrated forward with every row kept, and its sessions still sign in', async () => {
+    const file = newFile();
+    const token = 'a-session-token-from-before-the-upgrade-000';
+    await mkdir(path.dirname(file));
+    // Version 3 as it was released: the tables of the first three steps, with rows.
+    const old = new Database(file);
+    for (const step of SQLITE_MIGRATIONS.slice(0, 3)) old.exec(step);
+    old.pragma('user_version = 3');
+    const at = '2026-01-02T03:04:05.000Z';
+    old
+      .prepare(
+        `INSERT INTO drivers (id, email, email_key, name, password_hash, push_token, created_at) VALUES (7, 'Old@driver.test', 'old@driver.test', 'Old', 'x', 'push-1', ?)`,
+      )
+      .run(at);
+    old
+      .prepare(
+        `INSERT INTO sessions (driver_id, token_hash, created_at, expires_at) VALUES (7, ?, ?, '2999-01-01T00:00:00.000Z')`,
+      )
+      .run(tokenHash(token), at);
+    old
+      .prepare(
+        `INSERT INTO bookings (id, driver_id, ext_id, ext_id_kind, status, record, created_at, completed_at) VALUES (5, 7, '41', 'number', 'Completed', '{"customer":{"name":"Wu"}}', ?, ?)`,
+      )
+      .run(at, at);
+    old
+      .prepare(
+        `INSERT INTO proofs (booking_id, kind, position, media_type, byte_size, sha256, path, created_at) VALUES (5, 'photo', 1, 'image/jpeg', 9, 'cd', 'proofs/5/photo-1-x.jpg', ?)`,
+      )
+      .run(at);
+    old.close();
+
+    await withDb(async (db) => {
+      assert.equal(db.schemaVersion, SCHEMA_VERSION);
+      assert.equal((await db.authenticate(token))?.email, 'Old@driver.test');
+      const booking = (await db.getBooking(41))!;
+      assert.deepEqual(booking.record, {
+        id: 41,
+        customer: { name: 'Wu' },
+        status: 'Completed',
+        completed_at: at,
+      });
+      assert.equal(booking.doorCompletedAt, null);
+      assert.deepEqual(
+        (await db.listProofs(41)).map((p) => [p.path, p.byteSize]),
+        [['proofs/5/photo-1-x.jpg', 9]],
+      );
+      assert.equal((await db.getDriver(7))?.pushToken, 'push-1');
+    }, file);
+  });
+
+  test('of a newer server is refused and left as it is', async () => {
+    const file = newFile();
+    await withDb(seeded, file);
+    const sql = new Database(file);
+    sql.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    sql.close();
+    await assert.rejects(openDatabase(file), /schema version 5; this server knows up to 4/);
+    const after = new Database(file, { readonly: true });
+    assert.equal((after.prepare('SELECT count(*) AS n FROM bookings').get() as { n: number }).n, 3);
+    after.close();
+  });
+});
+
+describe('completing a booking', () => {
+  test('records the time received, the door time as sent and the key; only the first one wins', async () => {
+    await withDb(async (db) => {
+      await seeded(db);
+      const row = (await db.getBooking(1))!.rowId;
+      const receivedAt = new Date('2026-03-04T05:06:07.089Z');
+      const doorTime = '2026-03-04T13:05:59.5+08:00';
+      assert.equal(
+        await db.completeBooking(row, [proof(row, 'photo', 1), proof(row, 'signature', 1)], {
+          receivedAt,
+          doorTime,
+          idempotencyKey: 'key-1',
+        }),
+        true,
+      );
+      assert.equal(
+        await db.completeBooking(row, [proof(row, 'photo', 2)], {
+          receivedAt: new Date(),
+          idempotencyKey: 'key-2',
+        }),
+        false,
+        'a booking no longer Pending is not completed again',
+      );
+      const done = (await db.records.bookings.findByIdempotencyKey('key-1'))!;
+      assert.deepEqual(
+        [done.ext_id, done.status, done.completed_at, done.door_completed_at],
+        ['1', 'Completed', receivedAt.toISOString(), doorTime],
+      );
+      assert.equal(await db.records.bookings.findByIdempotencyKey('key-2'), undefined);
+      assert.deepEqual(
+        (await db.listProofs(1)).map((p) => `${p.kind}-${p.position}`),
+        ['photo-1', 'signature-1'],
+      );
+    });
+  });
+
+  test('a key that completed one booking cannot complete another, and that one stays Pending', async () => {
+    await withDb(async (db) => {
+      await seeded(db);
+      const [one, two] = [(await db.getBooking(1))!.rowId, (await db.getBooking(2))!.rowId];
+      await db.completeBooking(one, [], { receivedAt: new Date(), idempotencyKey: 'same' });
+      await assert.rejects(
+        db.completeBooking(two, [proof(two, 'photo', 1)], {
+          receivedAt: new Date(),
+          idempotencyKey: 'same',
+        }),
+      );
+      assert.equal((await db.getBooking(2))!.status, 'Pending');
+      assert.deepEqual(await db.listProofs(2), []);
+    });
+  });
+});
+
+test('a list kept by one process is dropped when another changes the bookings', async () => {
+  const file = newFile();
+  await withDb(async (db) => {
+    const driver = await seeded(db);
+    const ids = async () =>
+      (
+        JSON.parse((await db.listBookingsJson(driver.id, 'Pending')).toString()) as {
+          id: unknown;
+        }[]
+      ).map((b) => b.id);
+    assert.deepEqual(await ids(), [1, 2, 'T-3']);
+    await withDb(async (other) => {
+      await other.addBooking(driver.id, { id: 0 });
+      assert.deepEqual(await ids(), [0, 1, 2, 'T-3']);
+      await other.completeBooking((await other.getBooking(2))!.rowId, [], new Date());
+      assert.deepEqual(await ids(), [0, 1, 'T-3']);
+    }, file);
+  }, file);
+});
