@@ -9,6 +9,7 @@ import { checkRows, readRows } from './console/import.ts';
 import { Push, type PushLog } from './console/push.ts';
 import { ConsoleStore } from './console/store.ts';
 import { newPassword } from './ops-input.ts';
+import { OPERATOR_COMMANDS, OPERATOR_USAGE, operatorCommand } from './ops-operators.ts';
 import { writeLine } from './terminal-text.ts';
 
 const USAGE = `Usage: npm run ops -- <command> [options]
@@ -23,6 +24,7 @@ const USAGE = `Usage: npm run ops -- <command> [options]
   enable-driver --driver E                    undoes disable-driver
   remove-driver --driver E                    the driver, their sessions and bookings; refused
                                               while any of their bookings has proof of delivery
+${OPERATOR_USAGE}
   migrate                                     brings the records to this version's schema
 
   Every command works on DATA_DIR's database and refuses a DATA_DIR without one; --create makes a
@@ -89,6 +91,8 @@ async function main(argv: string[]): Promise<void> {
     );
   const db = await openDatabase(dbFile, config.databaseUrl);
   try {
+    if (OPERATOR_COMMANDS.has(command))
+      return await operatorCommand(command, () => need(values.email, 'email'), db, say);
     switch (command) {
       case 'add-driver': {
         const email = need(values.email, 'email');

@@ -114,7 +114,8 @@ export class ConsoleStore {
   async verifyOperator(email: string, password: string): Promise<Operator | null> {
     const row = await this.records.operators.byEmailKey(emailKey(email));
     const ok = await verifyPassword(password, row?.password_hash ?? null);
-    return ok && row ? { id: row.id, email: row.email, name: row.name } : null;
+    // A disabled account is refused as a wrong password is: the answer tells nobody it exists.
+    return ok && row && !row.disabled_at ? { id: row.id, email: row.email, name: row.name } : null;
   }
 
   async createSession(

@@ -24,6 +24,7 @@ export class OperatorSessions {
       .where('s.token_hash', '=', hash)
       .where('s.revoked_at', 'is', null)
       .where('s.expires_at', '>', now)
+      .where('o.disabled_at', 'is', null)
       .executeTakeFirst();
   }
 
@@ -34,6 +35,19 @@ export class OperatorSessions {
       .where('token_hash', '=', hash)
       .where('revoked_at', 'is', null)
       .execute();
+  }
+
+  /** Ends every live session of the operator but the one whose hash is `keep`; how many it ended. */
+  async endAllOf(operatorId: number, at: string, keep: Buffer | null = null): Promise<number> {
+    let query = this.q
+      .updateTable('operator_sessions')
+      .set({ revoked_at: at })
+      .where('operator_id', '=', operatorId)
+      .where('revoked_at', 'is', null)
+      .where('expires_at', '>', at);
+    if (keep) query = query.where('token_hash', '!=', keep);
+    const result = await query.executeTakeFirst();
+    return Number(result.numUpdatedRows);
   }
 
   async purge(now: string): Promise<number> {

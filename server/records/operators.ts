@@ -6,7 +6,19 @@ export interface OperatorRow {
   email: string;
   name: string;
   password_hash: string;
+  disabled_at: string | null;
 }
+
+export interface OperatorSummaryRow {
+  id: number;
+  email: string;
+  name: string;
+  created_at: string;
+  disabled_at: string | null;
+  live_sessions: number;
+}
+
+const COLUMNS = ['id', 'email', 'name', 'password_hash', 'disabled_at'] as const;
 
 export class Operators {
   constructor(private readonly q: Query) {}
@@ -27,17 +39,13 @@ export class Operators {
   }
 
   byId(id: number): Promise<OperatorRow | undefined> {
-    return this.q
-      .selectFrom('operators')
-      .select(['id', 'email', 'name', 'password_hash'])
-      .where('id', '=', id)
-      .executeTakeFirst();
+    return this.q.selectFrom('operators').select(COLUMNS).where('id', '=', id).executeTakeFirst();
   }
 
   byEmailKey(key: string): Promise<OperatorRow | undefined> {
     return this.q
       .selectFrom('operators')
-      .select(['id', 'email', 'name', 'password_hash'])
+      .select(COLUMNS)
       .where('email_key', '=', key)
       .executeTakeFirst();
   }
@@ -48,5 +56,44 @@ export class Operators {
       .select((eb) => eb.fn.countAll().as('n'))
       .executeTakeFirstOrThrow();
     return Number(n);
+  }
+
+  /** Every operator with their live sessions, in one statement. */
+  async summaries(now: string): Promise<OperatorSummaryRow[]> {
+    const rows = await this.q
+      .selectFrom('operators as o')
+      .select((eb) => [
+        'o.id',
+        'o.email',
+        'o.name',
+        'o.created_at',
+        'o.disabled_at',
+        eb
+          .selectFrom('operator_sessions as s')
+          .select(eb.fn.countAll().as('n'))
+          .whereRef('s.operator_id', '=', 'o.id')
+          .where('s.revoked_at', 'is', null)
+          .where('s.expires_at', '>', now)
+          .as('live_sessions'),
+      ])
+      .orderBy('o.email_key')
+      .execute();
+    return rows.map((r) => ({ ...r, live_sessions: Number(r.live_sessions ?? 0) }));
+  }
+
+  async setDisabled(id: number, at: string | null): Promise<void> {
+    await this.q.updateTable('operators').set({ disabled_at: at }).where('id', '=', id).execute();
+  }
+
+  async setPasswordHash(id: number, hash: string): Promise<void> {
+    await this.q
+      .updateTable('operators')
+      .set({ password_hash: hash })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  async remove(id: number): Promise<void> {
+    await this.q.deleteFrom('operators').where('id', '=', id).execute();
   }
 }

@@ -102,4 +102,6 @@ export const POSTGRES_MIGRATIONS: string[] = [
      expires_at TEXT NOT NULL
    );
    CREATE INDEX update_slots_driver ON update_slots(driver_id);`,
+  // SQLite's fifth: an operator can be disabled and keep their account.
+  `ALTER TABLE operators ADD COLUMN disabled_at TEXT;`,
 ];

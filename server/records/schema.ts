@@ -32,6 +32,7 @@ export interface OperatorsTable {
   name: string;
   password_hash: string;
   created_at: string;
+  disabled_at: string | null;
 }
 
 export interface OperatorSessionsTable {

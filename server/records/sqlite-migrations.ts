@@ -105,4 +105,6 @@ export const SQLITE_MIGRATIONS: string[] = [
      expires_at TEXT NOT NULL
    );
    CREATE INDEX update_slots_driver ON update_slots(driver_id);`,
+  // An operator can be disabled (no sign-in, no session) and keep their account.
+  `ALTER TABLE operators ADD COLUMN disabled_at TEXT;`,
 ];

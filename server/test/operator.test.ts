@@ -18,6 +18,7 @@ import {
   startServer,
   type ChildServer,
 } from './helpers.ts';
+import { Browser } from './console-browser.ts';
 
 const dataDir = await mkdtemp(path.join(tmpdir(), 'operator-mode-'));
 const KIM = 'kim@driver.test';
@@ -168,6 +169,55 @@ describe('the ops CLI beside the running server', () => {
     assert.equal(signedIn.status, 303);
     assert.match(signedIn.headers.getSetCookie().join('\n'), /console_session=/);
     assert.equal((await signIn('dispatch@ops.test', KIM_PASSWORD)).status, 401);
+  });
+
+  test('the operator commands: list, disable (ending sessions at once), enable, end sessions, a new password, remove', async () => {
+    const origin = server.api.replace(/\/api\/v1$/, '');
+    const email = 'shift@ops.test';
+    assert.equal((await ops('add-operator', '--email', email, '--name', 'Shift')).code, 0);
+    const signedIn = async (password = KIM_PASSWORD) => {
+      const browser = new Browser(origin);
+      return { browser, status: (await browser.signIn(email, password)).status };
+    };
+    const opens = async (browser: Browser) =>
+      (await browser.request('/console/bookings')).status === 200;
+
+    const first = await signedIn();
+    assert.equal(first.status, 303);
+    assert.match(
+      (await ops('list-operators')).out,
+      /shift@ops\.test {2}Shift {2}active {2}1 live session\(s\)/,
+    );
+
+    assert.match(
+      (await ops('disable-operator', '--email', email)).out,
+      /disabled; 1 session\(s\) ended/,
+    );
+    assert.equal(await opens(first.browser), false);
+    assert.equal((await signedIn()).status, 401);
+    assert.match((await ops('list-operators')).out, /shift@ops\.test {2}Shift {2}disabled since /);
+    assert.equal((await ops('enable-operator', '--email', email)).code, 0);
+    const second = await signedIn();
+    assert.equal(await opens(second.browser), true);
+
+    assert.match((await ops('end-operator-sessions', '--email', email)).out, /Ended 1 session/);
+    assert.equal(await opens(second.browser), false);
+
+    const third = await signedIn();
+    const changed = await runOps(dataDir, ['set-operator-password', '--email', email], {
+      OPS_PASSWORD: 'a-new-shift-pass',
+    });
+    assert.match(changed.out, /New password set for shift@ops\.test; 1 session\(s\) ended/);
+    assert.equal(await opens(third.browser), false);
+    assert.equal((await signedIn()).status, 401);
+    assert.equal((await signedIn('a-new-shift-pass')).status, 303);
+
+    assert.equal((await ops('remove-operator', '--email', email)).code, 0);
+    assert.doesNotMatch((await ops('list-operators')).out, /shift@ops\.test/);
+    assert.equal((await signedIn('a-new-shift-pass')).status, 401);
+    const unknown = await ops('disable-operator', '--email', email);
+    assert.notEqual(unknown.code, 0);
+    assert.match(unknown.out, /No operator shift@ops\.test/);
   });
 
   test('disable-driver ends the sessions and refuses sign-in; enable-driver undoes it', async () => {
