@@ -18,6 +18,7 @@ import { DEMO_OPERATOR_EMAIL } from '../config.ts';
 import type { OperatorDb } from '../db.ts';
 import { pickLanguage, type Language } from '../messages.ts';
 import { registerAuth } from './auth.ts';
+import { registerAccount } from './account.ts';
 import { registerAdding } from './adding.ts';
 import { registerBookingPage } from './booking-page.ts';
 import { registerBookings } from './bookings.ts';
@@ -183,4 +184,5 @@ export async function consolePlugin(
   registerBookingPage(app, ctx);
   registerProofFiles(app, ctx);
   registerDrivers(app, ctx);
+  registerAccount(app, ctx);
 }
