@@ -55,7 +55,7 @@ async function consoleOver(dataDir: string, count: number): Promise<Console> {
     password: 'bench-pass-1',
   });
   const { token } = await store.createSession(operator.id, 1);
-  const total = await server.db.records.bookings.count({ limit: 0 });
+  const total = await server.db.records.bookings.count({ limit: 0 }, Number.MAX_SAFE_INTEGER);
   const [middle] = await server.db.records.bookings.page(
     { before: (total >> 1) + 2, limit: 0 },
     false,

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { bookingPath } from './booking-page.ts';
 import type { ConsoleContext } from './context.ts';
+import { COUNT_CAP } from './store.ts';
 import { ROW_ID } from './schemas.ts';
 import { shownTime } from './times.ts';
 
@@ -12,7 +13,9 @@ const LIST_QUERY = {
   type: 'object',
   properties: {
     status: { type: 'string', maxLength: 100 },
-    driver: { type: 'string', pattern: '^[0-9]{0,15}$' },
+    // An e-mail address, or a driver's row id as older links have it.
+    driver: { type: 'string', maxLength: 320 },
+    q: { type: 'string', maxLength: 200 },
     date: { type: 'string', pattern: '^([0-9]{4}-[0-9]{2}-[0-9]{2})?$' },
     before: { type: 'string', pattern: ROW_ID },
     after: { type: 'string', pattern: ROW_ID },
@@ -20,20 +23,28 @@ const LIST_QUERY = {
 } as const;
 
 export function registerBookings(app: FastifyInstance, ctx: ConsoleContext): void {
-  const { store, config } = ctx;
+  const { db, store, config } = ctx;
 
   app.get('/bookings', { schema: { querystring: LIST_QUERY } }, async (request, reply) => {
+    const t = ctx.texts(request);
     const query = request.query as {
       status?: string;
       driver?: string;
       date?: string;
+      q?: string;
       before?: string;
       after?: string;
     };
+    const driverText = query.driver?.trim() ?? '';
+    const driver = driverText
+      ? await db.getDriver(/^[1-9]\d{0,14}$/.test(driverText) ? Number(driverText) : driverText)
+      : undefined;
     const filter = {
       status: query.status || undefined,
-      driverId: query.driver ? Number(query.driver) : undefined,
+      // A driver nobody has matches no booking.
+      driverId: driverText ? (driver?.id ?? 0) : undefined,
       date: query.date || undefined,
+      q: query.q?.trim() || undefined,
     };
     const page = await store.bookings({
       ...filter,
@@ -43,8 +54,9 @@ export function registerBookings(app: FastifyInstance, ctx: ConsoleContext): voi
     });
     const keep = new URLSearchParams();
     if (filter.status) keep.set('status', filter.status);
-    if (query.driver) keep.set('driver', query.driver);
+    if (driverText) keep.set('driver', driver?.email ?? driverText);
     if (filter.date) keep.set('date', filter.date);
+    if (filter.q) keep.set('q', filter.q);
     const link = (key: 'before' | 'after', rowId: number | null) => {
       if (rowId === null) return null;
       const params = new URLSearchParams(keep);
@@ -54,7 +66,9 @@ export function registerBookings(app: FastifyInstance, ctx: ConsoleContext): voi
     const time = (iso: string | null) =>
       shownTime(iso, request.consoleLanguage, config.consoleTimeZone);
     return ctx.page(request, reply, 'bookings', {
-      title: ctx.texts(request).bookingsTitle,
+      title: t.bookingsTitle,
+      problems: driverText && !driver ? [t.noSuchDriver(driverText)] : [],
+      countCap: COUNT_CAP,
       page: {
         ...page,
         lines: page.lines.map((line) => ({
@@ -64,12 +78,16 @@ export function registerBookings(app: FastifyInstance, ctx: ConsoleContext): voi
         })),
       },
       timeZone: config.consoleTimeZone,
-      filter: { status: filter.status ?? '', driver: query.driver ?? '', date: filter.date ?? '' },
+      filter: {
+        status: filter.status ?? '',
+        driver: driver?.email ?? driverText,
+        date: filter.date ?? '',
+        q: filter.q ?? '',
+      },
       statuses:
         filter.status && !STATUSES.includes(filter.status)
           ? [...STATUSES, filter.status]
           : STATUSES,
-      drivers: await store.driverChoices(),
       newer: link('after', page.newerThan),
       older: link('before', page.olderThan),
     });

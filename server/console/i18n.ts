@@ -32,7 +32,16 @@ const en = {
   pickDate: 'Pick-up date',
   filter: 'Show',
   clearFilters: 'Clear',
-  bookingCount: (n: number) => (n === 1 ? '1 booking' : `${n.toLocaleString('en')} bookings`),
+  bookingCount: (n: number, cap: number) =>
+    n > cap
+      ? `${cap.toLocaleString('en')}+ bookings`
+      : n === 1
+        ? '1 booking'
+        : `${n.toLocaleString('en')} bookings`,
+  search: 'Search',
+  searchHint: 'Booking id, customer name or phone, or address',
+  driverLookup: 'Driver (e-mail address)',
+  noSuchDriver: (who: string) => `No driver ${who}.`,
   noBookings: 'No bookings match.',
   booking: 'Booking',
   customer: 'Customer',
@@ -233,7 +242,14 @@ const zh: Texts = {
   pickDate: '取件日期',
   filter: '显示',
   clearFilters: '清除',
-  bookingCount: (n) => `共 ${n.toLocaleString('zh-CN')} 个订单`,
+  bookingCount: (n, cap) =>
+    n > cap
+      ? `超过 ${cap.toLocaleString('zh-CN')} 个订单`
+      : `共 ${n.toLocaleString('zh-CN')} 个订单`,
+  search: '搜索',
+  searchHint: '订单编号、客户姓名或电话、地址',
+  driverLookup: '司机（电邮地址）',
+  noSuchDriver: (who) => `没有司机 ${who}。`,
   noBookings: '没有符合条件的订单。',
   booking: '订单',
   customer: '客户',

@@ -54,8 +54,12 @@ export interface BookingLine {
   dropOff: string | null;
 }
 
+/** Past this many the page says "10,000+" rather than count every booking a filter takes. */
+export const COUNT_CAP = 10_000;
+
 export interface BookingPage {
   lines: BookingLine[];
+  /** At most COUNT_CAP + 1: more than COUNT_CAP reads as "COUNT_CAP+". */
   total: number;
   /** Row ids to page from, or null at either end. */
   newerThan: number | null;
@@ -175,7 +179,7 @@ export class ConsoleStore {
 
   /** One page, newest first, by row id (keyset), with the count of every booking the filter takes. */
   async bookings(filter: PageFilter): Promise<BookingPage> {
-    const total = await this.records.bookings.count(filter);
+    const total = await this.records.bookings.count(filter, COUNT_CAP);
     const backwards = filter.after !== undefined && filter.before === undefined;
     const rows = await this.records.bookings.page(filter, backwards);
     const more = rows.length > filter.limit;

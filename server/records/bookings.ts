@@ -35,11 +35,21 @@ export interface PageFilter {
   driverId?: number;
   /** pick_date, YYYY-MM-DD */
   date?: string;
+  /** Text in the booking id, customer name or phone, pick-up or drop-off address (any case). */
+  q?: string;
   /** Rows older than this row id (the next page), or newer (the previous page). */
   before?: number;
   after?: number;
   limit: number;
 }
+
+/** Members a search looks in, besides the booking id. */
+const SEARCHED = [
+  ['customer', 'name'],
+  ['customer', 'phone'],
+  ['pickup_point_location'],
+  ['drop_off_point'],
+];
 
 export interface PageRow {
   id: number;
@@ -180,11 +190,18 @@ export class Bookings {
    * the database can walk the index that fits instead of scanning every row; paging by row id
    * costs the same on the last page as on the first.
    */
-  async count(filter: PageFilter): Promise<number> {
+  /** How many bookings the filter takes, counted up to `cap` + 1 only: past it the page says "cap+". */
+  async count(filter: PageFilter, cap: number): Promise<number> {
     const { n } = await this.q
-      .selectFrom('bookings as b')
+      .selectFrom((qb) =>
+        qb
+          .selectFrom('bookings as b')
+          .select('b.id')
+          .where((eb) => eb.and(this.filters(filter, eb)))
+          .limit(cap + 1)
+          .as('taken'),
+      )
       .select((eb) => eb.fn.countAll().as('n'))
-      .where((eb) => eb.and(this.filters(filter, eb)))
       .executeTakeFirstOrThrow();
     return Number(n);
   }
@@ -226,6 +243,19 @@ export class Bookings {
     if (filter.status !== undefined) where.push(eb('b.status', '=', filter.status));
     if (filter.driverId !== undefined) where.push(eb('b.driver_id', '=', filter.driverId));
     if (filter.date !== undefined) where.push(eb('b.pick_date', '=', filter.date));
+    if (filter.q !== undefined) {
+      // LIKE's own characters in the text are matched as themselves.
+      const pattern = `%${filter.q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      const contains = (value: Expression<unknown>) =>
+        sql<SqlBool>`lower(${value}) LIKE ${pattern} ESCAPE '\\'`;
+      where.push(
+        eb.or([
+          eb('b.ext_id', '=', filter.q),
+          contains(eb.ref('b.ext_id')),
+          ...SEARCHED.map((names) => contains(recordMember(this.engine, names))),
+        ]),
+      );
+    }
     return where;
   }
 }

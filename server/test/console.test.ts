@@ -323,8 +323,65 @@ describe('the bookings table', () => {
         );
       }
     }
-    const bad = await operator.request('/console/bookings?driver=1%20OR%201=1');
-    assert.equal(bad.status, 400);
+    const nobody = await operator.request('/console/bookings?driver=1%20OR%201=1');
+    const html = await nobody.text();
+    assert.match(html, /No driver 1 OR 1=1\./);
+    assert.doesNotMatch(html, /data-testid="booking-row"/);
+    // The count stops at its cap instead of counting every row a filter takes.
+    assert.equal(
+      await server.db.records.bookings.count({ driverId: driver.id, limit: 0 }, 100),
+      101,
+    );
+    assert.equal(
+      await server.db.records.bookings.count({ driverId: driver.id, limit: 0 }, 500),
+      120,
+    );
+  });
+
+  it('searches by booking id, customer name or phone, or address, keeping every filter in the address', async () => {
+    const driver = await server.db.addDriver({
+      email: 'finder@driver.test',
+      password: 'finder-pass-1',
+      name: 'Finder',
+    });
+    await server.db.addBookings(driver.id, [
+      { id: 'FIND-100', customer: { name: 'Siti Rahmah', phone: '+65 8123 4567' } },
+      { id: 'FIND-200', pickup_point_location: '12 Jurong Port Road', status: 'Assigned' },
+      { id: 'FIND-300', drop_off_point: 'Blk 5 Tampines St 50%' },
+      ...Array.from({ length: 60 }, (_, i) => ({
+        id: `FIND-M${i}`,
+        remarks: 'many',
+        customer: { name: 'Many Lee' },
+      })),
+    ]);
+    const operator = new Browser(server.origin);
+    await operator.signIn();
+    const found = async (query: string) => {
+      const html = await (
+        await operator.request(`/console/bookings?driver=finder%40driver.test&${query}`)
+      ).text();
+      return {
+        ids: [...html.matchAll(/data-testid="booking-link">([^<]+)</g)].map((m) => m[1]),
+        older: /href="([^"]+)" rel="next"/.exec(html)?.[1]?.replaceAll('&amp;', '&') ?? null,
+      };
+    };
+    const cases: [string, string[]][] = [
+      ['q=FIND-100', ['FIND-100']],
+      ['q=d-2', ['FIND-200']],
+      ['q=siti', ['FIND-100']],
+      ['q=8123', ['FIND-100']],
+      ['q=jurong%20port', ['FIND-200']],
+      ['q=50%25', ['FIND-300']],
+      ['q=5_', []],
+      ['q=jurong&status=Pending', []],
+    ];
+    for (const [query, ids] of cases) assert.deepEqual((await found(query)).ids, ids, query);
+    const first = await found('q=many%20lee');
+    assert.equal(first.ids.length, 50);
+    assert.match(first.older!, /[?&]driver=finder%40driver\.test/);
+    assert.match(first.older!, /[?&]q=many\+lee/);
+    const rest = await (await operator.request(first.older!)).text();
+    assert.equal([...rest.matchAll(/data-testid="booking-link"/g)].length, 10);
   });
 });
 
