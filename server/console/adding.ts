@@ -1,7 +1,8 @@
 // Adding bookings: one by the form, or many from a file (JSON or CSV), each checked as a whole
 // first; a success answers with a redirect to a page that says what was added and pushed.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { bookingPath } from './booking-page.ts';
+import { FORM_FIELDS, recordOf, type BookingForm } from './booking-form.ts';
+import { bookingPath } from './booking-links.ts';
 import { STATUSES } from './bookings.ts';
 import type { ConsoleContext } from './context.ts';
 import { checkRows, readRows, type Refusal } from './import.ts';
@@ -18,44 +19,6 @@ const IMPORT_QUERY = {
     push: { type: 'string', maxLength: 100 },
   },
 } as const;
-
-const FORM_FIELDS = [
-  'driver',
-  'id',
-  'status',
-  'pick_date',
-  'pick_time',
-  'customer_name',
-  'customer_phone',
-  'pickup_point_location',
-  'drop_off_point',
-  'description',
-  'remarks',
-] as const;
-type BookingForm = Partial<Record<(typeof FORM_FIELDS)[number], string>>;
-
-/** The form's booking as the app will show it; empty fields are members the booking does not have. */
-function recordOf(form: BookingForm): Record<string, unknown> {
-  const value = (name: keyof BookingForm) => (form[name] ?? '').trim();
-  const id = value('id');
-  const record: Record<string, unknown> = { id: /^(0|[1-9]\d{0,14})$/.test(id) ? Number(id) : id };
-  if (value('status')) record.status = value('status');
-  const customer: Record<string, string> = {};
-  if (value('customer_name')) customer.name = value('customer_name');
-  if (value('customer_phone')) customer.phone = value('customer_phone');
-  if (Object.keys(customer).length) record.customer = customer;
-  for (const name of [
-    'pickup_point_location',
-    'drop_off_point',
-    'pick_date',
-    'pick_time',
-    'description',
-    'remarks',
-  ] as const) {
-    if (value(name)) record[name] = value(name);
-  }
-  return record;
-}
 
 export function registerAdding(app: FastifyInstance, ctx: ConsoleContext): void {
   const { db, store, push } = ctx;

@@ -1,5 +1,6 @@
 // A booking's page, at its id as the app shows it: the proof first, then its fields by name.
 import type { FastifyInstance } from 'fastify';
+import { bookingPath, changesFor } from './booking-links.ts';
 import type { ConsoleContext } from './context.ts';
 import type { Texts } from './i18n.ts';
 import { pushNotice, PUSH_OUTCOMES } from './push-notice.ts';
@@ -13,11 +14,6 @@ const BOOKING_PARAMS = {
   properties: { id: { type: 'string', minLength: 1, maxLength: 100 } },
   required: ['id'],
 } as const;
-
-/** A booking's page address: its id, which may be any text. */
-export function bookingPath(id: number | string): string {
-  return `/console/bookings/${encodeURIComponent(String(id))}`;
-}
 
 /** A booking's members as label and text, nested objects under dotted names; the status is shown apart. */
 function memberLines(
@@ -60,6 +56,8 @@ export function registerBookingPage(app: FastifyInstance, ctx: ConsoleContext): 
     const query = request.query as Record<string, unknown>;
     const notices: string[] = [];
     if (query.done === 'added') notices.push(t.added);
+    if (query.done === 'edit' || query.done === 'reassign' || query.done === 'cancel')
+      notices.push(t.changeDone[query.done]);
     if (PUSH_OUTCOMES.includes(query.push as PushOutcome))
       notices.push(pushNotice(t, query.push as PushOutcome, push.offReason));
     const proofs = (await store.proofsOf(booking.rowId)).map((p) => ({
@@ -70,6 +68,8 @@ export function registerBookingPage(app: FastifyInstance, ctx: ConsoleContext): 
       shownTime(iso, request.consoleLanguage, config.consoleTimeZone);
     return ctx.page(request, reply, 'booking', {
       title: t.bookingTitle(String(booking.id)),
+      here: bookingPath(booking.id),
+      changes: changesFor(booking.status),
       booking,
       driver: await db.getDriver(booking.driverId),
       fields: memberLines(t, booking.record),

@@ -1,6 +1,6 @@
 // The bookings table: every booking, newest first, filtered and paged.
 import type { FastifyInstance } from 'fastify';
-import { bookingPath } from './booking-page.ts';
+import { bookingPath } from './booking-links.ts';
 import type { ConsoleContext } from './context.ts';
 import { COUNT_CAP } from './store.ts';
 import { ROW_ID } from './schemas.ts';

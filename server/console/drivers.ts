@@ -108,8 +108,19 @@ export function registerDrivers(app: FastifyInstance, ctx: ConsoleContext): void
       lead: password ? t.passwordLead(driver.email) : t.confirmDisableLead(driver.email),
       action: `/console/drivers/${driver.id}/${action}`,
       button: password ? t.resetPassword : t.disable,
-      password,
-      email: driver.email,
+      danger: !password,
+      username: password ? driver.email : null,
+      fields: password
+        ? [
+            {
+              name: 'password',
+              label: t.newPassword,
+              type: 'password',
+              autocomplete: 'new-password',
+              testid: 'new-password',
+            },
+          ]
+        : [],
       back: '/console/drivers',
       problems,
     });

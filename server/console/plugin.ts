@@ -20,6 +20,7 @@ import { pickLanguage, type Language } from '../messages.ts';
 import { registerAuth } from './auth.ts';
 import { registerAccount } from './account.ts';
 import { registerAdding } from './adding.ts';
+import { registerBookingChanges } from './booking-changes.ts';
 import { registerBookingPage } from './booking-page.ts';
 import { registerBookings } from './bookings.ts';
 import { registerProofFiles } from './proof-files.ts';
@@ -182,6 +183,7 @@ export async function consolePlugin(
   registerBookings(app, ctx);
   registerAdding(app, ctx);
   registerBookingPage(app, ctx);
+  registerBookingChanges(app, ctx);
   registerProofFiles(app, ctx);
   registerDrivers(app, ctx);
   registerAccount(app, ctx);

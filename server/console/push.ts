@@ -82,15 +82,25 @@ function assertion(account: ServiceAccount, nowSeconds = Math.floor(Date.now() /
   return `${head}.${claims}.${base64url(signature)}`;
 }
 
-/** The message for `count` new bookings; the app reloads its list on any notification. */
-function newWorkMessage(token: string, count: number): Record<string, unknown> {
+/**
+ * The message for `count` new bookings, or for a change to the driver's bookings (edited,
+ * reassigned, cancelled); the app reloads its list on any notification.
+ */
+function newWorkMessage(token: string, count: number | 'changed'): Record<string, unknown> {
   const body =
-    count === 1 ? '1 new booking · 1 个新订单' : `${count} new bookings · ${count} 个新订单`;
+    count === 'changed'
+      ? 'Your bookings have changed · 您的订单有变动'
+      : count === 1
+        ? '1 new booking · 1 个新订单'
+        : `${count} new bookings · ${count} 个新订单`;
   return {
     message: {
       token,
-      notification: { title: 'New work · 新工作', body },
-      data: { kind: 'new_bookings', count: String(count) },
+      notification: { title: count === 'changed' ? 'Bookings · 订单' : 'New work · 新工作', body },
+      data:
+        count === 'changed'
+          ? { kind: 'bookings_changed' }
+          : { kind: 'new_bookings', count: String(count) },
       android: { priority: 'high', notification: { channel_id: ANDROID_CHANNEL } },
       apns: { payload: { aps: { sound: 'default' } } },
     },
@@ -128,7 +138,7 @@ export class Push {
   }
 
   /** One message to the driver's current token, if push is on and the driver has one. */
-  async notify(driverId: number, count: number): Promise<PushOutcome> {
+  async notify(driverId: number, count: number | 'changed'): Promise<PushOutcome> {
     const account = this.account;
     if (!account) return 'off';
     const token = await this.db.records.pushTokens.of(driverId);

@@ -177,6 +177,27 @@ export class Bookings {
     return this.q.isTransaction ? work(this.q) : this.q.transaction().execute(work);
   }
 
+  /**
+   * Changes a booking the operator saw in status `seen`, unless it has moved on since (completed
+   * by the driver meanwhile, or changed by another operator): false then, and nothing changed.
+   */
+  async change(
+    rowId: number,
+    seen: string,
+    set: Partial<
+      Pick<BookingsTable, 'driver_id' | 'status' | 'record' | 'pick_date' | 'pick_time'>
+    >,
+  ): Promise<boolean> {
+    const result = await this.q
+      .updateTable('bookings')
+      .set(set)
+      .where('id', '=', rowId)
+      .where('status', '=', seen)
+      .where('status', '!=', 'Completed')
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
   async removeOfDriver(driverId: number): Promise<number> {
     const result = await this.q
       .deleteFrom('bookings')

@@ -1,0 +1,164 @@
+// Changing a booking before its proof is in: edit a Pending booking, reassign it, cancel it. Each
+// asks on a page of its own, changes only what the operator saw (a booking completed meanwhile is
+// left alone), pushes every driver whose list it touches, and answers with a redirect.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { bookingProblems } from '../booking-check.ts';
+import { newBookingRow } from '../booking-record.ts';
+import type { StoredBooking } from '../db.ts';
+import { bookingPath, changesFor, type Change } from './booking-links.ts';
+import type { ConsoleContext } from './context.ts';
+import { EDITED_FIELDS, editedRecord, type BookingForm } from './booking-form.ts';
+
+const CHANGE_PARAMS = {
+  type: 'object',
+  properties: {
+    id: { type: 'string', minLength: 1, maxLength: 100 },
+    change: { type: 'string', enum: ['edit', 'reassign', 'cancel'] },
+  },
+  required: ['id', 'change'],
+} as const;
+
+const field = (body: unknown, name: string) => {
+  const value = (body as Record<string, unknown> | undefined)?.[name];
+  return typeof value === 'string' ? value : '';
+};
+
+export function registerBookingChanges(app: FastifyInstance, ctx: ConsoleContext): void {
+  const { db, push } = ctx;
+
+  const changePage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    booking: StoredBooking,
+    change: Change,
+    problems: string[] = [],
+    form?: BookingForm,
+  ) => {
+    const t = ctx.texts(request);
+    const at = `${bookingPath(booking.id)}/${change}`;
+    const common = {
+      here: at,
+      action: at,
+      seen: booking.status,
+      back: bookingPath(booking.id),
+      problems,
+    };
+    if (change === 'edit')
+      return ctx.page(request, reply, 'booking-edit', {
+        ...common,
+        title: t.editTitle(String(booking.id)),
+        form: form ?? formOf(booking.record),
+      });
+    const driver = await db.getDriver(booking.driverId);
+    return ctx.page(request, reply, 'confirm', {
+      ...common,
+      title:
+        change === 'cancel'
+          ? t.cancelTitle(String(booking.id))
+          : t.reassignTitle(String(booking.id)),
+      lead:
+        change === 'cancel'
+          ? t.cancelLead(driver?.email ?? '')
+          : t.reassignLead(driver?.email ?? ''),
+      button: change === 'cancel' ? t.cancelBooking : t.reassign,
+      danger: change === 'cancel',
+      fields:
+        change === 'reassign'
+          ? [
+              {
+                name: 'driver',
+                label: t.driverLookup,
+                type: 'email',
+                value: field(request.body, 'driver'),
+                testid: 'driver',
+              },
+            ]
+          : [],
+    });
+  };
+
+  const changeable = async (request: FastifyRequest, reply: FastifyReply) => {
+    const { id, change } = request.params as { id: string; change: Change };
+    const booking = await db.getBooking(id);
+    if (!booking) return { booking: null, change, answer: reply.callNotFound() };
+    if (!changesFor(booking.status).includes(change)) {
+      reply.code(409);
+      const t = ctx.texts(request);
+      const answer = ctx.page(request, reply, 'error', {
+        title: t.errorTitle,
+        message: t.cannotChange(t.statusName(booking.status)),
+        status: 409,
+      });
+      return { booking: null, change, answer };
+    }
+    return { booking, change, answer: null };
+  };
+
+  app.get(
+    '/bookings/:id/:change',
+    { schema: { params: CHANGE_PARAMS } },
+    async (request, reply) => {
+      const { booking, change, answer } = await changeable(request, reply);
+      return booking ? changePage(request, reply, booking, change) : answer;
+    },
+  );
+
+  app.post(
+    '/bookings/:id/:change',
+    { schema: { params: CHANGE_PARAMS } },
+    async (request, reply) => {
+      const t = ctx.texts(request);
+      const { booking, change, answer } = await changeable(request, reply);
+      if (!booking) return answer;
+      const seen = field(request.body, 'seen');
+      let set: Parameters<typeof db.records.bookings.change>[2];
+      const pushed = new Set([booking.driverId]);
+      if (change === 'cancel') set = { status: 'Cancelled' };
+      else if (change === 'reassign') {
+        const to = field(request.body, 'driver').trim();
+        const driver = to ? await db.getDriver(to) : undefined;
+        if (!driver)
+          return changePage(request, reply.code(400), booking, change, [t.noSuchDriver(to)]);
+        set = { driver_id: driver.id };
+        pushed.add(driver.id);
+      } else {
+        const form: BookingForm = {};
+        for (const name of EDITED_FIELDS) form[name] = field(request.body, name);
+        const record = editedRecord(booking.record, form);
+        const problems = bookingProblems(record, t);
+        if (problems.length)
+          return changePage(request, reply.code(400), booking, change, problems, form);
+        const row = newBookingRow(booking.driverId, record);
+        set = { record: row.record, pick_date: row.pick_date, pick_time: row.pick_time };
+      }
+      if (!(await db.records.bookings.change(booking.rowId, seen, set))) {
+        reply.code(409);
+        return ctx.page(request, reply, 'error', {
+          title: t.errorTitle,
+          message: t.changedMeanwhile,
+          status: 409,
+        });
+      }
+      const outcomes = await Promise.all(
+        [...pushed].map((driverId) => push.notify(driverId, 'changed')),
+      );
+      return reply.redirect(`${bookingPath(booking.id)}?done=${change}&push=${outcomes[0]}`, 303);
+    },
+  );
+}
+
+/** The edit form's fields from the stored record. */
+function formOf(record: Record<string, unknown>): BookingForm {
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  const customer = (record.customer ?? {}) as Record<string, unknown>;
+  return {
+    pick_date: text(record.pick_date),
+    pick_time: text(record.pick_time),
+    customer_name: text(customer.name),
+    customer_phone: text(customer.phone),
+    pickup_point_location: text(record.pickup_point_location),
+    drop_off_point: text(record.drop_off_point),
+    description: text(record.description),
+    remarks: text(record.remarks),
+  };
+}
