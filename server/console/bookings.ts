@@ -1,6 +1,7 @@
 // The bookings table: every booking, newest first, filtered and paged.
 import type { FastifyInstance } from 'fastify';
 import { bookingPath } from './booking-links.ts';
+import type { OperatorDb } from '../db.ts';
 import type { ConsoleContext } from './context.ts';
 import { COUNT_CAP } from './store.ts';
 import { ROW_ID } from './schemas.ts';
@@ -9,7 +10,7 @@ import { shownTime } from './times.ts';
 export const PAGE_SIZE = 50;
 export const STATUSES = ['Pending', 'Assigned', 'Completed'];
 
-const LIST_QUERY = {
+export const LIST_QUERY = {
   type: 'object',
   properties: {
     status: { type: 'string', maxLength: 100 },
@@ -22,41 +23,48 @@ const LIST_QUERY = {
   },
 } as const;
 
+export interface ListQuery {
+  status?: string;
+  driver?: string;
+  date?: string;
+  q?: string;
+  before?: string;
+  after?: string;
+}
+
+/** The filter a list address names; a driver nobody has takes no booking. */
+export async function bookingFilter(db: OperatorDb, query: ListQuery) {
+  const driverText = query.driver?.trim() ?? '';
+  const driver = driverText
+    ? await db.getDriver(/^[1-9]\d{0,14}$/.test(driverText) ? Number(driverText) : driverText)
+    : undefined;
+  const filter = {
+    status: query.status || undefined,
+    driverId: driverText ? (driver?.id ?? 0) : undefined,
+    date: query.date || undefined,
+    q: query.q?.trim() || undefined,
+  };
+  const keep = new URLSearchParams();
+  if (filter.status) keep.set('status', filter.status);
+  if (driverText) keep.set('driver', driver?.email ?? driverText);
+  if (filter.date) keep.set('date', filter.date);
+  if (filter.q) keep.set('q', filter.q);
+  return { filter, keep, driver, driverText };
+}
+
 export function registerBookings(app: FastifyInstance, ctx: ConsoleContext): void {
   const { db, store, config } = ctx;
 
   app.get('/bookings', { schema: { querystring: LIST_QUERY } }, async (request, reply) => {
     const t = ctx.texts(request);
-    const query = request.query as {
-      status?: string;
-      driver?: string;
-      date?: string;
-      q?: string;
-      before?: string;
-      after?: string;
-    };
-    const driverText = query.driver?.trim() ?? '';
-    const driver = driverText
-      ? await db.getDriver(/^[1-9]\d{0,14}$/.test(driverText) ? Number(driverText) : driverText)
-      : undefined;
-    const filter = {
-      status: query.status || undefined,
-      // A driver nobody has matches no booking.
-      driverId: driverText ? (driver?.id ?? 0) : undefined,
-      date: query.date || undefined,
-      q: query.q?.trim() || undefined,
-    };
+    const query = request.query as ListQuery;
+    const { filter, keep, driver, driverText } = await bookingFilter(db, query);
     const page = await store.bookings({
       ...filter,
       before: query.before === undefined ? undefined : Number(query.before),
       after: query.after === undefined ? undefined : Number(query.after),
       limit: PAGE_SIZE,
     });
-    const keep = new URLSearchParams();
-    if (filter.status) keep.set('status', filter.status);
-    if (driverText) keep.set('driver', driver?.email ?? driverText);
-    if (filter.date) keep.set('date', filter.date);
-    if (filter.q) keep.set('q', filter.q);
     const link = (key: 'before' | 'after', rowId: number | null) => {
       if (rowId === null) return null;
       const params = new URLSearchParams(keep);
@@ -88,6 +96,7 @@ export function registerBookings(app: FastifyInstance, ctx: ConsoleContext): voi
         filter.status && !STATUSES.includes(filter.status)
           ? [...STATUSES, filter.status]
           : STATUSES,
+      exportLink: `/console/export/bookings.csv${keep.size ? `?${keep}` : ''}`,
       newer: link('after', page.newerThan),
       older: link('before', page.olderThan),
     });

@@ -38,6 +38,7 @@ export const en = {
         ? '1 booking'
         : `${n.toLocaleString('en')} bookings`,
   search: 'Search',
+  exportCsv: 'Export these bookings (CSV)',
   searchHint: 'Booking id, customer name or phone, or address',
   driverLookup: 'Driver (e-mail address)',
   noSuchDriver: (who: string) => `No driver ${who}.`,

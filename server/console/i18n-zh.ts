@@ -36,6 +36,7 @@ export const zh: Texts = {
       ? `超过 ${cap.toLocaleString('zh-CN')} 个订单`
       : `共 ${n.toLocaleString('zh-CN')} 个订单`,
   search: '搜索',
+  exportCsv: '导出这些订单（CSV）',
   searchHint: '订单编号、客户姓名或电话、地址',
   driverLookup: '司机（电邮地址）',
   noSuchDriver: (who) => `没有司机 ${who}。`,

@@ -26,6 +26,7 @@ import { registerBookings } from './bookings.ts';
 import { registerProofFiles } from './proof-files.ts';
 import { LANGUAGE_COOKIE, SESSION_COOKIE, type ConsoleContext } from './context.ts';
 import { registerDrivers } from './drivers.ts';
+import { registerExport } from './export.ts';
 import { TEXTS } from './i18n.ts';
 import { Push } from './push.ts';
 import { ConsoleStore, type Operator } from './store.ts';
@@ -187,4 +188,5 @@ export async function consolePlugin(
   registerProofFiles(app, ctx);
   registerDrivers(app, ctx);
   registerAccount(app, ctx);
+  registerExport(app, ctx);
 }

@@ -178,8 +178,8 @@ export class ConsoleStore {
   // Bookings
 
   /** One page, newest first, by row id (keyset), with the count of every booking the filter takes. */
-  async bookings(filter: PageFilter): Promise<BookingPage> {
-    const total = await this.records.bookings.count(filter, COUNT_CAP);
+  async bookings(filter: PageFilter, counted = true): Promise<BookingPage> {
+    const total = counted ? await this.records.bookings.count(filter, COUNT_CAP) : 0;
     const backwards = filter.after !== undefined && filter.before === undefined;
     const rows = await this.records.bookings.page(filter, backwards);
     const more = rows.length > filter.limit;

@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { parse } from 'csv-parse/sync';
 import { loadConfig } from '../config.ts';
 import {
   bearer,
@@ -212,6 +213,46 @@ describe('times and statuses as the operator reads them', () => {
     assert.equal(
       loadConfig({ CONSOLE_TIME_ZONE: 'asia/singapore' }).consoleTimeZone,
       'Asia/Singapore',
+    );
+  });
+});
+
+describe('the CSV export', () => {
+  it('holds the filtered bookings, every cell a spreadsheet would take for a formula neutralised', async () => {
+    const planted = [
+      '=HYPERLINK("http://x")',
+      '+1+1',
+      '-2',
+      '@SUM(A1)',
+      '\tTab',
+      '\rReturn',
+      'Plain, "quoted"',
+    ];
+    await server.db.addBookings(
+      DEMO_EMAIL,
+      planted.map((text, i) => ({
+        id: `CSV-X${i}`,
+        customer: { name: text },
+        drop_off_point: 'Export St',
+      })),
+    );
+    const answer = await operator.request('/console/export/bookings.csv?q=export%20st');
+    assert.equal(answer.status, 200);
+    assert.match(answer.headers.get('content-type')!, /^text\/csv/);
+    assert.match(answer.headers.get('content-disposition')!, /attachment; filename="bookings.csv"/);
+    const rows = parse(await answer.text()) as string[][];
+    assert.deepEqual(rows[0].slice(0, 6), [
+      'id',
+      'status',
+      'driver',
+      'driver_name',
+      'customer',
+      'drop_off_point',
+    ]);
+    const byId = new Map(rows.slice(1).map((row) => [row[0], row[4]]));
+    assert.equal(byId.size, planted.length);
+    planted.forEach((text, i) =>
+      assert.equal(byId.get(`CSV-X${i}`), /^[=+\-@\t\r]/.test(text) ? `'${text}` : text, text),
     );
   });
 });

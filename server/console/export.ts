@@ -1,0 +1,57 @@
+// The filtered bookings as a CSV file, for a spreadsheet: every cell that a spreadsheet would read
+// as a formula is neutralised (OWASP's CSV injection advice: a leading apostrophe).
+import { Readable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { bookingFilter, LIST_QUERY, type ListQuery } from './bookings.ts';
+import type { ConsoleContext } from './context.ts';
+import type { BookingLine } from './store.ts';
+
+/** Pages of this many rows are read in turn, so an export holds one page in memory. */
+const EXPORT_PAGE = 500;
+
+const COLUMNS: [string, (line: BookingLine) => unknown][] = [
+  ['id', (l) => l.id],
+  ['status', (l) => l.status],
+  ['driver', (l) => l.driverEmail],
+  ['driver_name', (l) => l.driverName],
+  ['customer', (l) => l.customer],
+  ['drop_off_point', (l) => l.dropOff],
+  ['pick_date', (l) => l.pickDate],
+  ['pick_time', (l) => l.pickTime],
+  ['created_at', (l) => l.createdAt],
+  ['completed_at', (l) => l.completedAt],
+];
+
+/** One CSV cell (RFC 4180), never read as a formula: =, +, -, @, tab or CR first gets a ' before it. */
+export function csvCell(value: unknown): string {
+  let text = value === null || value === undefined ? '' : String(value);
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) || text !== text.trim() ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+export function registerExport(app: FastifyInstance, ctx: ConsoleContext): void {
+  const { db, store } = ctx;
+
+  app.get(
+    '/export/bookings.csv',
+    { schema: { querystring: LIST_QUERY } },
+    async (request, reply) => {
+      const { filter } = await bookingFilter(db, request.query as ListQuery);
+      async function* lines(): AsyncGenerator<string> {
+        yield COLUMNS.map(([name]) => name).join(',') + '\r\n';
+        let before: number | undefined;
+        for (;;) {
+          const page = await store.bookings({ ...filter, before, limit: EXPORT_PAGE }, false);
+          for (const line of page.lines)
+            yield COLUMNS.map(([, value]) => csvCell(value(line))).join(',') + '\r\n';
+          if (page.olderThan === null) return;
+          before = page.olderThan;
+        }
+      }
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', 'attachment; filename="bookings.csv"')
+        .send(Readable.from(lines()));
+    },
+  );
+}
