@@ -60,6 +60,11 @@ module.exports = defineConfig([
     files: ['bench/*.js'],
     languageOptions: { sourceType: 'script', globals: globals.browser },
   },
+  // The console's one script, loaded by its pages as a classic script.
+  {
+    files: ['server/console/assets/*.js'],
+    languageOptions: { sourceType: 'script', globals: globals.browser },
+  },
   // Formatting is Prettier's alone.
   prettier,
 ]);

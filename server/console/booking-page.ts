@@ -46,6 +46,8 @@ export function registerBookingPage(app: FastifyInstance, ctx: ConsoleContext): 
   app.get('/bookings/:id', { schema: { params: BOOKING_PARAMS } }, async (request, reply) => {
     const t = ctx.texts(request);
     const { id } = request.params as { id: string };
+    // Read first: a change made while the page is put together shows at the next poll.
+    const stamp = await db.records.changeStamp.read();
     const booking = await db.getBooking(id);
     if (!booking) {
       // The page's old address was the booking's row number.
@@ -68,6 +70,8 @@ export function registerBookingPage(app: FastifyInstance, ctx: ConsoleContext): 
       shownTime(iso, request.consoleLanguage, config.consoleTimeZone);
     return ctx.page(request, reply, 'booking', {
       title: t.bookingTitle(String(booking.id)),
+      live: true,
+      stamp,
       here: bookingPath(booking.id),
       changes: changesFor(booking.status),
       booking,

@@ -59,6 +59,8 @@ export function registerBookings(app: FastifyInstance, ctx: ConsoleContext): voi
     const t = ctx.texts(request);
     const query = request.query as ListQuery;
     const { filter, keep, driver, driverText } = await bookingFilter(db, query);
+    // Read first: a change made while the page is put together shows at the next poll.
+    const stamp = await db.records.changeStamp.read();
     const page = await store.bookings({
       ...filter,
       before: query.before === undefined ? undefined : Number(query.before),
@@ -75,6 +77,8 @@ export function registerBookings(app: FastifyInstance, ctx: ConsoleContext): voi
       shownTime(iso, request.consoleLanguage, config.consoleTimeZone);
     return ctx.page(request, reply, 'bookings', {
       title: t.bookingsTitle,
+      live: true,
+      stamp,
       problems: driverText && !driver ? [t.noSuchDriver(driverText)] : [],
       countCap: COUNT_CAP,
       page: {

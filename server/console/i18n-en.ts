@@ -38,6 +38,7 @@ export const en = {
         ? '1 booking'
         : `${n.toLocaleString('en')} bookings`,
   search: 'Search',
+  liveUpdated: 'Updated just now: a booking changed or a proof of delivery arrived.',
   exportCsv: 'Export these bookings (CSV)',
   searchHint: 'Booking id, customer name or phone, or address',
   driverLookup: 'Driver (e-mail address)',

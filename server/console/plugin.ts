@@ -47,9 +47,16 @@ declare module 'fastify' {
 
 const CSRF_COOKIE = 'console_csrf';
 const VIEWS = path.join(import.meta.dirname, 'views');
-const STYLESHEET = readFileSync(path.join(import.meta.dirname, 'assets', 'console.css'));
-/** The stylesheet's address names its content, so browsers may keep it for good. */
-const STYLESHEET_NAME = `console-${createHash('sha256').update(STYLESHEET).digest('hex').slice(0, 10)}.css`;
+/** Each asset's address names its content, so browsers may keep it for good. */
+function asset(file: string, type: string): { name: string; bytes: Buffer; type: string } {
+  const bytes = readFileSync(path.join(import.meta.dirname, 'assets', file));
+  const [base, extension] = file.split('.');
+  const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 10);
+  return { name: `${base}-${hash}.${extension}`, bytes, type };
+}
+const STYLESHEET = asset('console.css', 'text/css; charset=utf-8');
+const LIVE_SCRIPT = asset('live.js', 'text/javascript; charset=utf-8');
+const ASSETS = new Map([STYLESHEET, LIVE_SCRIPT].map((a) => [a.name, a]));
 const SESSION_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 /** A route's own flag: one inherited from a polluted prototype must never open a route or drop CSRF. */
@@ -87,7 +94,9 @@ export async function consolePlugin(
         operator: request.operator,
         csrf: reply.generateCsrf(),
         here: request.url,
-        stylesheet: `/console/assets/${STYLESHEET_NAME}`,
+        stylesheet: `/console/assets/${STYLESHEET.name}`,
+        liveScript: `/console/assets/${LIVE_SCRIPT.name}`,
+        live: null,
         pushOff:
           request.operator && ctx.push.offReason ? t.pushOffBanner(ctx.push.offReason) : null,
         notices: [],
@@ -172,12 +181,15 @@ export async function consolePlugin(
   app.all('/*', notFound);
 
   app.get('/assets/:name', { config: { public: true } }, async (request, reply) => {
-    if ((request.params as { name: string }).name !== STYLESHEET_NAME) return reply.callNotFound();
+    const found = ASSETS.get((request.params as { name: string }).name);
+    if (!found) return reply.callNotFound();
     return reply
       .header('cache-control', 'public, max-age=31536000, immutable')
-      .type('text/css; charset=utf-8')
-      .send(STYLESHEET);
+      .type(found.type)
+      .send(found.bytes);
   });
+  // What the live pages ask every few seconds: a number that moves with every change to bookings.
+  app.get('/live', async () => ({ stamp: await db.records.changeStamp.read() }));
   app.get('/', async (_request, reply) => reply.redirect('/console/bookings', 303));
 
   registerAuth(app, ctx);

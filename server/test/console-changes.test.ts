@@ -170,4 +170,19 @@ describe('changing a booking before its proof is in', () => {
     assert.equal(done.record.remarks, undefined);
     assert.equal((await server.db.getBooking('CH-5'))!.status, 'Assigned');
   });
+
+  it('moves the live pages’ stamp with every change, and answers it to a signed-in operator only', async () => {
+    const stamp = async () => (await (await operator.request('/console/live')).json()).stamp;
+    const before = await stamp();
+    assert.equal(await stamp(), before);
+    await server.db.addBookings(DEMO_EMAIL, [{ id: 'CH-6' }]);
+    const added = await stamp();
+    assert.notEqual(added, before);
+    await change('CH-6', 'cancel', {});
+    assert.notEqual(await stamp(), added);
+    assert.equal(
+      (await fetch(`${server.origin}/console/live`, { redirect: 'manual' })).status,
+      303,
+    );
+  });
 });
