@@ -6,47 +6,15 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { check, type Finding } from './axe.ts';
-import {
-  DEMO_EMAIL,
-  apiSignIn,
-  cspViolations,
-  recordViolations,
-  useStack,
-  type Stack,
-} from './harness.ts';
+import { DEMO_EMAIL, apiSignIn, cspViolations, useStack } from './harness.ts';
+import { consolePage, DESKTOP, OPERATOR, PHONE, signIn } from './console-pages.ts';
 import { openProof, pick, pngFacts, signAndSave, signedIn, waitForRows } from './proof-screen.ts';
 
 const JPEG = fileURLToPath(new URL('./fixtures/doorstep.jpg', import.meta.url));
 const PNG = fileURLToPath(new URL('./fixtures/parcel.png', import.meta.url));
-/** The demo operator, as README gives it (DEMO_OPERATOR_PASSWORD's default). */
-const OPERATOR = { email: 'ops@operator.test', password: 'demo-ops-1' };
-const DESKTOP = { width: 1280, height: 800 };
-const PHONE = { width: 390, height: 844 };
-
 const stack = useStack();
-
-async function consolePage(
-  stack: Stack,
-  viewport = DESKTOP,
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await stack.browser.newContext({ viewport, baseURL: stack.baseUrl });
-  await context.addInitScript(recordViolations);
-  const page = await context.newPage();
-  page.on('console', (message) => stack.consoleLines.push(`${message.type()}: ${message.text()}`));
-  page.on('pageerror', (error) => stack.consoleLines.push(`pageerror: ${error.message}`));
-  return { context, page };
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/console/');
-  await page.waitForURL('**/console/sign-in');
-  await page.getByTestId('email').fill(OPERATOR.email);
-  await page.getByTestId('password').fill(OPERATOR.password);
-  await page.getByTestId('sign-in').click();
-  await page.waitForURL('**/console/bookings');
-}
 
 /** The driver completes 1041 in the app with the two fixture photos and a drawn signature. */
 async function completeInApp(): Promise<void> {
@@ -248,6 +216,7 @@ describe('operator console', () => {
   it('every page passes the CSP and axe-core at phone size and on a desktop, in English and Chinese; the choice is remembered', async () => {
     const findings: Finding[] = [];
     const proofRow = (await stack.server.db.getBooking(1041))!.rowId;
+    const lin = (await stack.server.db.getDriver('lin@driver.test'))!;
     const [photo] = await stack.server.db.records.proofs.ofBooking(proofRow);
     for (const [size, viewport] of [
       ['phone', PHONE],
@@ -274,7 +243,13 @@ describe('operator console', () => {
         }
         const pages: [string, string, (() => Promise<unknown>)?][] = [
           ['bookings', '/console/bookings'],
-          ['booking with proof', `/console/bookings/${proofRow}`],
+          ['booking with proof', '/console/bookings/1041'],
+          ['booking to change', '/console/bookings/1042'],
+          ['editing a booking', '/console/bookings/1042/edit'],
+          ['cancelling a booking', '/console/bookings/1042/cancel'],
+          ['reassigning a booking', '/console/bookings/1042/reassign'],
+          ['disabling a driver', `/console/drivers/${lin.id}/disable`],
+          ['account', '/console/account'],
           ['photo', `/console/proofs/${photo.id}/view`],
           ['new booking', '/console/bookings/new'],
           [

@@ -72,7 +72,7 @@ export function registerBookingPage(app: FastifyInstance, ctx: ConsoleContext): 
       title: t.bookingTitle(String(booking.id)),
       live: true,
       stamp,
-      here: bookingPath(booking.id),
+      href: bookingPath(booking.id),
       changes: changesFor(booking.status),
       booking,
       driver: await db.getDriver(booking.driverId),

@@ -4,7 +4,15 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { bookingFilter, LIST_QUERY, type ListQuery } from './bookings.ts';
 import type { ConsoleContext } from './context.ts';
+import { FILE_POLICY } from './proof-files.ts';
+import { proofZip, safeName } from './proof-zip.ts';
 import type { BookingLine } from './store.ts';
+
+const DAY_QUERY = {
+  type: 'object',
+  properties: { date: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } },
+  required: ['date'],
+} as const;
 
 /** Pages of this many rows are read in turn, so an export holds one page in memory. */
 const EXPORT_PAGE = 500;
@@ -54,4 +62,26 @@ export function registerExport(app: FastifyInstance, ctx: ConsoleContext): void 
         .send(Readable.from(lines()));
     },
   );
+
+  // Every proof of the bookings picked up on one day, a folder per booking.
+  app.get('/export/proofs.zip', { schema: { querystring: DAY_QUERY } }, async (request, reply) => {
+    const { date } = request.query as { date: string };
+    const entries = [];
+    let before: number | undefined;
+    for (;;) {
+      const page = await store.bookings({ date, before, limit: EXPORT_PAGE }, false);
+      for (const line of page.lines) {
+        const proofs = await store.proofsOf(line.rowId);
+        const booking = proofs.length ? await db.bookingByRowId(line.rowId) : undefined;
+        if (booking) entries.push({ booking, proofs, folder: `${safeName(line.id, line.rowId)}/` });
+      }
+      if (page.olderThan === null) break;
+      before = page.olderThan;
+    }
+    return reply
+      .header('content-security-policy', FILE_POLICY)
+      .type('application/zip')
+      .header('content-disposition', `attachment; filename="proofs-${date}.zip"`)
+      .send(await proofZip(entries, request.log));
+  });
 }

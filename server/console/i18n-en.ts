@@ -39,6 +39,7 @@ export const en = {
         : `${n.toLocaleString('en')} bookings`,
   search: 'Search',
   liveUpdated: 'Updated just now: a booking changed or a proof of delivery arrived.',
+  dayProofs: (date: string) => `Every proof of ${date} (zip)`,
   exportCsv: 'Export these bookings (CSV)',
   searchHint: 'Booking id, customer name or phone, or address',
   driverLookup: 'Driver (e-mail address)',

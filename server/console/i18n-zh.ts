@@ -37,6 +37,7 @@ export const zh: Texts = {
       : `共 ${n.toLocaleString('zh-CN')} 个订单`,
   search: '搜索',
   liveUpdated: '刚刚已更新：有订单变动或收到了签收凭证。',
+  dayProofs: (date) => `${date} 的全部凭证（zip）`,
   exportCsv: '导出这些订单（CSV）',
   searchHint: '订单编号、客户姓名或电话、地址',
   driverLookup: '司机（电邮地址）',

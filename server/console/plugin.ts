@@ -93,7 +93,7 @@ export async function consolePlugin(
         t,
         operator: request.operator,
         csrf: reply.generateCsrf(),
-        here: request.url,
+
         stylesheet: `/console/assets/${STYLESHEET.name}`,
         liveScript: `/console/assets/${LIVE_SCRIPT.name}`,
         live: null,
@@ -102,6 +102,9 @@ export async function consolePlugin(
         notices: [],
         problems: [],
         ...data,
+        // Where the language switch returns to: this page, or for a refused post the page of its form.
+        here:
+          request.method === 'GET' ? request.url : ((data.here as string) ?? '/console/bookings'),
       });
     },
     checkCsrf(request, reply) {

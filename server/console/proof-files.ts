@@ -6,37 +6,14 @@
  */
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { fileTypeFromFile } from 'file-type';
-import yazl from 'yazl';
 import type { ConsoleContext } from './context.ts';
+import { proofFileName, proofZip, safeName } from './proof-zip.ts';
 import { ROW_PARAMS, rowId } from './schemas.ts';
-import type { ConsoleProof } from './store.ts';
 
-const FILE_POLICY = "default-src 'none'; frame-ancestors 'none'";
+export const FILE_POLICY = "default-src 'none'; frame-ancestors 'none'";
 const SHOWN_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/heic', 'image/heif']);
-const EXTENSIONS: Record<string, string> = {
-  'image/jpeg': 'jpg',
-  'image/png': 'png',
-  'image/webp': 'webp',
-  'image/heic': 'heic',
-  'image/heif': 'heif',
-};
-
-function proofFileName(proof: Pick<ConsoleProof, 'kind' | 'position' | 'mediaType'>): string {
-  const extension = EXTENSIONS[proof.mediaType] ?? 'bin';
-  return proof.kind === 'signature'
-    ? `signature.${extension}`
-    : `photo-${proof.position}.${extension}`;
-}
-
-/** An id fit for a file name; anything else becomes the row id. */
-function safeName(id: unknown, rowId: number): string {
-  const text = String(id);
-  return /^[A-Za-z0-9_-]{1,60}$/.test(text) ? text : String(rowId);
-}
-
 function fileHeaders(reply: FastifyReply, etag: string): FastifyReply {
   // Asked again each time, so a signed-out browser's cache cannot show it; 304 while unchanged.
   return reply
@@ -98,32 +75,7 @@ export function registerProofFiles(app: FastifyInstance, ctx: ConsoleContext): v
     const booking = await db.bookingByRowId(row);
     if (!booking) return reply.callNotFound();
     const proofs = await store.proofsOf(row);
-    // A file gone from the disk is a clear 500 page before the download starts, not a cut zip.
-    await Promise.all(proofs.map((proof) => stat(proof.absolutePath)));
-    const zip = new yazl.ZipFile();
-    // After the answer has started only the connection can say so: cut it, and log why.
-    zip.on('error', (err: Error) => {
-      request.log.error({ err }, 'proof zip failed');
-      (zip.outputStream as Readable).destroy(err);
-    });
-    const manifest = {
-      booking: booking.record,
-      driver: booking.driverEmail,
-      completed_at: booking.completedAt,
-      files: proofs.map((p) => ({
-        name: proofFileName(p),
-        kind: p.kind,
-        position: p.position,
-        media_type: p.mediaType,
-        bytes: p.byteSize,
-        sha256: p.sha256,
-      })),
-    };
-    zip.addBuffer(Buffer.from(JSON.stringify(manifest, null, 2) + '\n'), 'proof.json');
-    // Photos are compressed already: stored as they are, the zip streams at disk speed.
-    for (const proof of proofs)
-      zip.addFile(proof.absolutePath, proofFileName(proof), { compress: false });
-    zip.end();
+    const zip = await proofZip([{ booking, proofs, folder: '' }], request.log);
     return reply
       .header('content-security-policy', FILE_POLICY)
       .type('application/zip')
@@ -131,6 +83,6 @@ export function registerProofFiles(app: FastifyInstance, ctx: ConsoleContext): v
         'content-disposition',
         `attachment; filename="proof-${safeName(booking.id, row)}.zip"`,
       )
-      .send(zip.outputStream);
+      .send(zip);
   });
 }

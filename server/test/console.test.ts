@@ -626,6 +626,21 @@ describe('proof files', () => {
     }
     assert.equal(manifest.booking.id, 1042);
   });
+
+  it("downloads a day's proofs as one zip, a folder per booking with proofs", async () => {
+    const date = (await server.db.getBooking(1042))!.record.pick_date as string;
+    const answer = await operator.request(`/console/export/proofs.zip?date=${date}`);
+    assert.equal(answer.status, 200);
+    assert.match(answer.headers.get('content-disposition')!, new RegExp(`proofs-${date}\\.zip`));
+    const entries = await unzip(Buffer.from(await answer.arrayBuffer()));
+    assert.deepEqual(
+      [...entries.keys()],
+      ['1042/proof.json', '1042/photo-1.jpg', '1042/signature.png'],
+    );
+    assert.ok(entries.get('1042/photo-1.jpg')!.equals(JPEG));
+    const refused = await operator.request('/console/export/proofs.zip?date=tomorrow');
+    assert.equal(refused.status, 400);
+  });
 });
 
 function unzip(zip: Buffer): Promise<Map<string, Buffer>> {
