@@ -1,39 +1,47 @@
 // The signed-in operator's own account: end their other sessions, change their password.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { passwordProblem } from '../password-policy.ts';
-import { SESSION_COOKIE, type ConsoleContext } from './context.ts';
+import { SESSION_COOKIE } from './context.ts';
 import { OperatorAccounts } from './operator-accounts.ts';
+import type { ConsoleRoutes } from './schemas.ts';
 
-const DONE_QUERY = {
-  type: 'object',
-  properties: { done: { type: 'string', enum: ['sessions-ended', 'password-changed'] } },
-} as const;
+const DONE_QUERY = Type.Object({
+  done: Type.Optional(
+    Type.Union([Type.Literal('sessions-ended'), Type.Literal('password-changed')]),
+  ),
+});
+type Done = 'sessions-ended' | 'password-changed';
 
 const field = (body: unknown, name: string) => {
   const value = (body as Record<string, unknown> | undefined)?.[name];
   return typeof value === 'string' ? value : '';
 };
 
-export function registerAccount(app: FastifyInstance, ctx: ConsoleContext): void {
+const account: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }) => {
   const accounts = new OperatorAccounts(ctx.db.records);
   const store = ctx.store;
 
-  const accountPage = async (request: FastifyRequest, reply: FastifyReply, problems: string[]) => {
+  const accountPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    problems: string[],
+    done?: Done,
+  ) => {
     const t = ctx.texts(request);
     const operator = request.operator!;
     const me = (await accounts.list()).find((o) => o.id === operator.id);
-    const done = (request.query as { done?: 'sessions-ended' | 'password-changed' }).done;
     return ctx.page(request, reply, 'account', {
       title: t.accountTitle,
       here: '/console/account',
       otherSessions: Math.max(0, (me?.liveSessions ?? 1) - 1),
-      notices: done && request.method === 'GET' ? [t.accountDone[done]] : [],
+      notices: done ? [t.accountDone[done]] : [],
       problems,
     });
   };
 
   app.get('/account', { schema: { querystring: DONE_QUERY } }, (request, reply) =>
-    accountPage(request, reply, []),
+    accountPage(request, reply, [], request.query.done),
   );
 
   app.post('/account/end-other-sessions', async (request, reply) => {
@@ -54,4 +62,6 @@ export function registerAccount(app: FastifyInstance, ctx: ConsoleContext): void
     await accounts.setPassword(operator.id, next, request.cookies[SESSION_COOKIE] ?? null);
     return reply.redirect('/console/account?done=password-changed', 303);
   });
-}
+};
+
+export default account;

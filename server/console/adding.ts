@@ -1,26 +1,24 @@
 // Adding bookings: one by the form, or many from a file (JSON or CSV), each checked as a whole
 // first; a success answers with a redirect to a page that says what was added and pushed.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { FORM_FIELDS, recordOf, type BookingForm } from './booking-form.ts';
 import { bookingPath } from './booking-links.ts';
 import { STATUSES } from './bookings.ts';
-import type { ConsoleContext } from './context.ts';
+import type { ConsoleRoutes } from './schemas.ts';
 import { checkRows, readRows, type Refusal } from './import.ts';
 import { pushNotice, PUSH_OUTCOMES } from './push-notice.ts';
 import type { PushOutcome } from './push.ts';
 
 const MAX_IMPORT_BYTES = 5 * 1024 * 1024;
 
-const IMPORT_QUERY = {
-  type: 'object',
-  properties: {
-    done: { type: 'string', maxLength: 40 },
-    n: { type: 'string', pattern: '^[0-9]{1,6}$' },
-    push: { type: 'string', maxLength: 100 },
-  },
-} as const;
+const IMPORT_QUERY = Type.Object({
+  done: Type.Optional(Type.String({ maxLength: 40 })),
+  n: Type.Optional(Type.String({ pattern: '^[0-9]{1,6}$' })),
+  push: Type.Optional(Type.String({ maxLength: 100 })),
+});
 
-export function registerAdding(app: FastifyInstance, ctx: ConsoleContext): void {
+const adding: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }) => {
   const { db, store, push } = ctx;
 
   const tryPush = (outcomes: Map<PushOutcome, number>, driverId: number, count: number) =>
@@ -97,7 +95,7 @@ export function registerAdding(app: FastifyInstance, ctx: ConsoleContext): void 
 
   app.get('/import', { schema: { querystring: IMPORT_QUERY } }, async (request, reply) => {
     const t = ctx.texts(request);
-    const query = request.query as { done?: string; n?: string; push?: string };
+    const { query } = request;
     if (query.done !== 'imported' || !query.n) return importPage(request, reply, {});
     const pushed = (query.push ?? '')
       .split(',')
@@ -167,4 +165,6 @@ export function registerAdding(app: FastifyInstance, ctx: ConsoleContext): void 
       303,
     );
   });
-}
+};
+
+export default adding;

@@ -1,8 +1,10 @@
 // Operator sign-in and sign-out, throttled like the drivers' (per address and per account), and the language choice.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { refusalText, retryAfterSeconds, throttleFor, type Refusal } from '../login-throttle.ts';
 import { render } from '../messages.ts';
-import { LANGUAGE_COOKIE, SESSION_COOKIE, type ConsoleContext } from './context.ts';
+import { LANGUAGE_COOKIE, SESSION_COOKIE } from './context.ts';
+import type { ConsoleRoutes } from './schemas.ts';
 
 const ONE_YEAR_SECONDS = 365 * 86_400;
 
@@ -15,7 +17,7 @@ function consolePath(value: unknown): string {
     : '/console/bookings';
 }
 
-export function registerAuth(app: FastifyInstance, ctx: ConsoleContext): void {
+const auth: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }) => {
   const { config, store } = ctx;
   const throttle = throttleFor(config);
 
@@ -111,4 +113,6 @@ export function registerAuth(app: FastifyInstance, ctx: ConsoleContext): void {
     }
     return reply.redirect(consolePath(body.back), 303);
   });
-}
+};
+
+export default auth;

@@ -1,29 +1,26 @@
 // Changing a booking before its proof is in: edit a Pending booking, reassign it, cancel it. Each
 // asks on a page of its own, changes only what the operator saw (a booking completed meanwhile is
 // left alone), pushes every driver whose list it touches, and answers with a redirect.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { bookingProblems } from '../booking-check.ts';
 import { newBookingRow } from '../booking-record.ts';
 import type { StoredBooking } from '../db.ts';
 import { bookingPath, changesFor, type Change } from './booking-links.ts';
-import type { ConsoleContext } from './context.ts';
+import type { ConsoleRoutes } from './schemas.ts';
 import { EDITED_FIELDS, editedRecord, type BookingForm } from './booking-form.ts';
 
-const CHANGE_PARAMS = {
-  type: 'object',
-  properties: {
-    id: { type: 'string', minLength: 1, maxLength: 100 },
-    change: { type: 'string', enum: ['edit', 'reassign', 'cancel'] },
-  },
-  required: ['id', 'change'],
-} as const;
+const CHANGE_PARAMS = Type.Object({
+  id: Type.String({ minLength: 1, maxLength: 100 }),
+  change: Type.Union([Type.Literal('edit'), Type.Literal('reassign'), Type.Literal('cancel')]),
+});
 
 const field = (body: unknown, name: string) => {
   const value = (body as Record<string, unknown> | undefined)?.[name];
   return typeof value === 'string' ? value : '';
 };
 
-export function registerBookingChanges(app: FastifyInstance, ctx: ConsoleContext): void {
+const bookingChanges: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }) => {
   const { db, push } = ctx;
 
   const changePage = async (
@@ -77,8 +74,11 @@ export function registerBookingChanges(app: FastifyInstance, ctx: ConsoleContext
     });
   };
 
-  const changeable = async (request: FastifyRequest, reply: FastifyReply) => {
-    const { id, change } = request.params as { id: string; change: Change };
+  const changeable = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    { id, change }: Static<typeof CHANGE_PARAMS>,
+  ) => {
     const booking = await db.getBooking(id);
     if (!booking) return { booking: null, change, answer: reply.callNotFound() };
     if (!changesFor(booking.status).includes(change)) {
@@ -98,7 +98,7 @@ export function registerBookingChanges(app: FastifyInstance, ctx: ConsoleContext
     '/bookings/:id/:change',
     { schema: { params: CHANGE_PARAMS } },
     async (request, reply) => {
-      const { booking, change, answer } = await changeable(request, reply);
+      const { booking, change, answer } = await changeable(request, reply, request.params);
       return booking ? changePage(request, reply, booking, change) : answer;
     },
   );
@@ -108,7 +108,7 @@ export function registerBookingChanges(app: FastifyInstance, ctx: ConsoleContext
     { schema: { params: CHANGE_PARAMS } },
     async (request, reply) => {
       const t = ctx.texts(request);
-      const { booking, change, answer } = await changeable(request, reply);
+      const { booking, change, answer } = await changeable(request, reply, request.params);
       if (!booking) return answer;
       const seen = field(request.body, 'seen');
       let set: Parameters<typeof db.records.bookings.change>[2];
@@ -145,7 +145,7 @@ export function registerBookingChanges(app: FastifyInstance, ctx: ConsoleContext
       return reply.redirect(`${bookingPath(booking.id)}?done=${change}&push=${outcomes[0]}`, 303);
     },
   );
-}
+};
 
 /** The edit form's fields from the stored record. */
 function formOf(record: Record<string, unknown>): BookingForm {
@@ -162,3 +162,5 @@ function formOf(record: Record<string, unknown>): BookingForm {
     remarks: text(record.remarks),
   };
 }
+
+export default bookingChanges;

@@ -1,19 +1,17 @@
 // A booking's page, at its id as the app shows it: the proof first, then its fields by name.
-import type { FastifyInstance } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { bookingPath, changesFor } from './booking-links.ts';
-import type { ConsoleContext } from './context.ts';
+import { BOOKING_PARAMS, type ConsoleRoutes } from './schemas.ts';
 import type { Texts } from './i18n.ts';
 import { pushNotice, PUSH_OUTCOMES } from './push-notice.ts';
 import type { PushOutcome } from './push.ts';
 import { hasPreview } from './thumbnails.ts';
 import { shownTime } from './times.ts';
 
-/** `:id`, a booking id as the app shows it (URL-decoded by the router). */
-const BOOKING_PARAMS = {
-  type: 'object',
-  properties: { id: { type: 'string', minLength: 1, maxLength: 100 } },
-  required: ['id'],
-} as const;
+const PAGE_QUERY = Type.Object({
+  done: Type.Optional(Type.String({ maxLength: 40 })),
+  push: Type.Optional(Type.String({ maxLength: 40 })),
+});
 
 /** A booking's members as label and text, nested objects under dotted names; the status is shown apart. */
 function memberLines(
@@ -40,49 +38,55 @@ function memberLines(
   });
 }
 
-export function registerBookingPage(app: FastifyInstance, ctx: ConsoleContext): void {
+const bookingPage: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }) => {
   const { db, store, push, config } = ctx;
 
-  app.get('/bookings/:id', { schema: { params: BOOKING_PARAMS } }, async (request, reply) => {
-    const t = ctx.texts(request);
-    const { id } = request.params as { id: string };
-    // Read first: a change made while the page is put together shows at the next poll.
-    const stamp = await db.records.changeStamp.read();
-    const booking = await db.getBooking(id);
-    if (!booking) {
-      // The page's old address was the booking's row number.
-      const byRow = /^[1-9]\d{0,14}$/.test(id) ? await db.bookingByRowId(Number(id)) : undefined;
-      if (byRow) return reply.redirect(bookingPath(byRow.id), 301);
-      return reply.callNotFound();
-    }
-    const query = request.query as Record<string, unknown>;
-    const notices: string[] = [];
-    if (query.done === 'added') notices.push(t.added);
-    if (query.done === 'edit' || query.done === 'reassign' || query.done === 'cancel')
-      notices.push(t.changeDone[query.done]);
-    if (PUSH_OUTCOMES.includes(query.push as PushOutcome))
-      notices.push(pushNotice(t, query.push as PushOutcome, push.offReason));
-    const proofs = (await store.proofsOf(booking.rowId)).map((p) => ({
-      ...p,
-      preview: hasPreview(p),
-    }));
-    const time = (iso: string | null | undefined) =>
-      shownTime(iso, request.consoleLanguage, config.consoleTimeZone);
-    return ctx.page(request, reply, 'booking', {
-      title: t.bookingTitle(String(booking.id)),
-      live: true,
-      stamp,
-      href: bookingPath(booking.id),
-      changes: changesFor(booking.status),
-      booking,
-      driver: await db.getDriver(booking.driverId),
-      fields: memberLines(t, booking.record),
-      photos: proofs.filter((p) => p.kind === 'photo'),
-      signature: proofs.find((p) => p.kind === 'signature') ?? null,
-      doorTime: time(booking.doorCompletedAt),
-      receivedAt: time(booking.completedAt),
-      timeZone: config.consoleTimeZone,
-      notices,
-    });
-  });
-}
+  app.get(
+    '/bookings/:id',
+    { schema: { params: BOOKING_PARAMS, querystring: PAGE_QUERY } },
+    async (request, reply) => {
+      const t = ctx.texts(request);
+      const { id } = request.params;
+      // Read first: a change made while the page is put together shows at the next poll.
+      const stamp = await db.records.changeStamp.read();
+      const booking = await db.getBooking(id);
+      if (!booking) {
+        // The page's old address was the booking's row number.
+        const byRow = /^[1-9]\d{0,14}$/.test(id) ? await db.bookingByRowId(Number(id)) : undefined;
+        if (byRow) return reply.redirect(bookingPath(byRow.id), 301);
+        return reply.callNotFound();
+      }
+      const { query } = request;
+      const notices: string[] = [];
+      if (query.done === 'added') notices.push(t.added);
+      if (query.done === 'edit' || query.done === 'reassign' || query.done === 'cancel')
+        notices.push(t.changeDone[query.done]);
+      if (PUSH_OUTCOMES.includes(query.push as PushOutcome))
+        notices.push(pushNotice(t, query.push as PushOutcome, push.offReason));
+      const proofs = (await store.proofsOf(booking.rowId)).map((p) => ({
+        ...p,
+        preview: hasPreview(p),
+      }));
+      const time = (iso: string | null | undefined) =>
+        shownTime(iso, request.consoleLanguage, config.consoleTimeZone);
+      return ctx.page(request, reply, 'booking', {
+        title: t.bookingTitle(String(booking.id)),
+        live: true,
+        stamp,
+        href: bookingPath(booking.id),
+        changes: changesFor(booking.status),
+        booking,
+        driver: await db.getDriver(booking.driverId),
+        fields: memberLines(t, booking.record),
+        photos: proofs.filter((p) => p.kind === 'photo'),
+        signature: proofs.find((p) => p.kind === 'signature') ?? null,
+        doorTime: time(booking.doorCompletedAt),
+        receivedAt: time(booking.completedAt),
+        timeZone: config.consoleTimeZone,
+        notices,
+      });
+    },
+  );
+};
+
+export default bookingPage;

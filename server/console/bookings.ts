@@ -1,36 +1,24 @@
 // The bookings table: every booking, newest first, filtered and paged.
-import type { FastifyInstance } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox';
 import { bookingPath } from './booking-links.ts';
 import type { OperatorDb } from '../db.ts';
-import type { ConsoleContext } from './context.ts';
 import { COUNT_CAP } from './store.ts';
-import { ROW_ID } from './schemas.ts';
+import { ROW_ID, type ConsoleRoutes } from './schemas.ts';
 import { shownTime } from './times.ts';
 
 export const PAGE_SIZE = 50;
 export const STATUSES = ['Pending', 'Assigned', 'Completed'];
 
-export const LIST_QUERY = {
-  type: 'object',
-  properties: {
-    status: { type: 'string', maxLength: 100 },
-    // An e-mail address, or a driver's row id as older links have it.
-    driver: { type: 'string', maxLength: 320 },
-    q: { type: 'string', maxLength: 200 },
-    date: { type: 'string', pattern: '^([0-9]{4}-[0-9]{2}-[0-9]{2})?$' },
-    before: { type: 'string', pattern: ROW_ID },
-    after: { type: 'string', pattern: ROW_ID },
-  },
-} as const;
-
-export interface ListQuery {
-  status?: string;
-  driver?: string;
-  date?: string;
-  q?: string;
-  before?: string;
-  after?: string;
-}
+export const LIST_QUERY = Type.Object({
+  status: Type.Optional(Type.String({ maxLength: 100 })),
+  // An e-mail address, or a driver's row id as older links have it.
+  driver: Type.Optional(Type.String({ maxLength: 320 })),
+  q: Type.Optional(Type.String({ maxLength: 200 })),
+  date: Type.Optional(Type.String({ pattern: '^([0-9]{4}-[0-9]{2}-[0-9]{2})?$' })),
+  before: Type.Optional(Type.String({ pattern: ROW_ID })),
+  after: Type.Optional(Type.String({ pattern: ROW_ID })),
+});
+export type ListQuery = Static<typeof LIST_QUERY>;
 
 /** The filter a list address names; a driver nobody has takes no booking. */
 export async function bookingFilter(db: OperatorDb, query: ListQuery) {
@@ -52,12 +40,12 @@ export async function bookingFilter(db: OperatorDb, query: ListQuery) {
   return { filter, keep, driver, driverText };
 }
 
-export function registerBookings(app: FastifyInstance, ctx: ConsoleContext): void {
+const bookings: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }) => {
   const { db, store, config } = ctx;
 
   app.get('/bookings', { schema: { querystring: LIST_QUERY } }, async (request, reply) => {
     const t = ctx.texts(request);
-    const query = request.query as ListQuery;
+    const { query } = request;
     const { filter, keep, driver, driverText } = await bookingFilter(db, query);
     // Read first: a change made while the page is put together shows at the next poll.
     const stamp = await db.records.changeStamp.read();
@@ -105,4 +93,6 @@ export function registerBookings(app: FastifyInstance, ctx: ConsoleContext): voi
       older: link('before', page.olderThan),
     });
   });
-}
+};
+
+export default bookings;

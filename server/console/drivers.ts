@@ -1,31 +1,29 @@
 // Drivers: the list, adding one, disabling and enabling, a new password, ending their sessions.
 // Each change answers with a redirect to the list and a notice named by a fixed key, so a reload
 // or the language switch never posts it again; disabling and a new password ask first.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { passwordProblem } from '../password-policy.ts';
-import type { ConsoleContext } from './context.ts';
 import type { Texts } from './i18n.ts';
-import { ROW_ID, ROW_PARAMS, rowId } from './schemas.ts';
+import { ROW_ID, ROW_PARAMS, type ConsoleRoutes } from './schemas.ts';
 
 type Action = 'disable' | 'enable' | 'end-sessions' | 'password';
 type NoticeKey = keyof Texts['notices'];
 
-const ACTION_PARAMS = {
-  type: 'object',
-  properties: {
-    id: { type: 'string', pattern: ROW_ID },
-    action: { type: 'string', enum: ['disable', 'enable', 'end-sessions', 'password'] },
-  },
-  required: ['id', 'action'],
-} as const;
+const ACTION_PARAMS = Type.Object({
+  id: Type.String({ pattern: ROW_ID }),
+  action: Type.Union([
+    Type.Literal('disable'),
+    Type.Literal('enable'),
+    Type.Literal('end-sessions'),
+    Type.Literal('password'),
+  ]),
+});
 
-const NOTICE_QUERY = {
-  type: 'object',
-  properties: {
-    done: { type: 'string', maxLength: 40 },
-    driver: { type: 'string', pattern: ROW_ID },
-  },
-} as const;
+const NOTICE_QUERY = Type.Object({
+  done: Type.Optional(Type.String({ maxLength: 40 })),
+  driver: Type.Optional(Type.String({ pattern: ROW_ID })),
+});
 
 const DONE: Record<Action, NoticeKey> = {
   disable: 'driver-disabled',
@@ -39,7 +37,7 @@ const field = (body: unknown, name: string) => {
   return typeof value === 'string' ? value : '';
 };
 
-export function registerDrivers(app: FastifyInstance, ctx: ConsoleContext): void {
+const drivers: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }) => {
   const { db, store } = ctx;
 
   const driversPage = async (
@@ -59,7 +57,7 @@ export function registerDrivers(app: FastifyInstance, ctx: ConsoleContext): void
 
   app.get('/drivers', { schema: { querystring: NOTICE_QUERY } }, async (request, reply) => {
     const t = ctx.texts(request);
-    const query = request.query as { done?: string; driver?: string };
+    const { query } = request;
     const driver = query.driver ? await db.getDriver(Number(query.driver)) : undefined;
     const notice =
       driver && query.done && Object.hasOwn(t.notices, query.done)
@@ -95,11 +93,12 @@ export function registerDrivers(app: FastifyInstance, ctx: ConsoleContext): void
   const confirmPage = async (
     request: FastifyRequest,
     reply: FastifyReply,
+    id: number,
     action: 'disable' | 'password',
     problems: string[] = [],
   ) => {
     const t = ctx.texts(request);
-    const driver = await db.getDriver(rowId(request.params));
+    const driver = await db.getDriver(id);
     if (!driver) return reply.callNotFound();
     const password = action === 'password';
     return ctx.page(request, reply, 'confirm', {
@@ -126,10 +125,10 @@ export function registerDrivers(app: FastifyInstance, ctx: ConsoleContext): void
     });
   };
   app.get('/drivers/:id/disable', { schema: { params: ROW_PARAMS } }, (request, reply) =>
-    confirmPage(request, reply, 'disable'),
+    confirmPage(request, reply, Number(request.params.id), 'disable'),
   );
   app.get('/drivers/:id/password', { schema: { params: ROW_PARAMS } }, (request, reply) =>
-    confirmPage(request, reply, 'password'),
+    confirmPage(request, reply, Number(request.params.id), 'password'),
   );
 
   app.post(
@@ -137,8 +136,8 @@ export function registerDrivers(app: FastifyInstance, ctx: ConsoleContext): void
     { schema: { params: ACTION_PARAMS } },
     async (request, reply) => {
       const t = ctx.texts(request);
-      const { action } = request.params as { action: Action };
-      const id = rowId(request.params);
+      const { action } = request.params;
+      const id = Number(request.params.id);
       const driver = await db.getDriver(id);
       if (!driver) return reply.callNotFound();
       switch (action) {
@@ -153,7 +152,7 @@ export function registerDrivers(app: FastifyInstance, ctx: ConsoleContext): void
           const password = field(request.body, 'password');
           const weak = passwordProblem(password);
           if (weak)
-            return confirmPage(request, reply.code(400), 'password', [t.passwordProblem[weak]]);
+            return confirmPage(request, reply.code(400), id, 'password', [t.passwordProblem[weak]]);
           await store.setDriverPassword(id, password);
           break;
         }
@@ -161,4 +160,6 @@ export function registerDrivers(app: FastifyInstance, ctx: ConsoleContext): void
       return done(reply, DONE[action], id);
     },
   );
-}
+};
+
+export default drivers;

@@ -1,18 +1,14 @@
 // The filtered bookings as a CSV file, for a spreadsheet: every cell that a spreadsheet would read
 // as a formula is neutralised (OWASP's CSV injection advice: a leading apostrophe).
 import { Readable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
-import { bookingFilter, LIST_QUERY, type ListQuery } from './bookings.ts';
-import type { ConsoleContext } from './context.ts';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { bookingFilter, LIST_QUERY } from './bookings.ts';
+import type { ConsoleRoutes } from './schemas.ts';
 import { FILE_POLICY } from './proof-files.ts';
 import { proofZip, safeName } from './proof-zip.ts';
 import type { BookingLine } from './store.ts';
 
-const DAY_QUERY = {
-  type: 'object',
-  properties: { date: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } },
-  required: ['date'],
-} as const;
+const DAY_QUERY = Type.Object({ date: Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' }) });
 
 /** Pages of this many rows are read in turn, so an export holds one page in memory. */
 const EXPORT_PAGE = 500;
@@ -37,14 +33,14 @@ export function csvCell(value: unknown): string {
   return /[",\r\n]/.test(text) || text !== text.trim() ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-export function registerExport(app: FastifyInstance, ctx: ConsoleContext): void {
+const exportRoutes: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }) => {
   const { db, store } = ctx;
 
   app.get(
     '/export/bookings.csv',
     { schema: { querystring: LIST_QUERY } },
     async (request, reply) => {
-      const { filter } = await bookingFilter(db, request.query as ListQuery);
+      const { filter } = await bookingFilter(db, request.query);
       async function* lines(): AsyncGenerator<string> {
         yield COLUMNS.map(([name]) => name).join(',') + '\r\n';
         let before: number | undefined;
@@ -65,7 +61,7 @@ export function registerExport(app: FastifyInstance, ctx: ConsoleContext): void 
 
   // Every proof of the bookings picked up on one day, a folder per booking.
   app.get('/export/proofs.zip', { schema: { querystring: DAY_QUERY } }, async (request, reply) => {
-    const { date } = request.query as { date: string };
+    const { date } = request.query;
     const entries = [];
     let before: number | undefined;
     for (;;) {
@@ -84,4 +80,6 @@ export function registerExport(app: FastifyInstance, ctx: ConsoleContext): void 
       .header('content-disposition', `attachment; filename="proofs-${date}.zip"`)
       .send(await proofZip(entries, request.log));
   });
-}
+};
+
+export default exportRoutes;

@@ -17,16 +17,16 @@ import type { ServerConfig } from '../config.ts';
 import { DEMO_OPERATOR_EMAIL } from '../config.ts';
 import type { OperatorDb } from '../db.ts';
 import { pickLanguage, type Language } from '../messages.ts';
-import { registerAuth } from './auth.ts';
-import { registerAccount } from './account.ts';
-import { registerAdding } from './adding.ts';
-import { registerBookingChanges } from './booking-changes.ts';
-import { registerBookingPage } from './booking-page.ts';
-import { registerBookings } from './bookings.ts';
-import { registerProofFiles } from './proof-files.ts';
+import auth from './auth.ts';
+import account from './account.ts';
+import adding from './adding.ts';
+import bookingChanges from './booking-changes.ts';
+import bookingPage from './booking-page.ts';
+import bookings from './bookings.ts';
+import proofFiles from './proof-files.ts';
 import { LANGUAGE_COOKIE, SESSION_COOKIE, type ConsoleContext } from './context.ts';
-import { registerDrivers } from './drivers.ts';
-import { registerExport } from './export.ts';
+import drivers from './drivers.ts';
+import exportRoutes from './export.ts';
 import { TEXTS } from './i18n.ts';
 import { Push } from './push.ts';
 import { ConsoleStore, type Operator } from './store.ts';
@@ -195,13 +195,17 @@ export async function consolePlugin(
   app.get('/live', async () => ({ stamp: await db.records.changeStamp.read() }));
   app.get('/', async (_request, reply) => reply.redirect('/console/bookings', 303));
 
-  registerAuth(app, ctx);
-  registerBookings(app, ctx);
-  registerAdding(app, ctx);
-  registerBookingPage(app, ctx);
-  registerBookingChanges(app, ctx);
-  registerProofFiles(app, ctx);
-  registerDrivers(app, ctx);
-  registerAccount(app, ctx);
-  registerExport(app, ctx);
+  // One route group a file, each a plugin under this one: the hooks, CSRF and errors above hold for all.
+  for (const routes of [
+    auth,
+    bookings,
+    adding,
+    bookingPage,
+    bookingChanges,
+    proofFiles,
+    drivers,
+    account,
+    exportRoutes,
+  ])
+    await app.register(routes, { ctx });
 }

@@ -6,11 +6,11 @@
  */
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import { fileTypeFromFile } from 'file-type';
-import type { ConsoleContext } from './context.ts';
 import { proofFileName, proofZip, safeName } from './proof-zip.ts';
-import { ROW_PARAMS, rowId } from './schemas.ts';
+import { ROW_PARAMS, type ConsoleRoutes } from './schemas.ts';
 
 export const FILE_POLICY = "default-src 'none'; frame-ancestors 'none'";
 const SHOWN_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/heic', 'image/heif']);
@@ -23,11 +23,11 @@ function fileHeaders(reply: FastifyReply, etag: string): FastifyReply {
     .header('etag', etag);
 }
 
-export function registerProofFiles(app: FastifyInstance, ctx: ConsoleContext): void {
+const proofFiles: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }) => {
   const { store, db, thumbnails } = ctx;
 
   app.get('/proofs/:id', { schema: { params: ROW_PARAMS } }, async (request, reply) => {
-    const proof = await store.proof(rowId(request.params));
+    const proof = await store.proof(Number(request.params.id));
     if (!proof) return reply.callNotFound();
     const etag = `"${proof.sha256}"`;
     fileHeaders(reply, etag);
@@ -46,7 +46,7 @@ export function registerProofFiles(app: FastifyInstance, ctx: ConsoleContext): v
 
   // The full photo on a page of its own: the file itself is only ever an image in a console page.
   app.get('/proofs/:id/view', { schema: { params: ROW_PARAMS } }, async (request, reply) => {
-    const proof = await store.proof(rowId(request.params));
+    const proof = await store.proof(Number(request.params.id));
     if (!proof) return reply.callNotFound();
     const t = ctx.texts(request);
     const booking = (await db.bookingByRowId(proof.bookingRowId))!;
@@ -60,7 +60,7 @@ export function registerProofFiles(app: FastifyInstance, ctx: ConsoleContext): v
   });
 
   app.get('/proofs/:id/thumbnail', { schema: { params: ROW_PARAMS } }, async (request, reply) => {
-    const proof = await store.proof(rowId(request.params));
+    const proof = await store.proof(Number(request.params.id));
     if (!proof) return reply.callNotFound();
     const etag = `"thumb-${proof.sha256}"`;
     fileHeaders(reply, etag);
@@ -71,7 +71,7 @@ export function registerProofFiles(app: FastifyInstance, ctx: ConsoleContext): v
   });
 
   app.get('/bookings/:id/proof.zip', { schema: { params: ROW_PARAMS } }, async (request, reply) => {
-    const row = rowId(request.params);
+    const row = Number(request.params.id);
     const booking = await db.bookingByRowId(row);
     if (!booking) return reply.callNotFound();
     const proofs = await store.proofsOf(row);
@@ -85,4 +85,6 @@ export function registerProofFiles(app: FastifyInstance, ctx: ConsoleContext): v
       )
       .send(zip);
   });
-}
+};
+
+export default proofFiles;
