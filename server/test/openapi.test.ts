@@ -79,8 +79,13 @@ describe('the OpenAPI document', () => {
       '408',
       '409',
       '413',
+      '422',
       '503',
     ]);
+    const header = paths['/api/v1/updatebooking'].post.parameters.find(
+      (p: { in: string; name: string }) => p.in === 'header' && p.name === 'idempotency-key',
+    );
+    assert.equal(header?.required, false);
   });
 });
 
