@@ -40,7 +40,6 @@ export interface DriverSummary extends Driver {
   bookings: number;
 }
 
-
 export interface BookingLine {
   rowId: number;
   id: number | string;
