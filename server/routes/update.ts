@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { hostname } from 'node:os';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { API } from '../../contract/api.ts';
 import type { Driver, OperatorDb, StoredBooking } from '../db.ts';
@@ -31,7 +33,14 @@ export const MAX_PHOTOS = 100;
 /** Proof of delivery: the photos and the signature complete a pending booking, all of it or none. */
 const update: FastifyPluginAsync<RouteOptions> = async (app, { config, db }) => {
   const maxUploadBytes = uploadLimit(config);
-  const slots = new UpdateSlots(config.maxConcurrentUpdates, config.maxUpdatesPerDriver);
+  const slots = new UpdateSlots(
+    config.maxConcurrentUpdates,
+    config.maxUpdatesPerDriver,
+    db.records.updateLeases,
+    slotOwner(config.dataDir),
+    app.log,
+  );
+  await slots.start();
   const limits = { maxUploadBytes, maxTextBytes: textFieldLimit(config), maxPhotos: MAX_PHOTOS };
   app.decorateRequest('updateSlot', null);
   app.post(
@@ -56,6 +65,11 @@ const update: FastifyPluginAsync<RouteOptions> = async (app, { config, db }) => 
 
 export default update;
 
+/** This process among those on one database: its host and its (locked) data folder. */
+function slotOwner(dataDir: string): string {
+  return createHash('sha256').update(`${hostname()}\n${dataDir}`).digest('hex').slice(0, 16);
+}
+
 /** Refuses before reading a byte of an upload that announces it is too big. */
 function refuseAnnouncedOver(maxUploadBytes: number) {
   return async (request: FastifyRequest) => {
@@ -66,14 +80,16 @@ function refuseAnnouncedOver(maxUploadBytes: number) {
 
 function takeSlot(slots: UpdateSlots) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const slot = slots.take(request.driver!.id);
+    const slot = await slots.take(request.driver!.id);
     if (typeof slot === 'string') {
       reply.header('retry-after', String(UPDATE_RETRY_AFTER_SECONDS));
       throw new HttpError(503, text(BUSY_MESSAGES[slot]));
     }
-    // Held until the answer is out and the handler has cleaned up, whichever comes last.
+    // Held until the answer is out and the handler has cleaned up, whichever comes last; a
+    // connection that closed while the slot was taken has no answer to wait for.
     request.updateSlot = slot;
-    reply.raw.once('close', () => slot.leave());
+    if (reply.raw.closed) slot.leave();
+    else reply.raw.once('close', () => slot.leave());
   };
 }
 

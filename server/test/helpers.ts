@@ -1,9 +1,12 @@
 import { connect, type Socket } from 'node:net';
+import { describe, test } from 'node:test';
 import { randomBytes } from 'node:crypto';
 import { crc32, deflateSync } from 'node:zlib';
 import type { BuildOptions } from '../app.ts';
 import { DEMO_EMAIL } from '../config.ts';
 import {
+  databaseUrlFor,
+  openTestDatabase,
   proofFiles,
   spawnServer as spawnChild,
   startServer as startLocal,
@@ -17,7 +20,14 @@ export const LIN_EMAIL = 'lin@driver.test';
 
 export type TestServer = LocalServer;
 export type { ChildServer };
-export { proofFiles };
+export { databaseUrlFor, openTestDatabase, proofFiles };
+
+/** The PostgreSQL pass of the suite: every server's records are in a database of that cluster. */
+export const ON_POSTGRES = Boolean(process.env.TEST_POSTGRES_URL);
+const notRegistered = (() => undefined) as unknown;
+/** Tests of the SQLite file itself: registered on the SQLite pass only. */
+export const sqliteTest = (ON_POSTGRES ? notRegistered : test) as typeof test;
+export const sqliteDescribe = (ON_POSTGRES ? notRegistered : describe) as typeof describe;
 
 /** A server on 127.0.0.1:<random port> over a fresh data folder, seeded with the demo data. */
 export function startServer(

@@ -5,9 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
-import Database from 'better-sqlite3';
 import { DEMO_EMAIL } from '../config.ts';
-import { openDatabase } from '../db.ts';
 import {
   bearer,
   dataUrl,
@@ -18,6 +16,8 @@ import {
   spawnServer,
   startServer,
   type ChildServer,
+  openTestDatabase,
+  databaseUrlFor,
 } from './helpers.ts';
 
 const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -45,7 +45,12 @@ async function ops(...args: string[]): Promise<{ code: number; out: string }> {
       ['--import', 'tsx', 'server/ops.ts', ...args],
       {
         cwd: REPO_ROOT,
-        env: { ...env, DATA_DIR: dataDir, OPS_PASSWORD: KIM_PASSWORD },
+        env: {
+          ...env,
+          DATA_DIR: dataDir,
+          OPS_PASSWORD: KIM_PASSWORD,
+          DATABASE_URL: (await databaseUrlFor(dataDir)) ?? '',
+        },
       },
     );
     return { code: 0, out: stdout };
@@ -64,7 +69,7 @@ describe('the operator way (npm run serve)', () => {
     assert.match(server.stdout(), /Console operators: add one with npm run ops -- add-operator/);
     assert.doesNotMatch(server.stdout(), new RegExp(DEMO_PASSWORD));
     assert.equal((await signIn(DEMO_EMAIL, DEMO_PASSWORD)).status, 401);
-    const db = await openDatabase(path.join(dataDir, 'operator.db'));
+    const db = await openTestDatabase(dataDir);
     try {
       assert.equal(await db.countDrivers(), 0);
     } finally {
@@ -232,22 +237,14 @@ describe('sessions', () => {
       (await local.db.createSession(id, 30)).token,
       new Date(Date.now() - 1000),
     );
-    await local.db.createSession(id, 30);
+    const lin = (await local.db.getDriver('lin@driver.test'))!.id;
+    await local.db.createSession(lin, 30);
+    await local.db.revokeSessions(lin);
     await local.close();
-    const sql = new Database(path.join(local.dataDir, 'operator.db'));
-    sql
-      .prepare(`UPDATE sessions SET revoked_at = ? WHERE id = (SELECT max(id) FROM sessions)`)
-      .run(new Date().toISOString());
-    sql.close();
 
     const restarted = await startServer({ DATA_DIR: local.dataDir });
     try {
-      const rows = new Database(path.join(local.dataDir, 'operator.db'), { readonly: true });
-      assert.equal(
-        (rows.prepare('SELECT count(*) AS n FROM sessions').get() as { n: number }).n,
-        1,
-      );
-      rows.close();
+      assert.equal(await restarted.db.purgeSessions(), 0, 'the start deleted both already');
       assert.equal(
         (await fetch(`${restarted.api}/bookings?status=Pending`, { headers: bearer(live) })).status,
         200,
