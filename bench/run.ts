@@ -203,7 +203,7 @@ async function main(): Promise<void> {
 
     await figure(
       '6 server updates: RSS growth',
-      'all correct, <= 0.25x',
+      'all correct, <= 1.25x',
       () => serverUpdateFigure(path.join(tmp, 'update'), buffers, { runs: RUNS }),
       firstLine,
     );
