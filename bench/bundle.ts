@@ -27,7 +27,13 @@ export function ngBuild(which: Build, outDir: string): Promise<string> {
     const child = spawn(command, args, {
       cwd,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, NG_CLI_ANALYTICS: 'false', API_BASE_URL: '' },
+      // The references merge their chunks as the app's build does.
+      env: {
+        ...process.env,
+        NG_CLI_ANALYTICS: 'false',
+        API_BASE_URL: '',
+        NG_BUILD_OPTIMIZE_CHUNKS: '1',
+      },
     });
     let log = '';
     child.stdout.on('data', (c) => (log += c));
