@@ -8,14 +8,17 @@ const suites = {
   format: runFormat,
   types: runTypes,
   unit: runUnit,
-  server: () =>
-    runNodeTests('server', [`--test-timeout=${FILE_TIMEOUT_MS.server}`, 'server/test/']),
+  server: runServer,
   e2e: runE2e,
 };
 // A file that hangs is ended at this and counted as failed, so that its suite still reports (on
 // Node 20 the runner's timeout bounds each file as a whole). The slowest browser test file takes
 // about 4 minutes beside three others.
 const FILE_TIMEOUT_MS = { server: 120_000, e2e: 480_000 };
+// CI sets it: there a PostgreSQL pass that could not run is a failure, not a note.
+const REQUIRE_POSTGRES = process.env.REQUIRE_POSTGRES === '1';
+// Exit code of test-support/with-postgres.ts where PostgreSQL is not installed.
+const POSTGRES_MISSING = 77;
 const chosen = process.argv.slice(2);
 const names = chosen.length ? chosen : Object.keys(suites);
 mkdirSync('test-results', { recursive: true });
@@ -26,26 +29,38 @@ for (const name of names) {
     process.stderr.write(`unknown suite ${name}; known: ${Object.keys(suites).join(', ')}\n`);
     process.exit(2);
   }
-  results.push({ name, ...(await suites[name]()) });
+  const outcome = await suites[name]();
+  for (const r of Array.isArray(outcome) ? outcome : [{ name, ...outcome }]) results.push(r);
 }
 process.stdout.write('\n');
 for (const r of results)
-  process.stdout.write(`${r.name}: ${r.passed} passed, ${r.failed} failed\n`);
-const bad = results.filter((r) => r.failed > 0 || r.passed === 0 || r.code !== 0);
+  process.stdout.write(
+    r.skipped
+      ? `${r.name}: skipped: ${r.skipped}\n`
+      : `${r.name}: ${r.passed} passed, ${r.failed} failed\n`,
+  );
+const bad = results.filter((r) =>
+  r.skipped ? REQUIRE_POSTGRES : r.failed > 0 || r.passed === 0 || r.code !== 0,
+);
 process.exit(bad.length ? 1 : 0);
 
-function run(command, args, { capture = false, env = {} } = {}) {
+function run(command, args, { capture = false, captureErr = false, env = {} } = {}) {
   return new Promise((resolve) => {
     const child = spawn(command, args, {
-      stdio: ['ignore', capture ? 'pipe' : 'inherit', 'inherit'],
+      stdio: ['ignore', capture ? 'pipe' : 'inherit', captureErr ? 'pipe' : 'inherit'],
       env: { ...process.env, ...env },
     });
     let out = '';
+    let err = '';
     child.stdout?.on('data', (chunk) => {
       out += chunk;
       process.stdout.write(chunk);
     });
-    child.on('close', (code) => resolve({ code: code ?? 1, out }));
+    child.stderr?.on('data', (chunk) => {
+      err += chunk;
+      process.stderr.write(chunk);
+    });
+    child.on('close', (code) => resolve({ code: code ?? 1, out, err }));
   });
 }
 
@@ -106,20 +121,48 @@ async function runUnit() {
   };
 }
 
-async function runNodeTests(_name, paths, env = {}) {
-  const { code, out } = await run(
+// The server suite twice: on SQLite, then with every server's records in a throwaway PostgreSQL
+// cluster (a database per data folder, so files still run side by side).
+async function runServer() {
+  const args = [`--test-timeout=${FILE_TIMEOUT_MS.server}`, 'server/test/'];
+  const sqlite = await runNodeTests('server', args);
+  const postgres = await runNodeTests('server-postgres', args, {}, [
+    '--import',
+    'tsx',
+    'test-support/with-postgres.ts',
+  ]);
+  const skipped = postgres.code === POSTGRES_MISSING && postgres.passed + postgres.failed === 0;
+  return [
+    { name: 'server', ...sqlite },
+    skipped
+      ? { name: 'server-postgres', ...postgres, skipped: postgres.reason }
+      : { name: 'server-postgres', ...postgres },
+  ];
+}
+
+async function runNodeTests(_name, paths, env = {}, wrapper = []) {
+  const { code, out, err } = await run(
     'node',
     // No --test-force-exit: with files run side by side it drops results from the report
     // (nodejs/node#64833; seen here as a server run cut off before its summary). A file that
     // leaves something running is ended by its timeout instead, and fails.
-    ['--import', 'tsx', '--test', '--test-reporter=tap', ...paths.flatMap(testFiles)],
-    { capture: true, env },
+    [
+      ...wrapper,
+      ...(wrapper.length ? [process.execPath] : []),
+      '--import',
+      'tsx',
+      '--test',
+      '--test-reporter=tap',
+      ...paths.flatMap(testFiles),
+    ],
+    { capture: true, env, captureErr: wrapper.length > 0 },
   );
   const count = (label) => Number(out.match(new RegExp(`^# ${label} (\\d+)`, 'm'))?.[1] ?? 0);
   return {
     code,
     passed: count('pass'),
     failed: count('fail') + count('cancelled') + count('skipped') + count('todo'),
+    reason: err.trim(),
   };
 }
 

@@ -23,6 +23,7 @@ import multipart from './plugins/multipart.ts';
 import openapi from './plugins/openapi.ts';
 import securityHeaders from './plugins/security-headers.ts';
 import staticWww from './plugins/static-www.ts';
+import { purgeLoginFailures } from './login-throttle.ts';
 import { sweepProofFiles } from './proofs.ts';
 import api from './routes/api.ts';
 
@@ -59,7 +60,7 @@ export async function buildServer(
   try {
     db = await openDatabase(path.join(config.dataDir, 'operator.db'), config.databaseUrl);
     await sweepProofFiles(db.dataDir, await db.proofPaths());
-    await db.purgeSessions();
+    await purgeExpired(db);
     const seeded = options.seed === 'demo' && (await seedDemo(db, config.demoPassword));
     const seededOperator =
       options.seed === 'demo' && (await seedDemoOperator(db, config.demoOperatorPassword));
@@ -129,10 +130,16 @@ function createFastify(
   return app;
 }
 
+/** Sessions and sign-in failures that can no longer admit or refuse anyone. */
+async function purgeExpired(db: OperatorDb): Promise<void> {
+  await db.purgeSessions();
+  await purgeLoginFailures(db.records.loginFailures);
+}
+
 /** Closes Fastify, then the database and the data folder's lock; once, however often it is called. */
 function closer(app: FastifyInstance, db: OperatorDb, lock: DataDirLock): () => Promise<void> {
   const purge = setInterval(() => {
-    db.purgeSessions().catch((err: unknown) => app.log.error({ err }, 'purging sessions failed'));
+    purgeExpired(db).catch((err: unknown) => app.log.error({ err }, 'purging sessions failed'));
   }, SESSION_PURGE_MS);
   purge.unref();
   let closed: Promise<void> | null = null;

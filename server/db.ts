@@ -47,6 +47,7 @@ import {
 import type { Completion } from './records/bookings.ts';
 import type { NewProof } from './records/proofs.ts';
 import { openRecords, type Records, type Repositories } from './records/records.ts';
+import { POSTGRES_MIGRATIONS } from './records/postgres-migrations.ts';
 import { SQLITE_MIGRATIONS } from './records/sqlite-migrations.ts';
 import { ListCache } from './list-cache.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
@@ -237,6 +238,12 @@ export class OperatorDb {
     return row && toStoredBooking(row);
   }
 
+  /** The booking a completion with this key completed. */
+  async bookingWithIdempotencyKey(key: string): Promise<StoredBooking | undefined> {
+    const row = await this.records.bookings.findByIdempotencyKey(key);
+    return row && toStoredBooking(row);
+  }
+
   /** `id` as the app has it (number or text); "1041" and 1041 name the same booking. */
   async getBooking(id: BookingId): Promise<StoredBooking | undefined> {
     const key = String(id);
@@ -319,5 +326,8 @@ export async function openDatabase(
   return new OperatorDb(absolute, await openRecords({ databaseUrl, sqliteFile: absolute }));
 }
 
-/** The SQLite file's schema version once migrated. */
-export const SCHEMA_VERSION = SQLITE_MIGRATIONS.length;
+/** The schema version of each engine once migrated. */
+export const SCHEMA_VERSIONS = {
+  sqlite: SQLITE_MIGRATIONS.length,
+  postgres: POSTGRES_MIGRATIONS.length,
+} as const;

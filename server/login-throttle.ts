@@ -11,19 +11,23 @@
  * - The backoff does not apply to a source the account's driver has signed in from: an address
  *   with a successful sign-in to this account (until it fails TRUSTED_FAILURES times), or a
  *   request carrying the push token stored for the driver. So an attacker spreading guesses over
- *   many addresses stops getting answers, while the driver's own phone still signs in. The
- *   addresses are kept in memory: after a restart only the push token, which is stored, counts.
+ *   many addresses stops getting answers, while the driver's own phone still signs in. Accounts'
+ *   counts and their trusted addresses are in the database: they hold across restarts and across
+ *   every process on one database.
  */
 import type { ServerConfig } from './config.ts';
 import { text, type Text } from './messages.ts';
+import type { LoginFailures } from './records/login-failures.ts';
 
 export const MAX_BACKOFF_MS = 60 * 60 * 1000;
 const FORGET_AFTER_MS = 24 * 60 * 60 * 1000;
+/** An address the driver signed in from is trusted this long after their last sign-in from it. */
+const TRUST_FOR_MS = 30 * 24 * 60 * 60 * 1000;
 const ADDRESS_WINDOW_MS = 60 * 1000;
 const TRUSTED_FAILURES = 5;
 const TRUSTED_PER_ACCOUNT = 8;
-/** Entries kept in each table; past this the oldest go, so that random addresses or e-mails cannot fill memory. */
-const MAX_ENTRIES = 100_000;
+/** Addresses kept in memory; past this the oldest go, so that random addresses cannot fill it. */
+const MAX_ADDRESSES = 100_000;
 
 export interface ThrottleSettings {
   perAddressPerMinute: number;
@@ -36,32 +40,23 @@ interface AddressState {
   failures: number;
 }
 
-interface AccountState {
-  failures: number;
-  backoffs: number;
-  lockedUntil: number;
-  lastFailure: number;
-}
-
 export interface Refusal {
   scope: 'address' | 'account';
   retryAfterMs: number;
 }
 
-function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
-  map.delete(key);
-  map.set(key, value);
-  if (map.size > MAX_ENTRIES) map.delete(map.keys().next().value as K);
-}
-
+/**
+ * The per-address limit is this process's own (it answers before a body is read, without a
+ * query); the per-account counts are in the database, shared by every process, under `kind`
+ * so that a driver's and an operator's account of one address count apart.
+ */
 export class LoginThrottle {
   private readonly addresses = new Map<string, AddressState>();
-  private readonly accounts = new Map<string, AccountState>();
-  /** Account -> addresses its driver signed in from -> failures from there since. Kept in memory only. */
-  private readonly trusted = new Map<string, Map<string, number>>();
 
   constructor(
     private readonly settings: ThrottleSettings,
+    private readonly store: LoginFailures,
+    private readonly kind: 'driver' | 'operator',
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -79,14 +74,20 @@ export class LoginThrottle {
   }
 
   /** Before the password is checked: is this account in backoff for this source? */
-  checkAccount(account: string, address: string, knownDevice: boolean): Refusal | null {
-    const state = this.account(account);
-    if (!state || knownDevice) return null;
+  async checkAccount(
+    account: string,
+    address: string,
+    knownDevice: boolean,
+  ): Promise<Refusal | null> {
+    if (knownDevice) return null;
     const now = this.now();
-    if (now >= state.lockedUntil) return null;
-    const failures = this.trusted.get(account)?.get(address);
+    const key = this.key(account);
+    const state = await this.store.of(key, iso(now - FORGET_AFTER_MS));
+    const lockedUntil = state?.lockedUntil ? Date.parse(state.lockedUntil) : 0;
+    if (now >= lockedUntil) return null;
+    const failures = await this.store.trusted(key, address);
     if (failures !== undefined && failures < TRUSTED_FAILURES) return null;
-    return { scope: 'account', retryAfterMs: state.lockedUntil - now };
+    return { scope: 'account', retryAfterMs: lockedUntil - now };
   }
 
   /** Any refused sign-in from this address. */
@@ -96,48 +97,38 @@ export class LoginThrottle {
     if (!state || now - state.windowStart >= ADDRESS_WINDOW_MS)
       state = { windowStart: now, failures: 0 };
     state.failures++;
-    remember(this.addresses, address, state);
+    this.addresses.delete(address);
+    this.addresses.set(address, state);
+    if (this.addresses.size > MAX_ADDRESSES)
+      this.addresses.delete(this.addresses.keys().next().value as string);
   }
 
   /** A wrong password (or an unknown e-mail address) for this account. */
-  accountFailed(account: string, address: string): void {
+  async accountFailed(account: string, address: string): Promise<void> {
     const now = this.now();
-    const state = this.account(account) ?? {
-      failures: 0,
-      backoffs: 0,
-      lockedUntil: 0,
-      lastFailure: 0,
-    };
-    state.failures++;
-    state.lastFailure = now;
-    const addresses = this.trusted.get(account);
-    const failures = addresses?.get(address);
-    if (failures !== undefined) addresses!.set(address, failures + 1);
-    if (state.failures >= this.settings.accountFailures) {
-      const wait = Math.min(this.settings.accountBackoffMs * 2 ** state.backoffs, MAX_BACKOFF_MS);
-      state.backoffs++;
-      state.lockedUntil = now + wait;
-    }
-    remember(this.accounts, account, state);
+    const key = this.key(account);
+    await this.store.fail(key, iso(now), iso(now - FORGET_AFTER_MS), (failures, backoffs) =>
+      failures >= this.settings.accountFailures
+        ? iso(now + Math.min(this.settings.accountBackoffMs * 2 ** backoffs, MAX_BACKOFF_MS))
+        : null,
+    );
+    await this.store.trustedFailed(key, address);
   }
 
-  succeeded(account: string, address: string): void {
-    const addresses = this.trusted.get(account) ?? new Map<string, number>();
-    addresses.delete(address);
-    addresses.set(address, 0);
-    if (addresses.size > TRUSTED_PER_ACCOUNT)
-      addresses.delete(addresses.keys().next().value as string);
-    remember(this.trusted, account, addresses);
+  async succeeded(account: string, address: string): Promise<void> {
+    await this.store.trust(this.key(account), address, iso(this.now()), TRUSTED_PER_ACCOUNT);
   }
 
-  private account(account: string): AccountState | undefined {
-    const state = this.accounts.get(account);
-    if (state && this.now() - state.lastFailure > FORGET_AFTER_MS) {
-      this.accounts.delete(account);
-      return undefined;
-    }
-    return state;
+  private key(account: string): string {
+    return `${this.kind}:${account}`;
   }
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/** Forgets what can no longer refuse anyone; the server runs it with its session purge. */
+export function purgeLoginFailures(store: LoginFailures, now = Date.now()): Promise<void> {
+  return store.purge(iso(now - FORGET_AFTER_MS), iso(now - TRUST_FOR_MS));
 }
 
 /** "45 seconds", "2 minutes": how long to wait, as the driver reads it. */
@@ -147,13 +138,21 @@ export function waitText(ms: number): Text {
   return text('minutes', { n: Math.ceil(seconds / 60) });
 }
 
-/** A throttle with the server's sign-in settings. */
-export function throttleFor(config: ServerConfig): LoginThrottle {
-  return new LoginThrottle({
-    perAddressPerMinute: config.loginRateLimit,
-    accountFailures: config.loginAccountFailures,
-    accountBackoffMs: config.loginAccountBackoffSeconds * 1000,
-  });
+/** A throttle with the server's sign-in settings, counting accounts of one kind. */
+export function throttleFor(
+  config: ServerConfig,
+  store: LoginFailures,
+  kind: 'driver' | 'operator',
+): LoginThrottle {
+  return new LoginThrottle(
+    {
+      perAddressPerMinute: config.loginRateLimit,
+      accountFailures: config.loginAccountFailures,
+      accountBackoffMs: config.loginAccountBackoffSeconds * 1000,
+    },
+    store,
+    kind,
+  );
 }
 
 /** What a 429 says, with the wait in words. */

@@ -1,11 +1,15 @@
 /**
  * How many updates are received at once: each holds a connection, a proof file being written and
  * the parser's buffers, so the total and each driver's share are capped and the rest answered
- * 503 with Retry-After before a byte of their body is read.
+ * 503 with Retry-After before a byte of their body is read. The total is this process's own; a
+ * driver's share holds across every process on one database, as leases in it.
  */
 import type { MessageId } from './messages.ts';
+import type { UpdateLeases } from './records/update-leases.ts';
 
 export const UPDATE_RETRY_AFTER_SECONDS = 30;
+/** A lease lives this long unless renewed; renewed three times as often while its update runs. */
+const LEASE_MS = 30_000;
 
 export const BUSY_MESSAGES = {
   server: 'busyServer',
@@ -20,33 +24,61 @@ export interface UpdateSlot {
 
 export class UpdateSlots {
   private total = 0;
-  private readonly byDriver = new Map<number, number>();
+  private readonly held = new Set<string>();
+  private renewing: NodeJS.Timeout | null = null;
 
+  /**
+   * `owner` names this process among those on the database, the same across its restarts (its
+   * host and data folder, which the folder's lock gives to one process at a time).
+   */
   constructor(
     private readonly max: number,
     private readonly perDriver: number,
+    private readonly leases: UpdateLeases,
+    private readonly owner: string,
+    private readonly log: { error(facts: object, message: string): void },
   ) {}
+
+  /** Frees what this process held when it last ended, however it ended. */
+  start(): Promise<void> {
+    return this.leases.releaseOwned(this.owner);
+  }
 
   get inUse(): number {
     return this.total;
   }
 
   /** A slot held once (by the answer) that frees itself when every holder has left; or why there is none. */
-  take(driverId: number): UpdateSlot | keyof typeof BUSY_MESSAGES {
-    const mine = this.byDriver.get(driverId) ?? 0;
-    if (mine >= this.perDriver) return 'driver';
-    if (this.total >= this.max) return 'server';
+  async take(driverId: number): Promise<UpdateSlot | keyof typeof BUSY_MESSAGES> {
+    const now = Date.now();
+    const lease = await this.leases.take(
+      this.owner,
+      driverId,
+      this.perDriver,
+      new Date(now).toISOString(),
+      new Date(now + LEASE_MS).toISOString(),
+    );
+    if (lease === null) return 'driver';
+    if (this.total >= this.max) {
+      await this.leases.release(lease);
+      return 'server';
+    }
     this.total++;
-    this.byDriver.set(driverId, mine + 1);
+    this.hold(lease);
     let holders = 1;
     let freed = false;
     const free = () => {
       if (freed) return;
       freed = true;
       this.total--;
-      const left = this.byDriver.get(driverId)! - 1;
-      if (left === 0) this.byDriver.delete(driverId);
-      else this.byDriver.set(driverId, left);
+      this.held.delete(lease);
+      if (this.held.size === 0 && this.renewing) {
+        clearInterval(this.renewing);
+        this.renewing = null;
+      }
+      this.leases
+        .release(lease)
+        .catch((err: unknown) => this.log.error({ err }, 'releasing an update slot failed'));
     };
     return {
       enter: () => void holders++,
@@ -54,5 +86,16 @@ export class UpdateSlots {
         if (--holders <= 0) free();
       },
     };
+  }
+
+  private hold(lease: string): void {
+    this.held.add(lease);
+    this.renewing ??= setInterval(() => {
+      const until = new Date(Date.now() + LEASE_MS).toISOString();
+      this.leases
+        .renew([...this.held], until)
+        .catch((err: unknown) => this.log.error({ err }, 'renewing update slots failed'));
+    }, LEASE_MS / 3);
+    this.renewing.unref();
   }
 }

@@ -1,13 +1,31 @@
 // The operator server as the server tests, the browser tests and the benchmarks start it: in this
 // process over a data folder of its own, or as its own process the way an operator runs it.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildServer, type BuildOptions, type OperatorServer } from '../server/app.ts';
 import { REPO_ROOT, loadConfig } from '../server/config.ts';
-import { openDatabase } from '../server/db.ts';
+import { openDatabase, type OperatorDb } from '../server/db.ts';
 import { seedDemo } from '../server/demo.ts';
+import { createDatabase } from './postgres.ts';
+
+/**
+ * The records of a data folder: with TEST_POSTGRES_URL (the tests' PostgreSQL pass) a database of
+ * its own on that cluster, the same one each time for the same folder; else null, for operator.db.
+ */
+export async function databaseUrlFor(dataDir: string): Promise<string | null> {
+  const admin = process.env.TEST_POSTGRES_URL;
+  if (!admin) return null;
+  const name = `t_${createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 24)}`;
+  return createDatabase(admin, name);
+}
+
+/** The records of a data folder as the tests' servers see them (see databaseUrlFor). */
+export async function openTestDatabase(dataDir: string): Promise<OperatorDb> {
+  return openDatabase(path.join(dataDir, 'operator.db'), await databaseUrlFor(dataDir));
+}
 
 export interface LocalServer extends OperatorServer {
   /** `http://127.0.0.1:<port>` */
@@ -31,9 +49,11 @@ export async function startServer(
   const ownDir = !env['DATA_DIR'];
   const dataDir = env['DATA_DIR'] ?? (await mkdtemp(path.join(tmpdir(), 'operator-test-')));
   try {
+    const databaseUrl = env['DATABASE_URL'] ?? (await databaseUrlFor(dataDir));
     const config = loadConfig({
       LOG_LEVEL: 'silent',
       LOGIN_RATE_LIMIT: '1000000',
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       ...env,
       HOST: '127.0.0.1',
       PORT: '0',
@@ -113,8 +133,10 @@ export async function spawnServer(
   env: Record<string, string> = {},
   { demoPassword }: { demoPassword?: string } = {},
 ): Promise<ChildServer> {
+  const databaseUrl = env.DATABASE_URL ?? (await databaseUrlFor(dataDir));
+  if (databaseUrl) env = { ...env, DATABASE_URL: databaseUrl };
   if (demoPassword !== undefined) {
-    const db = await openDatabase(path.join(dataDir, 'operator.db'), env.DATABASE_URL ?? null);
+    const db = await openDatabase(path.join(dataDir, 'operator.db'), databaseUrl);
     try {
       await seedDemo(db, demoPassword);
     } finally {

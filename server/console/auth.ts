@@ -18,8 +18,8 @@ function consolePath(value: unknown): string {
 }
 
 const auth: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }) => {
-  const { config, store } = ctx;
-  const throttle = throttleFor(config);
+  const { config, store, db } = ctx;
+  const throttle = throttleFor(config, db.records.loginFailures, 'operator');
 
   const signInPage = (
     request: FastifyRequest,
@@ -68,14 +68,14 @@ const auth: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }) => {
       if (email.length > 320 || password.length > 1024)
         return signInPage(request, reply, 400, t.signInIncorrect, '');
       const account = email.toLowerCase();
-      const refusal = throttle.checkAccount(account, request.ip, false);
+      const refusal = await throttle.checkAccount(account, request.ip, false);
       if (refusal) return refused(request, reply, refusal);
       const operator = await store.verifyOperator(email, password);
       if (!operator) {
-        throttle.accountFailed(account, request.ip);
+        await throttle.accountFailed(account, request.ip);
         return signInPage(request, reply, 401, t.signInIncorrect, email);
       }
-      throttle.succeeded(account, request.ip);
+      await throttle.succeeded(account, request.ip);
       const session = await store.createSession(operator.id, config.sessionTtlDays);
       reply.setCookie(SESSION_COOKIE, session.token, {
         path: '/console',

@@ -1,5 +1,6 @@
 // A booking's page, at its id as the app shows it: the proof first, then its fields by name.
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { doubtDoorTime } from '../door-time.ts';
 import { bookingPath, changesFor } from './booking-links.ts';
 import { BOOKING_PARAMS, type ConsoleRoutes } from './schemas.ts';
 import type { Texts } from './i18n.ts';
@@ -81,6 +82,14 @@ const bookingPage: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx 
         photos: proofs.filter((p) => p.kind === 'photo'),
         signature: proofs.find((p) => p.kind === 'signature') ?? null,
         doorTime: time(booking.doorCompletedAt),
+        doorTimeDoubt:
+          booking.doorCompletedAt && booking.completedAt
+            ? doubtDoorTime(
+                booking.doorCompletedAt,
+                booking.completedAt,
+                typeof booking.record.pick_date === 'string' ? booking.record.pick_date : null,
+              )
+            : null,
         receivedAt: time(booking.completedAt),
         timeZone: config.consoleTimeZone,
         notices,

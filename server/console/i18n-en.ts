@@ -158,8 +158,12 @@ export const en = {
 
   statusName: (status: string) => status,
   timesIn: (zone: string) => `Times are in ${zone}.`,
-  doorTime: 'Done at the door',
-  receivedAt: 'Received by the server',
+  doorTime: 'Signed at the door (phone time)',
+  doorTimeDoubt: {
+    future: 'later than the server received it: the phone clock is wrong',
+    beforePickup: 'long before the pick-up date: not trusted',
+  },
+  receivedAt: 'Received at',
   fields: 'Booking',
   addedAt: 'Added at',
   memberLabel: {

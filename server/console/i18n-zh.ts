@@ -154,8 +154,12 @@ export const zh: Texts = {
     ({ Pending: '待处理', Assigned: '已指派', Completed: '已完成', Cancelled: '已取消' })[status] ??
     status,
   timesIn: (zone) => `时间按 ${zone} 时区显示。`,
-  doorTime: '现场完成时间',
-  receivedAt: '服务器收到时间',
+  doorTime: '现场签收时间（手机时间）',
+  doorTimeDoubt: {
+    future: '晚于服务器接收时间：手机时钟有误',
+    beforePickup: '远早于取件日期：不可信',
+  },
+  receivedAt: '接收时间',
   fields: '订单',
   addedAt: '添加时间',
   memberLabel: {

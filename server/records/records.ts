@@ -12,11 +12,13 @@ import { Drivers } from './drivers.ts';
 import { OperatorSessions } from './operator-sessions.ts';
 import { Operators } from './operators.ts';
 import { openPostgres } from './postgres.ts';
+import { LoginFailures } from './login-failures.ts';
 import { Proofs } from './proofs.ts';
 import { PushTokens } from './push-tokens.ts';
 import type { Engine, Query, Schema } from './schema.ts';
 import { openSqlite } from './sqlite.ts';
 import { Thumbnails } from './thumbnails.ts';
+import { UpdateLeases } from './update-leases.ts';
 
 export class Repositories {
   readonly drivers: Drivers;
@@ -28,6 +30,8 @@ export class Repositories {
   readonly thumbnails: Thumbnails;
   readonly pushTokens: PushTokens;
   readonly changeStamp: ChangeStamp;
+  readonly loginFailures: LoginFailures;
+  readonly updateLeases: UpdateLeases;
 
   constructor(
     q: Query,
@@ -42,6 +46,8 @@ export class Repositories {
     this.thumbnails = new Thumbnails(q);
     this.pushTokens = new PushTokens(q);
     this.changeStamp = new ChangeStamp(q);
+    this.loginFailures = new LoginFailures(q);
+    this.updateLeases = new UpdateLeases(q, engine);
   }
 }
 

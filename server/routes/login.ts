@@ -12,7 +12,7 @@ const MAX_PUSH_TOKEN_LENGTH = 4096;
 /** Sign-in: the driver record with a new session token, or a refusal that counts against the address. */
 const login: FastifyPluginAsync<RouteOptions> = async (untyped, { config, db }) => {
   const app = untyped.withTypeProvider<TypeBoxTypeProvider>();
-  const throttle = throttleFor(config);
+  const throttle = throttleFor(config, db.records.loginFailures, 'driver');
   const hooks = {
     // Before the body is read: a throttled address costs no parsing and no password hashing.
     onRequest: async (request: { ip: string }, reply: FastifyReply) => {
@@ -40,15 +40,15 @@ const login: FastifyPluginAsync<RouteOptions> = async (untyped, { config, db }) 
         pushToken !== null &&
         pushToken.length >= 32 &&
         (await db.getDriver(email))?.pushToken === pushToken;
-      const refusal = throttle.checkAccount(account, request.ip, knownDevice);
+      const refusal = await throttle.checkAccount(account, request.ip, knownDevice);
       if (refusal) throw tooManySignIns(reply, refusal);
       const driver = await db.verifyLogin(email, password);
       if (!driver) {
-        throttle.accountFailed(account, request.ip);
+        await throttle.accountFailed(account, request.ip);
         throw new HttpError(401, text('loginIncorrect'));
       }
       if (driver.disabledAt) throw new HttpError(403, text('driverDisabled'));
-      throttle.succeeded(account, request.ip);
+      await throttle.succeeded(account, request.ip);
       await db.setPushToken(driver.id, pushToken);
       const session = await db.createSession(driver.id, config.sessionTtlDays);
       return { results: driverRecord(driver, session) };

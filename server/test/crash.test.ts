@@ -6,7 +6,6 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
-import { openDatabase } from '../db.ts';
 import {
   bearer,
   dataUrl,
@@ -16,6 +15,7 @@ import {
   proofFiles,
   spawnServer,
   type ChildServer,
+  openTestDatabase,
 } from './helpers.ts';
 
 // A real server process killed with SIGKILL: no shutdown code runs, as after a power cut or the OOM killer.
@@ -102,7 +102,7 @@ async function killServer(): Promise<void> {
 
 /** Files on disk that no proof row names: what the next start must sweep. */
 async function unrecordedFiles(): Promise<string[]> {
-  const db = await openDatabase(path.join(dataDir, 'operator.db'));
+  const db = await openTestDatabase(dataDir);
   try {
     const recorded = await db.proofPaths();
     return (await proofFiles(dataDir)).filter((f) => !recorded.has(f));
@@ -124,7 +124,7 @@ async function assertAllOrNothing(
   upload: Upload,
   leftBehind: string[],
 ): Promise<'Pending' | 'Completed'> {
-  const db = await openDatabase(path.join(dataDir, 'operator.db'));
+  const db = await openTestDatabase(dataDir);
   try {
     const booking = (await db.getBooking(id))!;
     const proofs = await db.listProofs(id);

@@ -9,7 +9,6 @@ import { after, before, describe, test } from 'node:test';
 import { buildServer } from '../app.ts';
 import { loadConfig } from '../config.ts';
 import { DataDirInUse } from '../data-lock.ts';
-import { openDatabase } from '../db.ts';
 import {
   bearer,
   dataUrl,
@@ -19,6 +18,8 @@ import {
   proofFiles,
   spawnServer,
   type ChildServer,
+  openTestDatabase,
+  databaseUrlFor,
 } from './helpers.ts';
 
 const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -39,11 +40,19 @@ after(async () => {
 });
 
 /** `npm run serve`'s command on the same data folder: its exit code and what it printed. */
-function secondServer(): Promise<{ code: number | null; stderr: string }> {
+async function secondServer(): Promise<{ code: number | null; stderr: string }> {
   const { NODE_TEST_CONTEXT: _ignored, ...env } = process.env;
+  const databaseUrl = (await databaseUrlFor(dataDir)) ?? '';
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: REPO_ROOT,
-    env: { ...env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    env: {
+      ...env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+      LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let stderr = '';
@@ -115,7 +124,7 @@ describe('one server process per data folder', () => {
     // Then the first stops and another starts on the folder: still every file, and none extra.
     await first.stop();
     first = await spawnServer(dataDir, {}, { demo: false });
-    const db = await openDatabase(path.join(dataDir, 'operator.db'));
+    const db = await openTestDatabase(dataDir);
     try {
       for (const [id] of answers) {
         const proofs = await db.listProofs(id);

@@ -1,12 +1,15 @@
 import { execFile } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 import path from 'node:path';
+import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import { crc32, deflateSync } from 'node:zlib';
 import type { BuildOptions } from '../app.ts';
 import { DEMO_EMAIL } from '../config.ts';
 import {
+  databaseUrlFor,
+  openTestDatabase,
   proofFiles,
   spawnServer as spawnChild,
   startServer as startLocal,
@@ -22,7 +25,14 @@ export const LIN_EMAIL = 'lin@driver.test';
 
 export type TestServer = LocalServer;
 export type { ChildServer };
-export { proofFiles };
+export { databaseUrlFor, openTestDatabase, proofFiles };
+
+/** The PostgreSQL pass of the suite: every server's records are in a database of that cluster. */
+export const ON_POSTGRES = Boolean(process.env.TEST_POSTGRES_URL);
+const notRegistered = (() => undefined) as unknown;
+/** Tests of the SQLite file itself: registered on the SQLite pass only. */
+export const sqliteTest = (ON_POSTGRES ? notRegistered : test) as typeof test;
+export const sqliteDescribe = (ON_POSTGRES ? notRegistered : describe) as typeof describe;
 
 /** A server on 127.0.0.1:<random port> over a fresh data folder, seeded with the demo data. */
 export function startServer(
@@ -196,7 +206,15 @@ export async function runOps(
     const { stdout } = await promisify(execFile)(
       process.execPath,
       ['--import', 'tsx', 'server/ops.ts', ...args],
-      { cwd: REPO_ROOT, env: { ...inherited, DATA_DIR: dataDir, ...env } },
+      {
+        cwd: REPO_ROOT,
+        env: {
+          ...inherited,
+          DATA_DIR: dataDir,
+          DATABASE_URL: (await databaseUrlFor(dataDir)) ?? '',
+          ...env,
+        },
+      },
     );
     return { code: 0, out: stdout };
   } catch (err) {

@@ -10,6 +10,7 @@ import {
   login,
   startServer,
   type TestServer,
+  sqliteTest,
 } from './helpers.ts';
 
 /** Not the default, so that a lifetime fixed in the code shows. */
@@ -99,7 +100,8 @@ describe('login', () => {
     }
   });
 
-  test('passwords and tokens are not stored in the clear', async () => {
+  // Reads the SQLite file's bytes, where a clear password or token would be seen.
+  sqliteTest('passwords and tokens are not stored in the clear', async () => {
     const { json } = await login(server.api, good);
     const token: string = json.results.token;
     const file = path.join(server.dataDir, 'operator.db');

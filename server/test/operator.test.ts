@@ -3,9 +3,7 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import Database from 'better-sqlite3';
 import { DEMO_EMAIL } from '../config.ts';
-import { openDatabase } from '../db.ts';
 import {
   bearer,
   dataUrl,
@@ -17,6 +15,8 @@ import {
   spawnServer,
   startServer,
   type ChildServer,
+  openTestDatabase,
+  sqliteTest,
 } from './helpers.ts';
 import { Browser } from './console-browser.ts';
 
@@ -47,7 +47,7 @@ describe('the operator way (npm run serve)', () => {
     assert.match(server.stdout(), /Console operators: add one with npm run ops -- add-operator/);
     assert.doesNotMatch(server.stdout(), new RegExp(DEMO_PASSWORD));
     assert.equal((await signIn(DEMO_EMAIL, DEMO_PASSWORD)).status, 401);
-    const db = await openDatabase(path.join(dataDir, 'operator.db'));
+    const db = await openTestDatabase(dataDir);
     try {
       assert.equal(await db.countDrivers(), 0);
     } finally {
@@ -130,7 +130,8 @@ describe('the ops CLI beside the running server', () => {
     assert.doesNotMatch(out, /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
   });
 
-  test('refuses a DATA_DIR without a database unless told to create one', async () => {
+  // The SQLite file's own check: with DATABASE_URL there is no file to look for.
+  sqliteTest('refuses a DATA_DIR without a database unless told to create one', async () => {
     const empty = await mkdtemp(path.join(tmpdir(), 'ops-empty-'));
     try {
       const refused = await runOps(empty, ['list-bookings']);
@@ -301,22 +302,14 @@ describe('sessions', () => {
       (await local.db.createSession(id, 30)).token,
       new Date(Date.now() - 1000),
     );
-    await local.db.createSession(id, 30);
+    const lin = (await local.db.getDriver('lin@driver.test'))!.id;
+    await local.db.createSession(lin, 30);
+    await local.db.revokeSessions(lin);
     await local.close();
-    const sql = new Database(path.join(local.dataDir, 'operator.db'));
-    sql
-      .prepare(`UPDATE sessions SET revoked_at = ? WHERE id = (SELECT max(id) FROM sessions)`)
-      .run(new Date().toISOString());
-    sql.close();
 
     const restarted = await startServer({ DATA_DIR: local.dataDir });
     try {
-      const rows = new Database(path.join(local.dataDir, 'operator.db'), { readonly: true });
-      assert.equal(
-        (rows.prepare('SELECT count(*) AS n FROM sessions').get() as { n: number }).n,
-        1,
-      );
-      rows.close();
+      assert.equal(await restarted.db.purgeSessions(), 0, 'the start deleted both already');
       assert.equal(
         (await fetch(`${restarted.api}/bookings?status=Pending`, { headers: bearer(live) })).status,
         200,

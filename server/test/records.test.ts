@@ -5,8 +5,10 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { tokenHash } from '../accounts.ts';
-import { openDatabase, SCHEMA_VERSION, type OperatorDb } from '../db.ts';
+import { openDatabase, SCHEMA_VERSIONS, type OperatorDb } from '../db.ts';
+import { openTestDatabase, sqliteDescribe } from './helpers.ts';
 import { SQLITE_MIGRATIONS } from '../records/sqlite-migrations.ts';
+import { UpdateSlots, type UpdateSlot } from '../update-slots.ts';
 
 const root = await mkdtemp(path.join(tmpdir(), 'operator-records-'));
 after(() => rm(root, { recursive: true, force: true }));
@@ -22,8 +24,10 @@ const proof = (bookingRow: number, kind: 'photo' | 'signature', n: number) => ({
   path: `proofs/${bookingRow}/${kind}-${n}-${folders}.bin`,
 });
 
+/** The records of a data folder on the suite's engine: the same database for the same folder. */
 async function withDb<T>(work: (db: OperatorDb) => Promise<T>, file = newFile()): Promise<T> {
-  const db = await openDatabase(file);
+  await mkdir(path.dirname(file), { recursive: true });
+  const db = await openTestDatabase(path.dirname(file));
   try {
     return await work(db);
   } finally {
@@ -41,7 +45,9 @@ async function seeded(db: OperatorDb) {
   return driver;
 }
 
-describe('a SQLite file of an earlier version', () => {
+// The file's own history; PostgreSQL's schema starts at SQLite's fourth version.
+
+sqliteDescribe('a SQLite file of an earlier version', () => {
   test('is migrated forward with every row kept, and its sessions still sign in', async () => {
     const file = newFile();
     const token = 'a-session-token-from-before-the-upgrade-000';
@@ -73,8 +79,9 @@ describe('a SQLite file of an earlier version', () => {
       .run(at);
     old.close();
 
-    await withDb(async (db) => {
-      assert.equal(db.schemaVersion, SCHEMA_VERSION);
+    const db = await openDatabase(file);
+    try {
+      assert.equal(db.schemaVersion, SCHEMA_VERSIONS.sqlite);
       assert.equal((await db.authenticate(token))?.email, 'Old@driver.test');
       const booking = (await db.getBooking(41))!;
       assert.deepEqual(booking.record, {
@@ -89,14 +96,16 @@ describe('a SQLite file of an earlier version', () => {
         [['proofs/5/photo-1-x.jpg', 9]],
       );
       assert.equal((await db.getDriver(7))?.pushToken, 'push-1');
-    }, file);
+    } finally {
+      await db.close();
+    }
   });
 
   test('of a newer server is refused and left as it is', async () => {
     const file = newFile();
     await withDb(seeded, file);
     const sql = new Database(file);
-    sql.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    sql.pragma(`user_version = ${SCHEMA_VERSIONS.sqlite + 1}`);
     sql.close();
     await assert.rejects(openDatabase(file), /schema version 5; this server knows up to 4/);
     const after = new Database(file, { readonly: true });
@@ -176,4 +185,32 @@ test('a list kept by one process is dropped when another changes the bookings', 
       assert.deepEqual(await ids(), [0, 1, 'T-3']);
     }, file);
   }, file);
+});
+
+describe('update slots over one database', () => {
+  const log = { error: () => undefined };
+  test("a driver's share holds across processes, and a restart frees what its owner held", async () => {
+    const file = newFile();
+    await withDb(async (db) => {
+      const driver = await seeded(db);
+      await withDb(async (other) => {
+        const one = new UpdateSlots(10, 1, db.records.updateLeases, 'one', log);
+        const two = new UpdateSlots(10, 1, other.records.updateLeases, 'two', log);
+        const held = await one.take(driver.id);
+        assert.equal(typeof held, 'object');
+        assert.equal(await two.take(driver.id), 'driver');
+        (held as UpdateSlot).leave();
+        // Released on its own schedule: wait for it as the next request would find it.
+        let next = await two.take(driver.id);
+        for (let i = 0; i < 50 && next === 'driver'; i++) next = await two.take(driver.id);
+        assert.equal(typeof next, 'object', 'freed once its update ended');
+
+        // Process two dies holding its slot; it comes back under the same owner and frees it.
+        assert.equal(await one.take(driver.id), 'driver');
+        const restarted = new UpdateSlots(10, 1, other.records.updateLeases, 'two', log);
+        await restarted.start();
+        assert.equal(typeof (await one.take(driver.id)), 'object');
+      }, file);
+    }, file);
+  });
 });

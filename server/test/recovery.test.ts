@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import { SCHEMA_VERSION } from '../db.ts';
+import { SCHEMA_VERSIONS } from '../db.ts';
 import {
   bearer,
   dataUrl,
@@ -62,7 +62,7 @@ test('a restart keeps recorded proofs and removes files a crashed update left be
     assert.equal((await second.db.getBooking(1041))!.status, 'Completed');
     assert.equal((await second.db.getBooking(1043))!.status, 'Pending');
     assert.equal(await second.db.countDrivers(), 2, 'demo data is not seeded twice');
-    assert.equal(second.db.schemaVersion, SCHEMA_VERSION);
+    assert.equal(second.db.schemaVersion, SCHEMA_VERSIONS[second.db.records.engine]);
     const res = await fetch(`${second.api}/bookings?status=Pending`, { headers: bearer(token) });
     assert.equal(res.status, 200, 'sessions survive a restart');
   } finally {

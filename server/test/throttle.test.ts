@@ -1,11 +1,16 @@
 import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { LoginThrottle, MAX_BACKOFF_MS } from '../login-throttle.ts';
+import type { OperatorDb } from '../db.ts';
+import { LoginThrottle, MAX_BACKOFF_MS, type ThrottleSettings } from '../login-throttle.ts';
 import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
   LIN_EMAIL,
+  openTestDatabase,
   startServer,
   type Answer,
   type TestServer,
@@ -116,41 +121,73 @@ describe('sign-in throttling', () => {
 });
 
 describe('LoginThrottle backoff', () => {
-  test('one attempt per wait once the budget is spent, the wait doubling up to an hour, forgotten after a day', () => {
+  // Throttles over the records of one data folder, as each server process has its own.
+  const folder = mkdtemp(path.join(tmpdir(), 'operator-throttle-'));
+  const opened: OperatorDb[] = [];
+  after(async () => {
+    await Promise.all(opened.map((db) => db.close()));
+    await rm(await folder, { recursive: true, force: true });
+  });
+  async function throttle(
+    settings: Partial<ThrottleSettings>,
+    now: () => number,
+    kind: 'driver' | 'operator' = 'driver',
+  ): Promise<LoginThrottle> {
+    const db = await openTestDatabase(await folder);
+    opened.push(db);
+    const all = {
+      perAddressPerMinute: 1e9,
+      accountFailures: 3,
+      accountBackoffMs: 1000,
+      ...settings,
+    };
+    return new LoginThrottle(all, db.records.loginFailures, kind, now);
+  }
+
+  test('one attempt per wait once the budget is spent, the wait doubling up to an hour, forgotten after a day', async () => {
     let now = 0;
-    const throttle = new LoginThrottle(
-      { perAddressPerMinute: 1e9, accountFailures: 3, accountBackoffMs: 1000 },
-      () => now,
-    );
-    const fail = () => throttle.accountFailed('a@x', `127.0.0.${(now % 200) + 1}`);
-    const waiting = () => throttle.checkAccount('a@x', '10.0.0.1', false)?.retryAfterMs ?? 0;
-    fail();
-    fail();
-    assert.equal(waiting(), 0);
-    fail();
-    const waits = [waiting()];
+    const t = await throttle({}, () => now);
+    const fail = () => t.accountFailed('a@x', `127.0.0.${(now % 200) + 1}`);
+    const waiting = async () => (await t.checkAccount('a@x', '10.0.0.1', false))?.retryAfterMs ?? 0;
+    await fail();
+    await fail();
+    assert.equal(await waiting(), 0);
+    await fail();
+    const waits = [await waiting()];
     for (let i = 0; i < 14; i++) {
       now += waits[waits.length - 1];
-      assert.equal(waiting(), 0, 'an attempt is let through once the wait is over');
-      fail();
-      waits.push(waiting());
+      assert.equal(await waiting(), 0, 'an attempt is let through once the wait is over');
+      await fail();
+      waits.push(await waiting());
     }
     assert.deepEqual(waits.slice(0, 5), [1000, 2000, 4000, 8000, 16000]);
     assert.equal(Math.max(...waits), MAX_BACKOFF_MS);
     now += 25 * 60 * 60 * 1000;
-    fail();
-    assert.equal(waiting(), 0, 'a day later the account starts afresh');
+    await fail();
+    assert.equal(await waiting(), 0, 'a day later the account starts afresh');
   });
 
-  test('a trusted address loses its pass after five failures of its own', () => {
-    const throttle = new LoginThrottle(
-      { perAddressPerMinute: 1e9, accountFailures: 1, accountBackoffMs: 60_000 },
-      () => 0,
-    );
-    throttle.succeeded('a@x', '127.0.0.9');
-    for (let i = 0; i < 4; i++) throttle.accountFailed('a@x', '127.0.0.9');
-    assert.equal(throttle.checkAccount('a@x', '127.0.0.9', false), null);
-    throttle.accountFailed('a@x', '127.0.0.9');
-    assert.equal(throttle.checkAccount('a@x', '127.0.0.9', false)?.scope, 'account');
+  test('a trusted address loses its pass after five failures of its own', async () => {
+    const t = await throttle({ accountFailures: 1, accountBackoffMs: 60_000 }, () => 0);
+    await t.succeeded('b@x', '127.0.0.9');
+    for (let i = 0; i < 4; i++) await t.accountFailed('b@x', '127.0.0.9');
+    assert.equal(await t.checkAccount('b@x', '127.0.0.9', false), null);
+    await t.accountFailed('b@x', '127.0.0.9');
+    assert.equal((await t.checkAccount('b@x', '127.0.0.9', false))?.scope, 'account');
+  });
+
+  test('guesses made on two processes count together, and a driver and an operator apart', async () => {
+    const now = () => 5_000_000;
+    const [one, two] = [await throttle({}, now), await throttle({}, now)];
+    const operators = await throttle({}, now, 'operator');
+    // One after another: two SQLite connections of one process would wait on each other.
+    await one.accountFailed('c@x', '127.0.3.1');
+    await two.accountFailed('c@x', '127.0.3.2');
+    await one.accountFailed('c@x', '127.0.3.3');
+    assert.equal((await two.checkAccount('c@x', '127.0.3.9', false))?.retryAfterMs, 1000);
+    assert.equal((await one.checkAccount('c@x', '127.0.3.9', false))?.retryAfterMs, 1000);
+    assert.equal(await operators.checkAccount('c@x', '127.0.3.9', false), null);
+    await one.succeeded('c@x', '127.0.3.4');
+    assert.equal(await two.checkAccount('c@x', '127.0.3.4', false), null, 'trusted on both');
   });
 });
