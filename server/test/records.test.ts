@@ -107,7 +107,12 @@ sqliteDescribe('a SQLite file of an earlier version', () => {
     const sql = new Database(file);
     sql.pragma(`user_version = ${SCHEMA_VERSIONS.sqlite + 1}`);
     sql.close();
-    await assert.rejects(openDatabase(file), /schema version 5; this server knows up to 4/);
+    await assert.rejects(
+      openDatabase(file),
+      new RegExp(
+        `schema version ${SCHEMA_VERSIONS.sqlite + 1}; this server knows up to ${SCHEMA_VERSIONS.sqlite}`,
+      ),
+    );
     const after = new Database(file, { readonly: true });
     assert.equal((after.prepare('SELECT count(*) AS n FROM bookings').get() as { n: number }).n, 3);
     after.close();
