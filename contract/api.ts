@@ -128,7 +128,7 @@ export const BookingsAnswer = Type.Object(
 export type BookingsAnswer = Static<typeof BookingsAnswer>;
 
 /**
- * The update's form (RFC 7578), three text parts without file names. The server reads it as a
+ * The update's form (RFC 7578), three text parts without file names, then the two optional stamps. The server reads it as a
  * stream, part by part, so it is described here rather than validated against this schema.
  */
 const UpdateBookingForm = Type.Object(
@@ -143,6 +143,20 @@ const UpdateBookingForm = Type.Object(
       minLength: 1,
       description: "The customer's signature as a PNG data URL.",
     }),
+    idempotency_key: Type.Optional(
+      Type.String({
+        format: 'uuid',
+        description:
+          'A random UUID made when the driver tapped Update; every try of that completion carries the same one.',
+      }),
+    ),
+    completed_at: Type.Optional(
+      Type.String({
+        format: 'date-time',
+        description:
+          "When the driver tapped Update, in ISO 8601 with the phone's offset (`2026-12-25T18:05:00.000+08:00`).",
+      }),
+    ),
   },
   { additionalProperties: false },
 );
@@ -205,7 +219,7 @@ export const API = {
     response: {
       200: { ...UpdateAnswer, description: 'The booking is completed; `message` confirms it.' },
       ...refusals({
-        400: 'Missing, repeated or extra fields, a file part, `images` not a JSON array of image data URLs, more than 100 photos, a photo whose bytes are not JPEG, PNG, WebP or HEIC/HEIF, a signature whose bytes are not PNG.',
+        400: 'Missing, repeated or extra fields, an `idempotency_key` that is not a UUID or a `completed_at` that is not a date and time with its offset, a file part, `images` not a JSON array of image data URLs, more than 100 photos, a photo whose bytes are not JPEG, PNG, WebP or HEIC/HEIF, a signature whose bytes are not PNG.',
         401: 'No live session.',
         404: "No such booking, or another driver's.",
         408: 'The body arrived too slowly.',

@@ -141,6 +141,15 @@ const CATALOGUE = {
     en: (p: { name: string }) => `unexpected field ${quote(p.name)}`,
     zh: (p: { name: string }) => `多余的字段${quoteZh(p.name)}`,
   },
+  notUuid: {
+    en: (p: { name: string }) => `field ${quote(p.name)} must be a UUID`,
+    zh: (p: { name: string }) => `字段${quoteZh(p.name)}必须是 UUID`,
+  },
+  notDateTime: {
+    en: (p: { name: string }) =>
+      `field ${quote(p.name)} must be an ISO 8601 date and time with its offset`,
+    zh: (p: { name: string }) => `字段${quoteZh(p.name)}必须是带时区偏移的 ISO 8601 日期时间`,
+  },
   fieldsMissing: {
     en: (p: { names: string[] }) => `missing ${p.names.map(quote).join(', ')}`,
     zh: (p: { names: string[] }) => `缺少${p.names.map(quoteZh).join('、')}`,

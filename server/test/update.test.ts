@@ -144,6 +144,16 @@ describe('update booking', () => {
     assert.ok(!(await pendingIds()).includes('BK-2041'));
   });
 
+  test('the key and door time the app sends after the signature are taken', async () => {
+    const { status } = await update([
+      ...fields('BK-2050', []),
+      ['idempotency_key', '0f8c2a4e-6b1d-4f3a-9c7e-2d5b8a1e4f60'],
+      ['completed_at', '2026-12-25T18:05:00.123+08:00'],
+    ]);
+    assert.equal(status, 200);
+    assert.equal(server.db.getBooking('BK-2050')!.status, 'Completed');
+  });
+
   describe('refused updates answer a message and store nothing', () => {
     let expired: string;
     let revoked: string;
@@ -203,6 +213,29 @@ describe('update booking', () => {
         400,
       ],
       ['images repeated', [...fields(target), ['images', '[]']], 400],
+      ...(
+        [
+          ['idempotency_key', 'not-a-uuid'],
+          ['idempotency_key', '0f8c2a4e6b1d4f3a9c7e2d5b8a1e4f60'],
+          ['idempotency_key', ''],
+          ['completed_at', '2026-12-25T18:05:00'],
+          ['completed_at', '2026-02-30T18:05:00+08:00'],
+          ['completed_at', '25/12/2026 18:05'],
+        ] as const
+      ).map(([name, value]): [string, Field[], number] => [
+        `${name} ${JSON.stringify(value)}`,
+        [...fields(target), [name, value]],
+        400,
+      ]),
+      [
+        'idempotency_key repeated',
+        [
+          ...fields(target),
+          ['idempotency_key', '0f8c2a4e-6b1d-4f3a-9c7e-2d5b8a1e4f60'],
+          ['idempotency_key', '0f8c2a4e-6b1d-4f3a-9c7e-2d5b8a1e4f61'],
+        ],
+        400,
+      ],
       ['extra field', [...fields(target), ['note', 'left at the door']], 400],
       [
         'signature sent as a file',
