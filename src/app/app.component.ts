@@ -68,7 +68,7 @@ export class AppComponent {
 
   /** Only the native shell ends the app behind the camera; the code is fetched there alone. */
   restorePictures(): Promise<unknown> {
-    return import('./signatures/restored-picture').then(({ RestoredPicture }) =>
+    return import('./proof/restored-picture').then(({ RestoredPicture }) =>
       this.destroyed ? undefined : this.injector.get(RestoredPicture).start(),
     );
   }

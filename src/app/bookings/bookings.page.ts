@@ -18,7 +18,6 @@ import {
   IonToolbar,
   LoadingController,
   NavController,
-  ToastController,
 } from '@ionic/angular';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
@@ -27,8 +26,9 @@ import { BackButton } from '../back-button';
 import { BookingHandover } from '../booking-handover';
 import { APP_LIFECYCLE, LifecycleListener } from '../platform/app-lifecycle';
 import { DisplayPipe } from '../display.pipe';
+import { Notices } from '../notices';
 import { PushRegistrar, PushRegistration } from '../push/push-registration';
-import { ProofStore } from '../signatures/proof-store';
+import { ProofStore } from '../proof/proof-store';
 import { BookingRecord, BookingsAnswer, DriverRecord, PENDING, driverKey } from '../models';
 import { failureStatus, serverMessage } from '../server-answer';
 
@@ -57,7 +57,7 @@ const ITEMS_PER_FRAME = 16;
 export class BookingsPage implements OnDestroy {
   private readonly authService = inject(AuthServiceService);
   private readonly loadingCtrl = inject(LoadingController);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly notices = inject(Notices);
   private readonly alertCtrl = inject(AlertController);
   private readonly navCtrl = inject(NavController);
   private readonly translate = inject(TranslateService);
@@ -241,12 +241,9 @@ export class BookingsPage implements OnDestroy {
     if (this.destroyed || this.ending) return;
     this.ending = true;
     await this.authService.endSession();
-    const toast = await this.toastCtrl.create({
-      message: message || this.translate.instant('Booking.session_ended'),
-      duration: 3000,
+    await this.notices.toast(message || this.translate.instant('Booking.session_ended'), {
       position: 'top',
     });
-    await toast.present();
   }
 
   private async confirmDeletion(count: number): Promise<boolean> {

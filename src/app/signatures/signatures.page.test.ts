@@ -15,7 +15,7 @@ import type { PointGroup } from 'signature_pad';
 import { SignaturesPage } from './signatures.page';
 import { PEN_COLOR } from './signature-area';
 import { PAD_FACTORY, Pad } from './signature-pad';
-import { PhotoEntry } from './photo-entry';
+import { PhotoEntry } from '../proof/photo-entry';
 import { AuthServiceService, UpdateEvent } from '../auth-service.service';
 import { APP_FILES, AppFile, AppFiles } from '../platform/files';
 import { PICTURES, PictureSource, Pictures } from '../platform/pictures';
@@ -26,7 +26,7 @@ import {
   QV_SIGNATURE_IMAGES,
 } from '../storage-keys';
 import { BookingRecord, DriverRecord } from '../models';
-import { storedPhotos } from './photo-list.store';
+import { storedPhotos } from '../proof/photo-list.store';
 import { BackButton } from '../back-button';
 import { FakeHardwareBack, Fakes, platformFakes, settle } from '../../testing/fakes';
 

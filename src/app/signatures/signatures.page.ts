@@ -25,7 +25,6 @@ import {
   IonToolbar,
   LoadingController,
   NavController,
-  ToastController,
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -34,17 +33,18 @@ import { AuthServiceService } from '../auth-service.service';
 import { BackButton } from '../back-button';
 import { BookingHandover } from '../booking-handover';
 import { DisplayPipe } from '../display.pipe';
+import { Notices } from '../notices';
 import { BookingRecord, driverKey } from '../models';
 import { failureStatus, serverMessage } from '../server-answer';
 import { APP_FILES, AppFile } from '../platform/files';
-import { PICTURES, PictureSource } from '../platform/pictures';
+import type { PictureSource } from '../platform/pictures';
 import { SHELL } from '../platform/shell';
-import { PhotoEntry } from './photo-entry';
-import { PhotoCollection } from './photo-collection';
-import { PickedFile, newPhotoName, pickedFile } from './photo-location';
-import { PendingPicture } from './pending-picture';
-import { ProofOwner, ownerOf } from './proof-owner';
-import { ProofStore } from './proof-store';
+import { PhotoEntry } from '../proof/photo-entry';
+import { PhotoCollection } from '../proof/photo-collection';
+import { newPhotoName } from '../proof/photo-location';
+import { PhotoCapture, STORE_FAILED } from '../proof/photo-capture';
+import { ProofOwner, ownerOf } from '../proof/proof-owner';
+import { ProofStore } from '../proof/proof-store';
 import { PAD_FACTORY, Pad } from './signature-pad';
 import { SignatureArea } from './signature-area';
 
@@ -77,16 +77,15 @@ export class SignaturesPage {
   private readonly proofs = inject(ProofStore);
   private readonly translate = inject(TranslateService);
   private readonly files = inject(APP_FILES);
-  private readonly pictures = inject(PICTURES);
   private readonly shell = inject(SHELL);
   private readonly actionSheetCtrl = inject(ActionSheetController);
   private readonly alertCtrl = inject(AlertController);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly notices = inject(Notices);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly navCtrl = inject(NavController);
   private readonly backButton = inject(BackButton);
   private releaseBack = () => undefined as void;
-  private readonly pending = inject(PendingPicture);
+  private readonly capture = inject(PhotoCapture);
   private readonly canvas = viewChild<ElementRef<HTMLCanvasElement>>('canvas');
   private readonly footer = viewChild('footer', { read: ElementRef<HTMLElement> });
 
@@ -205,49 +204,34 @@ export class SignaturesPage {
     // The booking whose screen asked, whatever the screen shows when the picture arrives.
     const owner = this.owner;
     if (!owner) return;
-    let picked: PickedFile;
-    // Should the system end the app while the camera is in front, the picture comes back to a new
-    // run, which must know whose it is.
-    this.pending.expect(owner);
-    try {
-      picked = await pickedFile(
-        source,
-        await this.pictures.take(source),
-        this.pictures,
-        this.shell.isAndroid(),
-      );
-    } catch {
-      // Cancelled, no picture, or no native path: nothing to do and nothing to say.
-      return;
-    } finally {
-      this.pending.settled(owner);
-    }
-    await this.copyFileToLocalDir(picked.dir, picked.name, this.createFileName(), owner);
+    // Cancelled, no picture, or no native path: nothing to do and nothing to say.
+    const picked = await this.capture.take(source, owner);
+    if (picked)
+      await this.copyFileToLocalDir(picked.dir, picked.name, this.createFileName(), owner);
   }
 
   createFileName(): string {
     return newPhotoName();
   }
 
-  copyFileToLocalDir(
+  async copyFileToLocalDir(
     namePath: string,
     currentName: string,
     newFileName: string,
     owner = this.owner,
   ): Promise<void> {
-    if (!owner) return Promise.resolve();
-    return this.files.copyToData(namePath, currentName, newFileName).then(
-      () => this.updateStoredImages(newFileName, owner),
-      () => this.presentToast('Error while storing file.'),
-    );
+    if (!owner) return;
+    if (await this.capture.copy({ dir: namePath, name: currentName }, newFileName))
+      await this.updateStoredImages(newFileName, owner);
+    else await this.presentToast(STORE_FAILED);
   }
 
   /** A photo the list could not take is still shown for this visit, but the driver is told. */
-  updateStoredImages(name: string, owner = this.owner): Promise<void> {
-    if (!owner) return Promise.resolve();
-    return this.collection.add(owner, name).then((recorded) => {
-      if (!recorded) void this.presentToast('Error while storing file.');
-    });
+  async updateStoredImages(name: string, owner = this.owner): Promise<void> {
+    if (!owner) return;
+    const recorded = await this.capture.record(owner, name);
+    await this.collection.show(owner, name);
+    if (!recorded) void this.presentToast(STORE_FAILED);
   }
 
   /**
@@ -299,10 +283,7 @@ export class SignaturesPage {
 
   /** `aboveFooter` keeps the footer's button free to tap while the toast shows. */
   presentToast(text: string, aboveFooter?: HTMLElement): Promise<void> {
-    const options = { message: text, duration: 3000, position: 'bottom' as const };
-    return this.toastCtrl
-      .create(aboveFooter ? { ...options, positionAnchor: aboveFooter } : options)
-      .then((toast) => toast.present());
+    return this.notices.toast(text, { above: aboveFooter });
   }
 
   // Step 2: the signature and the update
