@@ -73,6 +73,16 @@ export class AppComponent {
     );
   }
 
+  /** Proofs kept on the phone go out by themselves from the start, whichever screen shows. */
+  startOutbox(): Promise<void> {
+    return import('./proof/outbox').then(
+      ({ Outbox }) => {
+        if (!this.destroyed) this.injector.get(Outbox).start();
+      },
+      () => undefined,
+    );
+  }
+
   /**
    * The push code is fetched apart, once the first screen has arrived: the login form neither waits
    * for it nor shares the network with it. In the browser, where there is no push client, a fetch
@@ -83,6 +93,7 @@ export class AppComponent {
       this.router.events.pipe(filter((event) => event instanceof NavigationEnd)),
     ).catch(() => undefined);
     if (this.destroyed) return;
+    void this.startOutbox();
     return import('./push/push-registration').then(
       ({ PushRegistrar }) => {
         if (!this.destroyed)

@@ -35,7 +35,6 @@ import { BookingHandover } from '../booking-handover';
 import { DisplayPipe } from '../display.pipe';
 import { Notices } from '../notices';
 import { BookingRecord, driverKey } from '../models';
-import { failureStatus, serverMessage } from '../server-answer';
 import { APP_FILES, AppFile } from '../platform/files';
 import type { PictureSource } from '../platform/pictures';
 import { SHELL } from '../platform/shell';
@@ -45,6 +44,7 @@ import { newPhotoName } from '../proof/photo-location';
 import { PhotoCapture, STORE_FAILED } from '../proof/photo-capture';
 import { ProofOwner, ownerOf } from '../proof/proof-owner';
 import { ProofStore } from '../proof/proof-store';
+import { Outbox } from '../proof/outbox';
 import { PAD_FACTORY, Pad } from './signature-pad';
 import { SignatureArea } from './signature-area';
 
@@ -75,6 +75,7 @@ export class SignaturesPage {
   private readonly authService = inject(AuthServiceService);
   private readonly handover = inject(BookingHandover);
   private readonly proofs = inject(ProofStore);
+  private readonly outbox = inject(Outbox);
   private readonly translate = inject(TranslateService);
   private readonly files = inject(APP_FILES);
   private readonly shell = inject(SHELL);
@@ -96,6 +97,8 @@ export class SignaturesPage {
   readonly images = this.collection.images;
   readonly ischeck = signal(false);
   blobimages: string[] = [];
+  /** The names of the photos in `blobimages`, in the same order: what the proof sends. */
+  private readNames: string[] = [];
   /** Shown under the title, so the driver sees which job the proof goes to. */
   protected readonly booking = signal<BookingRecord | null>(null);
 
@@ -135,6 +138,7 @@ export class SignaturesPage {
     this.collection.reset();
     this.ischeck.set(false);
     this.blobimages = [];
+    this.readNames = [];
     this.reads = [];
     this.sending = false;
     this.leaving = false;
@@ -272,7 +276,7 @@ export class SignaturesPage {
 
   deleteImage(entry: PhotoEntry, position: number): Promise<void> {
     return this.collection.remove(entry, position).then((removed) => {
-      if (removed) this.presentToast('File removed.', this.footer()?.nativeElement);
+      if (removed) this.presentToast('File removed.', this.footerElement());
     });
   }
 
@@ -310,6 +314,7 @@ export class SignaturesPage {
       (dataUrl) => {
         if (opening !== this.opening) return;
         this.blobimages.push(dataUrl);
+        this.readNames.push(file.name);
       },
       () => undefined,
     );
@@ -350,6 +355,10 @@ export class SignaturesPage {
     this.area.clear();
   }
 
+  /**
+   * The proof is committed on the phone first, then sent. Whatever the network does, the driver
+   * leaves the door with it either sent or kept to be sent by itself.
+   */
   async finalupdate(): Promise<void> {
     const pad = this.signaturePad;
     if (this.sending || !pad || pad.isEmpty()) return;
@@ -362,6 +371,14 @@ export class SignaturesPage {
       return;
     }
     const opening = this.opening;
+    const again = () => {
+      if (opening === this.opening) this.sending = false;
+    };
+    if (await this.outbox.isWaiting(owner)) {
+      again();
+      void this.presentToast(this.translate.instant('Signtature.waiting'), this.footerElement());
+      return;
+    }
     // The pad as it is when Update is pressed; a resize while the photos finish would redraw it.
     const signature = pad.toDataURL('image/png');
     const loading = await this.loadingCtrl.create({
@@ -370,54 +387,50 @@ export class SignaturesPage {
     });
     await loading.present();
     await Promise.all(this.reads);
-    this.authService.finalupdateBooking(this.blobimages, signature, booking).subscribe({
-      next: (event) => {
-        if ('answer' in event) {
-          const message = event.answer.message;
-          this.completed(
-            owner,
-            typeof message === 'string' ? message : this.translate.instant('Signtature.sent'),
-            loading,
-          );
-        } else if (event.total > 0) {
-          loading.message = this.progressText(event.sent / event.total);
-        }
-      },
-      error: (failure: unknown) => {
-        const message = serverMessage(failure);
-        if (failureStatus(failure) === 409) {
-          // Completed already, perhaps by an earlier try whose answer was lost: the server holds a proof.
-          this.completed(
-            owner,
-            message || this.translate.instant('Signtature.already_completed'),
-            loading,
-          );
-          return;
-        }
-        loading.dismiss();
-        // Everything stays as it was, on this screen, for another try.
-        if (opening === this.opening) this.sending = false;
-        this.presentToast(
-          message || this.translate.instant('Signtature.not_sent'),
-          this.footer()?.nativeElement,
-        );
-      },
+    const entry = await this.outbox
+      .commit(owner, booking, this.readNames, signature)
+      .catch(() => null);
+    if (!entry) {
+      loading.dismiss();
+      again();
+      void this.presentToast(this.translate.instant('Signtature.not_saved'), this.footerElement());
+      return;
+    }
+    const outcome = await this.outbox.send(entry, {
+      images: this.blobimages,
+      progress: (fraction) => (loading.message = this.progressText(fraction)),
     });
+    if (outcome.kind === 'sent' || outcome.kind === 'completed') {
+      this.done(outcome.message || this.translate.instant('Signtature.sent'), loading);
+    } else if (outcome.kind === 'later') {
+      this.done(this.translate.instant('Signtature.saved_offline'), loading);
+    } else if (outcome.kind === 'refused') {
+      // Kept, on this screen, for the driver to change and send again.
+      loading.dismiss();
+      again();
+      void this.presentToast(
+        this.translate.instant('Booking.not_accepted') + outcome.message,
+        this.footerElement(),
+      );
+    } else {
+      loading.dismiss();
+      void this.presentToast(outcome.message || this.translate.instant('Booking.session_ended'));
+    }
   }
 
-  /** The server has the booking's proof: the phone's copy goes and the driver is back on the list. */
-  private completed(
-    owner: ProofOwner,
-    message: string,
-    loading: { dismiss(): Promise<boolean> },
-  ): void {
+  /** The proof is the outbox's now, sent or to be sent: the driver is back on the list. */
+  private done(message: string, loading: { dismiss(): Promise<boolean> }): void {
     this.presentToast(message);
     this.blobimages = [];
+    this.readNames = [];
     this.ischeck.set(false);
     this.area.clear();
-    void this.proofs.discardBooking(owner);
     loading.dismiss();
     this.navCtrl.navigateRoot('/bookings');
+  }
+
+  private footerElement(): HTMLElement | undefined {
+    return this.footer()?.nativeElement;
   }
 
   private progressText(fraction: number): string {
