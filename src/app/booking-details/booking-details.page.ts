@@ -13,6 +13,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { BackButton } from '../back-button';
 import { BookingHandover } from '../booking-handover';
+import { GuardedNavigation } from '../guarded-navigation';
 import { DisplayPipe } from '../display.pipe';
 import { BookingRecord, PENDING } from '../models';
 import { PHONE_LINKS } from '../platform/maps';
@@ -68,8 +69,7 @@ export class BookingDetailsPage {
     const address: unknown = this.bookingsdetails()?.drop_off_point;
     return typeof address === 'string' && address.trim() ? this.links.map(address) : null;
   });
-  /** Set by a tap that leaves the screen, so a double tap navigates once. */
-  private leaving = false;
+  private readonly way = new GuardedNavigation();
 
   constructor() {
     addIcons({ arrowBack });
@@ -77,7 +77,7 @@ export class BookingDetailsPage {
 
   ionViewWillEnter(): void {
     this.releaseBack = this.backButton.whileShown(() => this.back());
-    this.leaving = false;
+    this.way.reset();
     this.bookingsdetails.set(this.handover.takeOver());
     void this.outbox.refresh();
   }
@@ -87,19 +87,10 @@ export class BookingDetailsPage {
   }
 
   back(): void {
-    this.leave(() => this.navCtrl.navigateBack('/bookings'));
+    this.way.go(() => this.navCtrl.navigateBack('/bookings'));
   }
 
   next(): void {
-    this.leave(() => this.navCtrl.navigateForward('/signatures'));
-  }
-
-  private leave(navigation: () => Promise<boolean>): void {
-    if (this.leaving) return;
-    this.leaving = true;
-    navigation().then(
-      (moved) => (this.leaving = moved),
-      () => (this.leaving = false),
-    );
+    this.way.go(() => this.navCtrl.navigateForward('/signatures'));
   }
 }

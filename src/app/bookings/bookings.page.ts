@@ -23,6 +23,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { AuthServiceService } from '../auth-service.service';
 import { BackButton } from '../back-button';
 import { BookingHandover } from '../booking-handover';
+import { GuardedNavigation } from '../guarded-navigation';
 import { APP_LIFECYCLE, LifecycleListener } from '../platform/app-lifecycle';
 import { DisplayPipe } from '../display.pipe';
 import { Notices } from '../notices';
@@ -100,8 +101,8 @@ export class BookingsPage implements OnDestroy {
 
   protected readonly pending = PENDING;
   private destroyed = false;
-  /** Set by a View tap until this screen is entered again or the navigation fell through: one booking per double tap. */
-  private leaving = false;
+  /** One booking per double tap on View. */
+  private readonly way = new GuardedNavigation();
   /** Overlapping loads refused together end the session once. */
   private ending = false;
 
@@ -131,7 +132,7 @@ export class BookingsPage implements OnDestroy {
   ionViewDidEnter(): void {
     void this.outbox.refresh();
     this.showing = true;
-    this.leaving = false;
+    this.way.reset();
     this.ending = false;
     this.reload();
   }
@@ -181,13 +182,10 @@ export class BookingsPage implements OnDestroy {
   }
 
   bokkingDetails(booking: BookingRecord): void {
-    if (this.leaving) return;
-    this.leaving = true;
-    this.handover.handOver(booking);
-    this.navCtrl.navigateForward('/booking-details').then(
-      (moved) => (this.leaving = moved),
-      () => (this.leaving = false),
-    );
+    this.way.go(() => {
+      this.handover.handOver(booking);
+      return this.navCtrl.navigateForward('/booking-details');
+    });
   }
 
   logout(): Promise<void> {

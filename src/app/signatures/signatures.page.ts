@@ -32,6 +32,7 @@ import { arrowBack, camera, close, cloudUpload, image, imagesOutline, trash } fr
 import { AuthServiceService } from '../auth-service.service';
 import { BackButton } from '../back-button';
 import { BookingHandover } from '../booking-handover';
+import { GuardedNavigation } from '../guarded-navigation';
 import { DisplayPipe } from '../display.pipe';
 import { Notices } from '../notices';
 import { BookingRecord, driverKey } from '../models';
@@ -110,7 +111,7 @@ export class SignaturesPage {
   /** Every photo read that `startUpload` began, each settling when its read has ended either way. */
   private reads: Promise<void>[] = [];
   private sending = false;
-  private leaving = false;
+  private readonly way = new GuardedNavigation();
   /** The picture-source sheet is up. */
   private choosing = false;
   /** The delete question now up, if any; a second tap while it is asked asks nothing more. */
@@ -141,7 +142,7 @@ export class SignaturesPage {
     this.readNames = [];
     this.reads = [];
     this.sending = false;
-    this.leaving = false;
+    this.way.reset();
     this.area.reset(this.canvas()?.nativeElement);
     this.owner = null;
     this.booking.set(this.handover.takeOver());
@@ -165,12 +166,7 @@ export class SignaturesPage {
   }
 
   back(): void {
-    if (this.leaving) return;
-    this.leaving = true;
-    this.navCtrl.navigateBack('/booking-details').then(
-      (moved) => (this.leaving = moved),
-      () => (this.leaving = false),
-    );
+    this.way.go(() => this.navCtrl.navigateBack('/booking-details'));
   }
 
   // Step 1: the photos
