@@ -20,16 +20,6 @@ import {
   waitForRows,
 } from './proof-screen.ts';
 
-/**
- * The lost-answer test needs a server that answers a repeated key with its original 200, which
- * the bundled one does only once it keeps the keys it has completed. Until then that test is left
- * out of the run (today's server answers the repeat 409: the app then drops its copy, which the
- * hardening tests check). True runs it.
- */
-const SERVER_HONOURS_KEYS = false;
-/** For the tests that need the server to honour the key: run only when it does. */
-const withKeys = SERVER_HONOURS_KEYS ? it : () => undefined;
-
 const PNG = fileURLToPath(new URL('./fixtures/parcel.png', import.meta.url));
 const JPEG = fileURLToPath(new URL('./fixtures/doorstep.jpg', import.meta.url));
 const SECOND_EMAIL = 'lin@driver.test';
@@ -278,32 +268,29 @@ describe('without signal', () => {
     await finish(again);
   });
 
-  withKeys(
-    'an answer lost after the server stored the proof: the retry gets the original 200 and the server holds one set of files',
-    async () => {
-      const booking = await addBooking(stack);
-      const { page, sent } = await phone();
-      let firstKey = '';
-      await page.route(
-        UPDATE_URL,
-        async (route) => {
-          firstKey = field(route.request().postDataBuffer()!.toString('latin1'), 'idempotency_key');
-          await route.fetch();
-          await route.abort('connectionreset');
-        },
-        { times: 1 },
-      );
-      await complete(page, booking.customer, [PNG]);
-      assert.equal(await toastText(page, 'Saved'), SAVED);
-      assert.equal((await stack.server.db.getBooking(booking.id))?.status, 'Completed');
-      // The backoff's first try, a few seconds on.
-      await toastText(page, `Proof for ${booking.customer} sent.`);
-      await waitFor(() => sent.length === 1, 'the retry');
-      assert.deepEqual([sent[0].key, sent[0].status], [firstKey, 200]);
-      assert.deepEqual(await proofsOf(booking.id), { photos: fixtureHashes(PNG), signatures: 1 });
-      await finish(page);
-    },
-  );
+  it('an answer lost after the server stored the proof: the retry gets the original 200 and the server holds one set of files', async () => {
+    const booking = await addBooking(stack);
+    const { page, sent } = await phone();
+    let firstKey = '';
+    await page.route(
+      UPDATE_URL,
+      async (route) => {
+        firstKey = field(route.request().postDataBuffer()!.toString('latin1'), 'idempotency_key');
+        await route.fetch();
+        await route.abort('connectionreset');
+      },
+      { times: 1 },
+    );
+    await complete(page, booking.customer, [PNG]);
+    assert.equal(await toastText(page, 'Saved'), SAVED);
+    assert.equal((await stack.server.db.getBooking(booking.id))?.status, 'Completed');
+    // The backoff's first try, a few seconds on.
+    await toastText(page, `Proof for ${booking.customer} sent.`);
+    await waitFor(() => sent.length === 1, 'the retry');
+    assert.deepEqual([sent[0].key, sent[0].status], [firstKey, 200]);
+    assert.deepEqual(await proofsOf(booking.id), { photos: fixtureHashes(PNG), signatures: 1 });
+    await finish(page);
+  });
 
   it('a refusal: the mark and the message, the proof kept; sent again without a photo, it goes through', async () => {
     const booking = await addBooking(stack);
