@@ -27,7 +27,13 @@ export function ngBuild(which: Build, outDir: string): Promise<string> {
     const child = spawn(command, args, {
       cwd,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, NG_CLI_ANALYTICS: 'false', API_BASE_URL: '' },
+      // The references merge their chunks as the app's build does.
+      env: {
+        ...process.env,
+        NG_CLI_ANALYTICS: 'false',
+        API_BASE_URL: '',
+        NG_BUILD_OPTIMIZE_CHUNKS: '1',
+      },
     });
     let log = '';
     child.stdout.on('data', (c) => (log += c));
@@ -45,6 +51,8 @@ export function ngBuild(which: Build, outDir: string): Promise<string> {
 
 export interface InitialScripts {
   files: string[];
+  /** Those index.html names neither as a script nor as a modulepreload: each waits for its importer. */
+  chained: string[];
   rawBytes: number;
   gzipBytes: number;
 }
@@ -56,6 +64,14 @@ export interface InitialScripts {
 export function initialScripts(dir: string): InitialScripts {
   const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
   const queue = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+\.js)"/g)].map((m) => m[1]);
+  const named = new Set(
+    [
+      ...queue,
+      ...[...html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"/g)].map(
+        (m) => m[1],
+      ),
+    ].map((file) => file.replace(/^\.?\//, '')),
+  );
   const seen = new Set<string>();
   while (queue.length) {
     const file = queue.shift()!.replace(/^\.?\//, '');
@@ -72,5 +88,6 @@ export function initialScripts(dir: string): InitialScripts {
     rawBytes += bytes.length;
     gzipBytes += gzipSync(bytes, { level: 9 }).length;
   }
-  return { files: [...seen].sort(), rawBytes, gzipBytes };
+  const files = [...seen].sort();
+  return { files, chained: files.filter((file) => !named.has(file)), rawBytes, gzipBytes };
 }

@@ -1,6 +1,7 @@
 // Figure 3: entering the list of 1,000 Pending bookings, and coming back to it from a booking's
 // details, each to the last visible booking painted (see watchList), against the same texts as
-// plain HTML with every booking laid out. App and plain page alternate, run after run.
+// plain HTML, once with every booking laid out and once with content-visibility as the app's list
+// has it. App and plain pages take turns, run after run.
 import type { Browser, Page } from 'playwright-core';
 import type { OperatorServer } from '../server/app.ts';
 import { THROTTLE, openPage, seedStore } from './browser.ts';
@@ -68,53 +69,80 @@ export async function listFigure(
   await operator.server.db.addDriver({ email, password: PASSWORD, name: 'List Driver' });
   await operator.server.db.addBookings(email, makeBookings(SIZE, 100_000));
   const driver = await signIn(operator.baseUrl, email);
-  const app: Visit[] = [];
-  const plain: Visit[] = [];
+  const pages = { app: '/bookings', plain: '/' + PLAIN_PAGE, cv: `/${PLAIN_PAGE}?cv` };
+  const visits: Record<keyof typeof pages, Visit[]> = { app: [], plain: [], cv: [] };
   for (let i = 0; i <= runs; i++) {
-    const a = await visit(browser, operator.baseUrl, '/bookings', driver);
-    const p = await visit(browser, operator.baseUrl, '/' + PLAIN_PAGE, driver);
-    for (const v of [a, p]) {
+    for (const [name, path] of Object.entries(pages) as [keyof typeof pages, string][]) {
+      const v = await visit(browser, operator.baseUrl, path, driver);
       if (v.enter.answers < 1 || v.back.answers < 1)
         throw new Error(
-          `an entry to the list was measured without a bookings answer: ${JSON.stringify(v)}`,
+          `${name}: an entry to the list was measured without a bookings answer: ${JSON.stringify(v)}`,
         );
+      if (i > 0) visits[name].push(v);
     }
-    if (i === 0) continue;
-    app.push(a);
-    plain.push(p);
   }
+  const { app } = visits;
   const took = (t: ListTiming) => t.painted - t.start;
   const m = (visits: Visit[], leg: keyof Visit) => median(visits.map((v) => took(v[leg])));
   const tasks = (visits: Visit[], leg: keyof Visit) =>
     `longest task ${median(visits.map((v) => v[leg].longestTask)).toFixed(0)} ms, ${median(visits.map((v) => v[leg].longTasks))} over 50 ms`;
-  const row = (leg: keyof Visit, figure: string, limit: number, what: string): Row => {
+  const row = (
+    leg: keyof Visit,
+    against: 'plain' | 'cv',
+    figure: string,
+    limit: number | null,
+    what: string,
+  ): Row => {
     const value = m(app, leg);
-    const reference = m(plain, leg);
+    const reference = m(visits[against], leg);
     return {
       figure,
       value,
       reference,
       unit: 'ms',
       ratio: value / reference,
-      budget: `<= ${limit}x`,
-      pass: value / reference <= limit,
-      note: `${what}; ${THROTTLE}x CPU throttling; app: ${tasks(app, leg)}; plain: ${tasks(plain, leg)}`,
-      runs: { app: app.map((v) => took(v[leg])), plain: plain.map((v) => took(v[leg])) },
+      budget: limit === null ? 'report' : `<= ${limit}x`,
+      pass: limit === null ? null : value / reference <= limit,
+      note: `${what}; ${THROTTLE}x CPU throttling; app: ${tasks(app, leg)}; reference: ${tasks(visits[against], leg)}`,
+      runs: {
+        app: app.map((v) => took(v[leg])),
+        [against]: visits[against].map((v) => took(v[leg])),
+      },
     };
   };
+  const enter =
+    `navigation start of /bookings (signed in, ${SIZE} Pending) to the first frame after the check that saw the bookings on screen ` +
+    `last change, answer in and ${QUIET_MS} ms with no task over 50 ms after it`;
+  const back = `the Back tap on a booking's details to the same moment`;
+  const plainPage = `bench/plain.html, the list's texts written as one HTML string, which fetches and writes the ${SIZE} again on Back`;
   return [
     row(
       'enter',
+      'plain',
       '3 open list of 1,000 -> last visible painted',
       0.6,
-      `navigation start of /bookings (signed in, ${SIZE} Pending) to the last frame that changed the bookings on screen, ` +
-        `answer in and ${QUIET_MS} ms with no task over 50 ms after it; reference: the plain page's load, all ${SIZE} drawn without content-visibility`,
+      `${enter}; reference: ${plainPage}, all ${SIZE} laid out`,
+    ),
+    row(
+      'enter',
+      'cv',
+      '3 open list of 1,000 vs content-visibility page',
+      null,
+      `the same; reference: the same page with content-visibility: auto on each booking, as the app's list has it`,
     ),
     row(
       'back',
+      'plain',
       '3 Back from details -> last visible painted',
       0.4,
-      `the Back tap on a booking's details to the same moment; reference: the plain page's Back, which fetches and writes the ${SIZE} again`,
+      `${back}; reference: the plain page's Back, all ${SIZE} laid out`,
+    ),
+    row(
+      'back',
+      'cv',
+      '3 Back from details vs content-visibility page',
+      null,
+      `the same; reference: the content-visibility page's Back`,
     ),
   ];
 }

@@ -1,6 +1,8 @@
 // Page-side observers for figures 2 and 3. Each runs before the page's own scripts (addInitScript),
 // so each must be self-contained. "Painted" is read after a frame: a task queued from
-// requestAnimationFrame runs once that frame's style, layout and paint are done.
+// requestAnimationFrame runs once that frame's style, layout and paint are done. A check that reads
+// boxes forces the layout of whatever changed since the last frame, which the next frame paints: a
+// state a check sees is stamped at the task after that next frame, never at the check itself.
 
 export interface FormTiming {
   /** ms since navigation start: the first frame painted with both fields and the labelled Sign In button. */
@@ -49,13 +51,16 @@ export function watchForm(): void {
       button.textContent!.trim() &&
       email.placeholder
     ) {
-      w.__bench.form = { painted: performance.now() };
       const r = email.getBoundingClientRect();
-      w.__benchTap?.(r.left + r.width / 2, r.top + r.height / 2);
+      afterNextFrame(() => {
+        w.__bench.form = { painted: performance.now() };
+        w.__benchTap?.(r.left + r.width / 2, r.top + r.height / 2);
+      });
       return;
     }
-    requestAnimationFrame(() => setTimeout(check, 0));
+    afterNextFrame(check);
   };
+  const afterNextFrame = (task: () => void) => requestAnimationFrame(() => setTimeout(task, 0));
   document.addEventListener(
     'focusin',
     (e) => {
@@ -69,7 +74,7 @@ export function watchForm(): void {
     },
     true,
   );
-  requestAnimationFrame(() => setTimeout(check, 0));
+  afterNextFrame(check);
 }
 
 export interface ListTiming {
@@ -98,28 +103,32 @@ export function watchList(quietMs: number): void {
   const w = window as unknown as { __bench: { list: ListTiming[] } };
   w.__bench = { list: [] };
   performance.setResourceTimingBufferSize(100_000);
-  const BOOKINGS = '/api/v1/bookings';
+  // Pages ask by relative address (`api/v1/bookings?…`), resource timing names the absolute one.
+  const isBookings = (url: string | URL) =>
+    new URL(url, document.baseURI).pathname.endsWith('/api/v1/bookings');
 
   let requested: number[] = [];
   const originalFetch = window.fetch;
   window.fetch = function (this: unknown, input: RequestInfo | URL, init?: RequestInit) {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (url.includes(BOOKINGS)) requested.push(performance.now());
+    const url = typeof input === 'string' || input instanceof URL ? input : input.url;
+    if (isBookings(url)) requested.push(performance.now());
     return originalFetch.call(this, input, init);
   } as typeof fetch;
   const open = XMLHttpRequest.prototype.open;
   XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
-    if (String(args[1]).includes(BOOKINGS)) requested.push(performance.now());
+    if (isBookings(String(args[1]))) requested.push(performance.now());
     return (open as (...a: unknown[]) => void).apply(this, args);
   } as typeof open;
 
-  const longTasks = new PerformanceObserver(() => undefined);
   const tasks: PerformanceEntry[] = [];
+  const longTasks = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
   longTasks.observe({ type: 'longtask', buffered: true });
 
   let start = 0;
   let measuring = true;
   let candidate: number | null = null;
+  /** The last check saw a new state: the frame after it shows it, and the next check stamps it. */
+  let changed = false;
   let shownBefore: string | null = null;
 
   /** What the bookings on screen show, or null while they do not fill it. */
@@ -153,13 +162,14 @@ export function watchList(quietMs: number): void {
 
   const check = () => {
     if (!measuring) return;
-    tasks.push(...longTasks.takeRecords());
+    // Read before this check lays anything out: the frame before it is painted.
     const now = performance.now();
+    if (changed) candidate = now;
+    changed = false;
+    tasks.push(...longTasks.takeRecords());
     const answers = performance
       .getEntriesByType('resource')
-      .filter(
-        (e) => e.name.includes(BOOKINGS) && e.startTime >= start - 1,
-      ) as PerformanceResourceTiming[];
+      .filter((e) => isBookings(e.name) && e.startTime >= start - 1);
     const asked = requested.filter((t) => t >= start - 1).length;
     const shown = asked > answers.length ? null : onScreen();
     const lastTaskStart = Math.max(
@@ -167,10 +177,10 @@ export function watchList(quietMs: number): void {
       ...tasks.filter((t) => t.startTime >= start).map((t) => t.startTime),
     );
     if (shown === null) candidate = null;
-    else if (shown !== shownBefore || candidate === null || lastTaskStart > candidate)
-      candidate = now;
+    else if (shown !== shownBefore || candidate === null) changed = true;
+    else if (lastTaskStart > candidate) candidate = now;
     shownBefore = shown;
-    if (candidate !== null && now - candidate >= quietMs) {
+    if (!changed && candidate !== null && now - candidate >= quietMs) {
       const mine = tasks.filter((t) => t.startTime >= start);
       w.__bench.list.push({
         start,
@@ -182,17 +192,19 @@ export function watchList(quietMs: number): void {
       measuring = false;
       return;
     }
-    requestAnimationFrame(() => setTimeout(check, 0));
+    afterNextFrame(check);
   };
+  const afterNextFrame = (task: () => void) => requestAnimationFrame(() => setTimeout(task, 0));
 
   const begin = (at: number) => {
     start = at;
     candidate = null;
+    changed = false;
     shownBefore = null;
     requested = requested.filter((t) => t >= at - 1);
     if (!measuring) {
       measuring = true;
-      requestAnimationFrame(() => setTimeout(check, 0));
+      afterNextFrame(check);
     }
   };
   addEventListener(
@@ -203,7 +215,7 @@ export function watchList(quietMs: number): void {
     },
     true,
   );
-  requestAnimationFrame(() => setTimeout(check, 0));
+  afterNextFrame(check);
 }
 
 /** Resolves once no task of over 50 ms has started for `quietMs` (for a screen to settle before a tap). */

@@ -11,6 +11,7 @@ const list = document.getElementById('list');
 const details = document.getElementById('details');
 const field = (label, value) =>
   `<div class="field"><span class="label">${label}</span><span class="value">${escapeHtml(value)}</span></div>`;
+if (new URLSearchParams(location.search).has('cv')) document.documentElement.classList.add('cv');
 let labels;
 let bookings = [];
 

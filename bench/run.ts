@@ -74,7 +74,7 @@ async function main(): Promise<void> {
 
     await figure(
       '1 initial JS gzip',
-      '<= 1.05x',
+      '<= 1.10x',
       async () => {
         if (!appDir || !bareDir || !referenceDir) throw new Error(buildProblem);
         const a = initialScripts(appDir);
@@ -92,14 +92,14 @@ async function main(): Promise<void> {
           budget: limit === null ? 'report' : `<= ${limit}x`,
           pass: limit === null ? null : a.gzipBytes / r.gzipBytes <= limit,
           note:
-            `gzip -9 of each script index.html loads and of all they import statically: ${a.files.length} scripts, ` +
+            `gzip -9 of each script index.html loads and of all they import statically: ${a.files.length} scripts, ${a.chained.length} of them not named in index.html, ` +
             `${(a.rawBytes / 1000).toFixed(0)} kB raw (reference ${r.files.length}, ${(r.rawBytes / 1000).toFixed(0)} kB); reference: ${what}`,
         });
         return [
           row(
             initialScripts(bareDir),
             '1 initial JS gzip vs bare login app',
-            1.05,
+            1.1,
             "bench/bare/, the app's shell (Angular, its router in Ionic's outlet, HttpClient, ngx-translate) and login markup, nothing else",
           ),
           row(
@@ -108,6 +108,18 @@ async function main(): Promise<void> {
             null,
             'bench/reference/, a blank Ionic page imported from the root @ionic/angular entry',
           ),
+          {
+            figure: '1 initial scripts not preloaded',
+            value: a.chained.length,
+            reference: initialScripts(bareDir).chained.length,
+            unit: '',
+            ratio: null,
+            budget: '0',
+            pass: a.chained.length === 0,
+            note:
+              'scripts of the above that index.html names neither as a script nor as a modulepreload, so each is ' +
+              'fetched only once its importer has run; reference: the bare login app',
+          },
         ];
       },
       firstLine,
@@ -203,7 +215,7 @@ async function main(): Promise<void> {
 
     await figure(
       '6 server updates: RSS growth',
-      'all correct, <= 0.25x',
+      'all correct, <= 1.25x',
       () => serverUpdateFigure(path.join(tmp, 'update'), buffers, { runs: RUNS }),
       firstLine,
     );

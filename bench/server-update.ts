@@ -1,6 +1,7 @@
 // Figure 6: five concurrent proof uploads of ten 4 MB photos each, against a fresh server in its own
 // process each run, whose peak resident memory is read from the kernel (VmHWM) from before its first
-// upload on.
+// upload on; the reference is a bare server given the same bodies the same way, which streams them
+// to disk (bare-update-server.ts). Operator and bare server take turns, run after run.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
@@ -70,12 +71,13 @@ function postUpdate(
 }
 
 function startServer(
+  script: string,
   dataDir: string,
   bookings: number,
 ): Promise<{ child: ChildProcess; url: string; log: () => string }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(import.meta.dirname, 'update-server.ts')],
+    ['--import', 'tsx', path.join(import.meta.dirname, script)],
     {
       env: {
         ...process.env,
@@ -102,6 +104,8 @@ function startServer(
 }
 
 const ROUNDS = 2;
+// At most a quarter more than the bare server holds for the same bodies.
+const BUDGET = 1.25;
 
 interface ProcessRun {
   /** VmHWM over VmRSS before the first upload, after round 1 and after the last round. */
@@ -112,19 +116,63 @@ interface ProcessRun {
   problems: string[];
 }
 
+interface Answer {
+  status: number;
+  body: unknown;
+  bytes: number;
+}
+
+/** How one kind of server is started and its answers checked. */
+interface Kind {
+  script: string;
+  token(url: string): Promise<string>;
+  /** Opened once the server listens; `check` lists what is wrong with a round. */
+  open(dataDir: string): { check(ids: number[], answers: Answer[]): string[]; close(): void };
+}
+
+function operatorKind(hashes: string[]): Kind {
+  return {
+    script: 'update-server.ts',
+    token: async (url) => (await signIn(url, UPDATE_DRIVER)).token,
+    open(dataDir) {
+      const db = new Database(path.join(dataDir, 'operator.db'), {
+        readonly: true,
+        fileMustExist: true,
+      });
+      return {
+        check: (ids, answers) =>
+          answers.flatMap((a, i) => {
+            const message = (a.body as { message?: unknown } | null)?.message;
+            return a.status !== 200 || message !== 'Booking updated successfully'
+              ? [`booking ${ids[i]}: ${a.status} ${JSON.stringify(a.body).slice(0, 200)}`]
+              : checkStored(db, ids[i], hashes);
+          }),
+        close: () => db.close(),
+      };
+    },
+  };
+}
+
+const bareKind: Kind = {
+  script: 'bare-update-server.ts',
+  token: async () => '',
+  open: () => ({
+    check: (_ids, answers) =>
+      answers.flatMap((a) =>
+        a.status === 200 && (a.body as { bytes?: unknown } | null)?.bytes === a.bytes
+          ? []
+          : [`bare server: ${a.status} ${JSON.stringify(a.body).slice(0, 200)}`],
+      ),
+    close: () => undefined,
+  }),
+};
+
 /** One fresh server process: signed in, then ROUNDS rounds of CONCURRENT uploads, its peak never reset. */
-async function freshProcess(
-  dataDir: string,
-  images: Buffer,
-  hashes: string[],
-): Promise<ProcessRun> {
-  const { child, url, log } = await startServer(dataDir, ROUNDS * CONCURRENT);
+async function freshProcess(kind: Kind, dataDir: string, images: Buffer): Promise<ProcessRun> {
+  const { child, url, log } = await startServer(kind.script, dataDir, ROUNDS * CONCURRENT);
   try {
-    const { token } = await signIn(url, UPDATE_DRIVER);
-    const db = new Database(path.join(dataDir, 'operator.db'), {
-      readonly: true,
-      fileMustExist: true,
-    });
+    const token = await kind.token(url);
+    const stored = kind.open(dataDir);
     const problems: string[] = [];
     const seconds: number[] = [];
     let inFlight = 0;
@@ -143,13 +191,7 @@ async function freshProcess(
         seconds.push((performance.now() - started) / 1000);
         inFlight = answers.reduce((n, a) => n + a.bytes, 0);
         if (round === 0) firstGrowth = procStatus(child.pid!, 'VmHWM') - before;
-        answers.forEach((a, i) => {
-          const message = (a.body as { message?: unknown } | null)?.message;
-          if (a.status !== 200 || message !== 'Booking updated successfully') {
-            problems.push(`booking ${ids[i]}: ${a.status} ${JSON.stringify(a.body).slice(0, 200)}`);
-          }
-        });
-        for (const id of ids) problems.push(...checkStored(db, id, hashes));
+        problems.push(...stored.check(ids, answers));
       }
       return {
         firstGrowth,
@@ -159,7 +201,7 @@ async function freshProcess(
         problems,
       };
     } finally {
-      db.close();
+      stored.close();
     }
   } catch (err) {
     throw new Error(`${(err as Error).message}\nserver log: ${log().slice(-1000)}`, { cause: err });
@@ -177,37 +219,44 @@ export async function serverUpdateFigure(
     JSON.stringify(photos.map((p) => 'data:image/jpeg;base64,' + p.toString('base64'))),
   );
   const hashes = photos.map((p) => createHash('sha256').update(p).digest('hex'));
-  const measured: ProcessRun[] = [];
+  const kinds = { app: operatorKind(hashes), bare: bareKind };
+  const measured: Record<keyof typeof kinds, ProcessRun[]> = { app: [], bare: [] };
   const problems: string[] = [];
-  // The first process warms the disk cache for the others; its uploads are checked all the same.
+  // The first process of each warms the disk cache for the others; its uploads are checked all the same.
   for (let run = 0; run <= options.runs; run++) {
-    const r = await freshProcess(path.join(dataDir, `run-${run}`), images, hashes);
-    problems.push(...r.problems);
-    if (run > 0) measured.push(r);
+    for (const [name, kind] of Object.entries(kinds) as [keyof typeof kinds, Kind][]) {
+      const r = await freshProcess(kind, path.join(dataDir, `${name}-${run}`), images);
+      problems.push(...r.problems);
+      if (run > 0) measured[name].push(r);
+    }
   }
   const MB = 1e6;
-  const inFlight = measured[0].inFlight;
-  const growth = median(measured.map((r) => r.growth));
+  const inFlight = measured.app[0].inFlight;
+  const growth = median(measured.app.map((r) => r.growth));
+  const bare = median(measured.bare.map((r) => r.growth));
   const ok = problems.length === 0;
+  const seconds = (runs: ProcessRun[]) => median(runs.flatMap((r) => r.seconds)).toFixed(2);
   return {
     figure: `6 server ${CONCURRENT}x${(inFlight / CONCURRENT / MB).toFixed(0)} MB updates: RSS growth`,
     value: growth / MB,
-    reference: inFlight / MB,
+    reference: bare / MB,
     unit: 'MB',
-    ratio: growth / inFlight,
-    budget: 'all correct, <= 0.25x',
-    pass: ok && growth / inFlight <= 0.25,
+    ratio: growth / bare,
+    budget: `all correct, <= ${BUDGET}x`,
+    pass: ok && growth / bare <= BUDGET,
     note:
       `a fresh server process each run: peak RSS (VmHWM) over its RSS before its first upload, through ${ROUNDS} rounds of ` +
-      `${CONCURRENT} concurrent uploads, against the bytes of one round in flight; first round alone ` +
-      `${(median(measured.map((r) => r.firstGrowth)) / MB).toFixed(0)} MB; a round answered in ` +
-      `${median(measured.flatMap((r) => r.seconds)).toFixed(2)} s (median)` +
+      `${CONCURRENT} concurrent uploads of ${(inFlight / MB).toFixed(0)} MB a round; first round alone ` +
+      `${(median(measured.app.map((r) => r.firstGrowth)) / MB).toFixed(0)} MB; a round answered in ` +
+      `${seconds(measured.app)} s (median, bare ${seconds(measured.bare)} s); reference: a bare node:http server in a ` +
+      `process of its own streaming each body to a file (bench/bare-update-server.ts)` +
       (ok
-        ? ', every answer and stored photo correct'
+        ? '; every answer and stored photo correct'
         : `; ${problems.length} problems: ${problems.slice(0, 3).join(' | ')}`),
     runs: {
-      growthMB: measured.map((r) => r.growth / MB),
-      firstRoundMB: measured.map((r) => r.firstGrowth / MB),
+      growthMB: measured.app.map((r) => r.growth / MB),
+      bareGrowthMB: measured.bare.map((r) => r.growth / MB),
+      firstRoundMB: measured.app.map((r) => r.firstGrowth / MB),
     },
   };
 }

@@ -128,7 +128,7 @@ export const BookingsAnswer = Type.Object(
 export type BookingsAnswer = Static<typeof BookingsAnswer>;
 
 /**
- * The update's form (RFC 7578), three text parts without file names. The server reads it as a
+ * The update's form (RFC 7578), three text parts without file names, then the two optional stamps. The server reads it as a
  * stream, part by part, so it is described here rather than validated against this schema.
  */
 const UpdateBookingForm = Type.Object(
@@ -143,6 +143,20 @@ const UpdateBookingForm = Type.Object(
       minLength: 1,
       description: "The customer's signature as a PNG data URL.",
     }),
+    idempotency_key: Type.Optional(
+      Type.String({
+        format: 'uuid',
+        description:
+          'A random UUID made when the driver tapped Update; every try of that completion carries the same one.',
+      }),
+    ),
+    completed_at: Type.Optional(
+      Type.String({
+        format: 'date-time',
+        description:
+          "When the driver tapped Update, in ISO 8601 with the phone's offset (`2026-12-25T18:05:00.000+08:00`).",
+      }),
+    ),
   },
   { additionalProperties: false },
 );
@@ -201,15 +215,30 @@ export const API = {
       'Completes a pending booking with its proof of delivery: the photos and the signature.',
     security: BEARER,
     consumes: ['multipart/form-data'],
+    headers: Type.Object({
+      'idempotency-key': Type.Optional(
+        Type.String({
+          minLength: 1,
+          maxLength: 255,
+          description:
+            'For clients other than the app, which sends `idempotency_key` as a field: the same key on every try of one completion. Both at once must agree.',
+        }),
+      ),
+    }),
     body: UpdateBookingForm,
     response: {
-      200: { ...UpdateAnswer, description: 'The booking is completed; `message` confirms it.' },
+      200: {
+        ...UpdateAnswer,
+        description:
+          'The booking is completed; `message` confirms it. A repeat of a completion already held (same key, same booking) gets the same answer and stores nothing more.',
+      },
       ...refusals({
-        400: 'Missing, repeated or extra fields, a file part, `images` not a JSON array of image data URLs, more than 100 photos, a photo whose bytes are not JPEG, PNG, WebP or HEIC/HEIF, a signature whose bytes are not PNG.',
+        400: 'Missing, repeated or extra fields, an `idempotency_key` that is not a UUID or a `completed_at` that is not a date and time with its offset, a file part, `images` not a JSON array of image data URLs, more than 100 photos, a photo whose bytes are not JPEG, PNG, WebP or HEIC/HEIF, a signature whose bytes are not PNG.',
         401: 'No live session.',
         404: "No such booking, or another driver's.",
         408: 'The body arrived too slowly.',
-        409: 'The booking is no longer `Pending`: completed already, perhaps by an earlier try whose answer was lost.',
+        409: 'The booking is no longer `Pending`: completed already, by another request or by a try sent without a key.',
+        422: 'The idempotency key already completed another booking.',
         413: 'A body over the upload limit (80 MB unless the operator set another), or a text field over 4 MB.',
         503: "Too many updates being received at once, or another of this driver's; `Retry-After` gives the wait in seconds.",
       }),

@@ -245,7 +245,7 @@ describe('proof of delivery', () => {
     await page.context().close();
   });
 
-  it('photos stay with their booking: B starts empty, A shows its photo again, and B sends only its own', async () => {
+  it('photos stay with their booking: B starts empty, A shows its photo again, and B sends only its own', async (t) => {
     const a = await addBooking(stack);
     const b = await addBooking(stack);
     const page = await signedIn(stack);
@@ -267,13 +267,14 @@ describe('proof of delivery', () => {
     await signAndSave(page, screen);
     const recorder = new Recorder();
     await recorder.start(stack.baseUrl);
+    // Stopped however the test ends: a server left listening keeps the file alive to its timeout.
+    t.after(() => recorder.stop());
     const { delivered } = await faultOnce(page, '**/api/v1/updatebooking', recorder.record);
     const sent = page.waitForRequest((r) => r.url().endsWith('/api/v1/updatebooking'));
     await screen.getByTestId('update').click();
     const request = await sent;
     await delivered;
     await page.getByText('Booking updated successfully').waitFor();
-    await recorder.stop();
     const body = recorder.bodies[0].toString('latin1');
     assert.equal(
       (body.match(/data:image\//g) ?? []).length,

@@ -191,6 +191,18 @@ function dismiss(toast: HTMLElement): Promise<boolean> {
   return (toast as HTMLElement & { dismiss(): Promise<boolean> }).dismiss();
 }
 
+/** The families Chromium drew the element's text in, whatever the style asked for. */
+async function platformFonts(page: Page, selector: string): Promise<string[]> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('DOM.enable');
+  await session.send('CSS.enable');
+  const { root } = await session.send('DOM.getDocument');
+  const { nodeId } = await session.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+  const { fonts } = await session.send('CSS.getPlatformFontsForNode', { nodeId });
+  await session.detach();
+  return fonts.map((font) => font.familyName);
+}
+
 async function settled(page: Page): Promise<void> {
   await animationsDone(page);
   await page.evaluate(
@@ -352,6 +364,22 @@ describe(
       await page.context().close();
       return faults;
     }
+
+    // The checks above hold for the fonts a phone lays text out in; a wider fallback moves boxes.
+    it('text is laid out in the fonts of an Android phone: Roboto, and Noto Sans CJK for Chinese', async () => {
+      for (const [lang, family] of [
+        ['en', /^Roboto$/],
+        ['ch', /^Noto Sans CJK /],
+      ] as const) {
+        const page = await openLogin(stack, { 'kv:QV_DRIVER_SELECTED_LANGUAGE': lang });
+        const families = await platformFonts(page, 'h1.title');
+        assert.ok(
+          families.length && families.every((name) => family.test(name)),
+          `${lang}: the title is drawn in ${families.join(', ')}; install fonts-roboto and fonts-noto-cjk`,
+        );
+        await page.context().close();
+      }
+    });
 
     for (const size of SCREENS) {
       for (const lang of LANGUAGES) {

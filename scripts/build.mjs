@@ -18,5 +18,10 @@ const ngArgs = [
   `API_BASE_URL=${JSON.stringify(base)}`,
   ...args.filter((a) => a !== '--native'),
 ];
-const result = spawnSync('npx', ngArgs, { stdio: 'inherit' });
+// The builder's chunk optimizer merges the start-up's chunks: unmerged, the first screen needed 21
+// scripts, of which the builder preloads at most 10, and the rest load one import after another.
+const result = spawnSync('npx', ngArgs, {
+  stdio: 'inherit',
+  env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env },
+});
 process.exit(result.status ?? 1);

@@ -238,6 +238,12 @@ export class OperatorDb {
     return row && toStoredBooking(row);
   }
 
+  /** The booking a completion with this key completed. */
+  async bookingWithIdempotencyKey(key: string): Promise<StoredBooking | undefined> {
+    const row = await this.records.bookings.findByIdempotencyKey(key);
+    return row && toStoredBooking(row);
+  }
+
   /** `id` as the app has it (number or text); "1041" and 1041 name the same booking. */
   async getBooking(id: BookingId): Promise<StoredBooking | undefined> {
     const key = String(id);

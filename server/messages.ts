@@ -109,6 +109,18 @@ const CATALOGUE = {
     en: (p: { status: string }) => `This booking can no longer be updated (it is ${p.status}).`,
     zh: (p: { status: string }) => `此订单已无法更新（当前状态：${p.status}）。`,
   },
+  idempotencyKeyReused: {
+    en: () => 'This idempotency key already completed another booking.',
+    zh: () => '此幂等键已用于完成另一个订单。',
+  },
+  idempotencyKeysDiffer: {
+    en: () => 'The Idempotency-Key header and the idempotency_key field differ.',
+    zh: () => 'Idempotency-Key 请求头与 idempotency_key 字段不一致。',
+  },
+  idempotencyHeaderInvalid: {
+    en: () => 'The Idempotency-Key header must be 1 to 255 printable ASCII characters.',
+    zh: () => 'Idempotency-Key 请求头必须是 1 到 255 个可打印的 ASCII 字符。',
+  },
   bookingUpdated: { en: () => 'Booking updated successfully', zh: () => '订单已更新。' },
 
   filesRefused: {
@@ -140,6 +152,15 @@ const CATALOGUE = {
   fieldUnexpected: {
     en: (p: { name: string }) => `unexpected field ${quote(p.name)}`,
     zh: (p: { name: string }) => `多余的字段${quoteZh(p.name)}`,
+  },
+  notUuid: {
+    en: (p: { name: string }) => `field ${quote(p.name)} must be a UUID`,
+    zh: (p: { name: string }) => `字段${quoteZh(p.name)}必须是 UUID`,
+  },
+  notDateTime: {
+    en: (p: { name: string }) =>
+      `field ${quote(p.name)} must be an ISO 8601 date and time with its offset`,
+    zh: (p: { name: string }) => `字段${quoteZh(p.name)}必须是带时区偏移的 ISO 8601 日期时间`,
   },
   fieldsMissing: {
     en: (p: { names: string[] }) => `missing ${p.names.map(quote).join(', ')}`,

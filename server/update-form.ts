@@ -19,6 +19,9 @@ import {
 } from './proofs.ts';
 
 export const UPDATE_FIELDS = ['bookings', 'images', 'signature'] as const;
+/** Sent by the app after `signature`: the tap's key, for exactly-once, and the time at the door. */
+export const STAMP_FIELDS = ['idempotency_key', 'completed_at'] as const;
+const FORM_FIELDS: readonly string[] = [...UPDATE_FIELDS, ...STAMP_FIELDS];
 /** The largest text field (the signature, a PNG of the pad): far above any the app draws. */
 const MAX_TEXT_FIELD_BYTES = 4 * 1024 * 1024;
 
@@ -27,14 +30,47 @@ export const uploadLimit = (config: Pick<ServerConfig, 'maxUploadMb'>) =>
 /** The parser's cap on one text field. */
 export const textFieldLimit = (config: Pick<ServerConfig, 'maxUploadMb'>) =>
   Math.min(uploadLimit(config), MAX_TEXT_FIELD_BYTES);
-type TextField = 'bookings' | 'signature';
+type TextField = 'bookings' | 'signature' | (typeof STAMP_FIELDS)[number];
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const DATE_TIME_WITH_OFFSET =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-](\d{2}):(\d{2}))$/;
+
+/** ISO 8601 with an offset; the parts must name a real moment (no 31 February, no 24:00). */
+export function isDateTimeWithOffset(value: string): boolean {
+  const m = DATE_TIME_WITH_OFFSET.exec(value);
+  if (!m) return false;
+  const [year, month, day, hour, minute, second, offsetHours, offsetMinutes] = m
+    .slice(1)
+    .map((part) => Number(part ?? 0));
+  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  return (
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= daysInMonth &&
+    hour <= 23 &&
+    minute <= 59 &&
+    second <= 59 &&
+    offsetHours <= 23 &&
+    offsetMinutes <= 59
+  );
+}
+
+const STAMP_RULES: Record<
+  (typeof STAMP_FIELDS)[number],
+  [(v: string) => boolean, 'notUuid' | 'notDateTime']
+> = {
+  idempotency_key: [(v) => UUID.test(v), 'notUuid'],
+  completed_at: [isDateTimeWithOffset, 'notDateTime'],
+};
 
 export const MULTIPART_LIMITS = {
   // One over the expected count, so an extra field is seen and named rather than cut off.
-  fields: UPDATE_FIELDS.length + 1,
+  fields: FORM_FIELDS.length + 1,
   // `images` reaches the handler as a stream, which the parser counts as a file; files proper are refused.
-  files: UPDATE_FIELDS.length + 1,
-  parts: UPDATE_FIELDS.length + 2,
+  files: FORM_FIELDS.length + 1,
+  parts: FORM_FIELDS.length + 2,
   fieldNameSize: 100,
   headerPairs: 20,
 };
@@ -59,6 +95,10 @@ export function isStreamedPart(
 export interface UpdateForm {
   bookings: string;
   signature: string;
+  /** The key of the driver's tap, when the client sent one: a repeat carries the same. */
+  idempotencyKey: string | null;
+  /** When the customer signed, as the phone wrote it (with its offset), when sent. */
+  completedAt: string | null;
   /** Why the photos were refused (the driver's text), or null once every photo is in the spool. */
   photosProblem: Text | null;
 }
@@ -151,7 +191,7 @@ export async function readUpdateForm(
           options.maxUploadBytes > options.maxTextBytes ? text('fieldTooLarge', { name }) : null,
         );
       }
-      if (!(UPDATE_FIELDS as readonly string[]).includes(name)) {
+      if (!FORM_FIELDS.includes(name)) {
         problems.push(text('fieldUnexpected', { name }));
       } else if (name === 'images') {
         // Only a part sent as JSON arrives as a field: the parser has parsed it.
@@ -182,10 +222,17 @@ export async function readUpdateForm(
     f === 'images' ? !images || images.empty : values[f] === undefined || values[f] === '',
   );
   if (missing.length > 0) problems.push(text('fieldsMissing', { names: missing }));
+  for (const name of STAMP_FIELDS) {
+    const [valid, problem] = STAMP_RULES[name];
+    const value = values[name];
+    if (value !== undefined && !valid(value)) problems.push(text(problem, { name }));
+  }
   if (problems.length > 0) throw new HttpError(400, text('formInvalid', { problems }));
   return {
     bookings: values.bookings!,
     signature: values.signature!,
+    idempotencyKey: values.idempotency_key ?? null,
+    completedAt: values.completed_at ?? null,
     photosProblem: images!.problem,
   };
 }

@@ -1,6 +1,7 @@
 // The bookings table, a booking's page with its proof, and adding bookings by form or file.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { PushOutcome } from './push.ts';
+import { doubtDoorTime } from '../door-time.ts';
 import { checkRows, readRows, type Refusal } from './import.ts';
 import type { Texts } from './i18n.ts';
 import type { ConsoleContext } from './context.ts';
@@ -221,6 +222,14 @@ export function registerBookings(app: FastifyInstance, ctx: ConsoleContext): voi
       booking,
       driver: await db.getDriver(booking.driverId),
       members: memberLines(booking.record),
+      doorTimeDoubt:
+        booking.doorCompletedAt && booking.completedAt
+          ? doubtDoorTime(
+              booking.doorCompletedAt,
+              booking.completedAt,
+              typeof booking.record.pick_date === 'string' ? booking.record.pick_date : null,
+            )
+          : null,
       photos: proofs.filter((p) => p.kind === 'photo'),
       signature: proofs.find((p) => p.kind === 'signature') ?? null,
       notices,

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { hostname } from 'node:os';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { API } from '../../contract/api.ts';
-import type { Driver, OperatorDb } from '../db.ts';
+import type { Driver, OperatorDb, StoredBooking } from '../db.ts';
 import { HttpError } from '../http-error.ts';
 import { say, text, type Text } from '../messages.ts';
 import {
@@ -104,16 +104,28 @@ async function completeBooking(
   let completed = false;
   try {
     if (!request.isMultipart()) throw new HttpError(400, text('notMultipart'));
+    const headerKey = idempotencyHeader(request);
     const form = await readUpdateForm(request, { ...limits, spool });
+    if (headerKey && form.idempotencyKey && headerKey !== form.idempotencyKey)
+      throw new HttpError(400, text('idempotencyKeysDiffer'));
+    const key = form.idempotencyKey ?? headerKey;
     const booking = await db.getBooking(form.bookings);
+    if (key && (await isRepeat(db, key, booking, driver))) return;
     if (!booking || booking.driverId !== driver.id)
       throw new HttpError(404, text('bookingNotFound'));
     if (booking.status !== 'Pending') throw new HttpError(409, alreadyDone(booking.status));
     if (form.photosProblem) throw new HttpError(400, form.photosProblem);
     await addSignature(spool, form.signature);
     const proofs = await spool.place(booking.rowId);
-    completed = await db.completeBooking(booking.rowId, proofs);
-    if (!completed)
+    const completion = { receivedAt: new Date(), doorTime: form.completedAt, idempotencyKey: key };
+    try {
+      completed = await db.completeBooking(booking.rowId, proofs, completion);
+    } catch (err) {
+      // Another booking took the key between the check and this commit.
+      if (key && (await db.bookingWithIdempotencyKey(key))) throw keyReused();
+      throw err;
+    }
+    if (!completed && !(key && (await isRepeat(db, key, booking, driver))))
       throw new HttpError(
         409,
         alreadyDone((await db.getBooking(form.bookings))?.status ?? 'Completed'),
@@ -122,6 +134,36 @@ async function completeBooking(
     if (!completed) await spool.discard();
   }
 }
+
+/**
+ * A repeat of a completion this server already holds (its answer was lost on the way back)
+ * gets the original answer; the same key for another booking is refused.
+ */
+async function isRepeat(
+  db: OperatorDb,
+  key: string,
+  booking: StoredBooking | undefined,
+  driver: Driver,
+): Promise<boolean> {
+  const done = await db.bookingWithIdempotencyKey(key);
+  if (!done) return false;
+  if (done.rowId === booking?.rowId && done.driverId === driver.id) return true;
+  throw keyReused();
+}
+
+const keyReused = () => new HttpError(422, text('idempotencyKeyReused'));
+
+/** The `Idempotency-Key` header of clients other than the app, which sends the key as a field. */
+function idempotencyHeader(request: FastifyRequest): string | null {
+  const value = request.headers['idempotency-key'];
+  if (value === undefined) return null;
+  if (typeof value !== 'string' || !IDEMPOTENCY_HEADER.test(value))
+    throw new HttpError(400, text('idempotencyHeaderInvalid'));
+  return value;
+}
+
+// Printable ASCII without spaces at either end, as long as any UUID or ULID a client makes and more.
+const IDEMPOTENCY_HEADER = /^[\x21-\x7e](?:[\x20-\x7e]{0,253}[\x21-\x7e])?$/;
 
 async function addSignature(spool: ProofSpool, field: string): Promise<void> {
   const signature = mustDecode(field, text('signatureLabel'));

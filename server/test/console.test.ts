@@ -2,7 +2,14 @@
 // bookings table's paging, imports, proof files, and push to a local recording FCM endpoint.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash, createPublicKey, generateKeyPairSync, randomBytes, verify } from 'node:crypto';
+import {
+  createHash,
+  createPublicKey,
+  generateKeyPairSync,
+  randomBytes,
+  randomUUID,
+  verify,
+} from 'node:crypto';
 import { readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import path from 'node:path';
@@ -535,6 +542,54 @@ async function importFile(
   form.set('file', new Blob([content]), name);
   return operator.request('/console/import', { method: 'POST', body: form });
 }
+
+describe('the door time beside the time received', () => {
+  it('shows both, and flags a door time in the future or long before the pick-up', async () => {
+    const driver = await login(server.api, {
+      input: DEMO_EMAIL,
+      password: DEMO_PASSWORD,
+      role: 'driver',
+      token: null,
+    });
+    const operator = new Browser(server.origin);
+    await operator.signIn();
+    const now = Date.now();
+    const atOffset = (ms: number) =>
+      new Date(ms + 8 * 3_600_000).toISOString().replace('Z', '+08:00');
+    const today = new Date(now).toISOString().slice(0, 10);
+    const cases: [string, string, RegExp | null][] = [
+      ['DOOR-1', atOffset(now - 35 * 60_000), null],
+      ['DOOR-2', atOffset(now + 3 * 3_600_000), /the phone clock is wrong/],
+      ['DOOR-3', atOffset(now - 10 * 86_400_000), /long before the pick-up date/],
+    ];
+    for (const [id, doorTime, doubt] of cases) {
+      await server.db.addBooking(DEMO_EMAIL, { id, pick_date: today });
+      const form = new FormData();
+      form.set('bookings', id);
+      form.set('images', JSON.stringify([dataUrl('image/jpeg', JPEG)]));
+      form.set('signature', dataUrl('image/png', pngBytes(300)));
+      form.set('idempotency_key', randomUUID());
+      form.set('completed_at', doorTime);
+      const update = await fetch(`${server.api}/updatebooking`, {
+        method: 'POST',
+        headers: bearer(driver.json.results.token),
+        body: form,
+      });
+      assert.equal(update.status, 200, id);
+      const booking = (await server.db.getBooking(id))!;
+      const html = await (await operator.request(`/console/bookings/${booking.rowId}`)).text();
+      assert.match(html, new RegExp(`data-testid="completed-at">${booking.completedAt}<`), id);
+      assert.match(
+        html,
+        new RegExp(`data-testid="door-completed-at">${doorTime.replace('+', '\\+')}`),
+        id,
+      );
+      const flag = /data-testid="door-time-doubt">([^<]*)</.exec(html)?.[1];
+      if (doubt) assert.match(flag ?? '', doubt, id);
+      else assert.equal(flag, undefined, id);
+    }
+  });
+});
 
 describe('proof files', () => {
   let proofs: { id: number; kind: string; sha256: string }[];

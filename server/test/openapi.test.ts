@@ -53,8 +53,18 @@ describe('the OpenAPI document', () => {
     );
     const form =
       paths['/api/v1/updatebooking'].post.requestBody.content['multipart/form-data'].schema;
-    assert.deepEqual(Object.keys(form.properties), ['bookings', 'images', 'signature']);
+    assert.deepEqual(Object.keys(form.properties), [
+      'bookings',
+      'images',
+      'signature',
+      'idempotency_key',
+      'completed_at',
+    ]);
     assert.deepEqual(form.required, ['bookings', 'images', 'signature']);
+    assert.deepEqual(
+      [form.properties.idempotency_key.format, form.properties.completed_at.format],
+      ['uuid', 'date-time'],
+    );
     for (const [path, method] of [
       ['/api/v1/bookings', 'get'],
       ['/api/v1/updatebooking', 'post'],
@@ -69,8 +79,13 @@ describe('the OpenAPI document', () => {
       '408',
       '409',
       '413',
+      '422',
       '503',
     ]);
+    const header = paths['/api/v1/updatebooking'].post.parameters.find(
+      (p: { in: string; name: string }) => p.in === 'header' && p.name === 'idempotency-key',
+    );
+    assert.equal(header?.required, false);
   });
 });
 

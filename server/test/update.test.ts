@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomUUID as randomUUIDv4 } from 'node:crypto';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
@@ -144,6 +144,68 @@ describe('update booking', () => {
     assert.ok(!(await pendingIds()).includes('BK-2041'));
   });
 
+  describe('exactly once: the key of the tap', () => {
+    before(async () => {
+      for (const id of ['KEY-1', 'KEY-2', 'KEY-3', 'HDR-1', 'HDR-2'])
+        await server.db.addBooking(DEMO_EMAIL, { id });
+    });
+    const stamped = (id: string, key: string, images = [PHOTO]): Field[] => [
+      ...fields(id, images),
+      ['idempotency_key', key],
+      ['completed_at', '2026-12-25T18:05:00.123+08:00'],
+    ];
+
+    test('the door time is stored beside the time received, and a repeat gets the original answer with no second set of files', async () => {
+      const key = '0f8c2a4e-6b1d-4f3a-9c7e-2d5b8a1e4f60';
+      const first = await update(stamped('BK-2050', key));
+      assert.equal(first.status, 200);
+      const booking = (await server.db.getBooking('BK-2050'))!;
+      assert.equal(booking.status, 'Completed');
+      assert.equal(booking.doorCompletedAt, '2026-12-25T18:05:00.123+08:00');
+      assert.ok(booking.completedAt && booking.completedAt !== booking.doorCompletedAt);
+      const kept = await server.db.listProofs('BK-2050');
+
+      // The answer was lost on the way back: the phone sends the same tap again, photos and all.
+      const repeat = await update(stamped('BK-2050', key, [PHOTO, PHOTO]));
+      assert.deepEqual(repeat, first);
+      assert.deepEqual(await server.db.listProofs('BK-2050'), kept);
+      await assertFilesMatchRows();
+    });
+
+    test('the same key for another booking is refused, and that booking stays pending', async () => {
+      const key = '5d7e1c2b-3a4f-4b6c-8d9e-0f1a2b3c4d5e';
+      assert.equal((await update(stamped('KEY-1', key))).status, 200);
+      const reused = await update(stamped('KEY-2', key));
+      assert.equal(reused.status, 422);
+      assert.match(reused.json.message, /another booking/);
+      assert.equal((await server.db.getBooking('KEY-2'))!.status, 'Pending');
+      await assertFilesMatchRows();
+    });
+
+    test('other clients may send the key as an Idempotency-Key header', async () => {
+      const headers = { ...bearer(token), 'idempotency-key': 'client-7/req-42' };
+      assert.equal((await update(fields('HDR-1'), headers)).status, 200);
+      assert.equal((await update(fields('HDR-1'), headers)).status, 200);
+      assert.equal((await server.db.getBooking('HDR-1'))!.idempotencyKey, 'client-7/req-42');
+      const cases: [string, Record<string, string>, Field[]][] = [
+        ['a header that differs from the field', headers, stamped('HDR-1', randomUUIDv4())],
+        [
+          'a header of spaces only',
+          { ...bearer(token), 'idempotency-key': '   ' },
+          fields('HDR-2'),
+        ],
+      ];
+      for (const [label, h, body] of cases)
+        assert.equal((await update(body, h)).status, 400, label);
+    });
+
+    test('without a key a second try is the conflict it always was', async () => {
+      assert.equal((await update(fields('KEY-3'))).status, 200);
+      assert.equal((await server.db.getBooking('KEY-3'))!.idempotencyKey, null);
+      assert.equal((await update(fields('KEY-3'))).status, 409);
+    });
+  });
+
   describe('refused updates answer a message and store nothing', () => {
     let expired: string;
     let revoked: string;
@@ -203,6 +265,29 @@ describe('update booking', () => {
         400,
       ],
       ['images repeated', [...fields(target), ['images', '[]']], 400],
+      ...(
+        [
+          ['idempotency_key', 'not-a-uuid'],
+          ['idempotency_key', '0f8c2a4e6b1d4f3a9c7e2d5b8a1e4f60'],
+          ['idempotency_key', ''],
+          ['completed_at', '2026-12-25T18:05:00'],
+          ['completed_at', '2026-02-30T18:05:00+08:00'],
+          ['completed_at', '25/12/2026 18:05'],
+        ] as const
+      ).map(([name, value]): [string, Field[], number] => [
+        `${name} ${JSON.stringify(value)}`,
+        [...fields(target), [name, value]],
+        400,
+      ]),
+      [
+        'idempotency_key repeated',
+        [
+          ...fields(target),
+          ['idempotency_key', '0f8c2a4e-6b1d-4f3a-9c7e-2d5b8a1e4f60'],
+          ['idempotency_key', '0f8c2a4e-6b1d-4f3a-9c7e-2d5b8a1e4f61'],
+        ],
+        400,
+      ],
       ['extra field', [...fields(target), ['note', 'left at the door']], 400],
       [
         'signature sent as a file',

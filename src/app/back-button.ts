@@ -14,8 +14,10 @@ export interface BackOverlays {
   busy(): Promise<boolean>;
 }
 
-// Ionic's overlay code is fetched at the first press: the first screen does without it.
-const controllers = () => import('@ionic/core/components');
+// Ionic's overlay code is fetched at the first press: the first screen does without it. Its own
+// module, not `@ionic/core/components`: a dynamic import of the module the start-up already imports
+// keeps every export of it, overlays and menus included, in the first screen's scripts.
+const controllers = () => import('./overlay-controllers');
 
 export const BACK_OVERLAYS = new InjectionToken<BackOverlays>('BackOverlays', {
   providedIn: 'root',

@@ -1,5 +1,6 @@
 // The floor for the first screen: the app's shell (Angular, its router in Ionic's outlet, HttpClient,
-// ngx-translate) and the login screen's markup, with no push client, plugin or overlay code.
+// ngx-translate), its start-up splash and the login screen's markup, with no push client, plugin or
+// overlay code.
 import {
   CUSTOM_ELEMENTS_SCHEMA,
   Component,
@@ -7,6 +8,7 @@ import {
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
+  signal,
 } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { bootstrapApplication } from '@angular/platform-browser';
@@ -25,14 +27,21 @@ import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 
 defineIonApp();
 
+/** The app's splash time. */
+const SPLASH_MS = 3000;
+
 @Component({
   selector: 'app-root',
-  template: '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>',
+  templateUrl: '../../../src/app/app.component.html',
+  styleUrl: '../../../src/app/app.component.scss',
   imports: [IonRouterOutlet],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 class AppComponent {
+  protected readonly showSplash = signal(true);
+
   constructor() {
+    setTimeout(() => this.showSplash.set(false), SPLASH_MS);
     inject(TranslateService)
       .setFallbackLang('ch')
       .subscribe({ error: () => undefined });
