@@ -7,6 +7,7 @@ import { loadConfig } from './config.ts';
 import { openDatabase, type OperatorDb } from './db.ts';
 import { Push, type PushLog } from './console/push.ts';
 import { ConsoleStore } from './console/store.ts';
+import { copyCommand } from './copy-to-postgres.ts';
 
 const USAGE = `Usage: npm run ops -- <command> [options]
 
@@ -20,6 +21,8 @@ const USAGE = `Usage: npm run ops -- <command> [options]
   remove-driver --driver E                    the driver, their sessions and bookings; refused
                                               while any of their bookings has proof of delivery
   migrate                                     brings the records to this version's schema
+  copy-to-postgres                            DATA_DIR/operator.db into DATABASE_URL, then checks
+                                              every proof file; run again to go on after a stop
 `;
 
 function need(value: string | undefined, flag: string): string {
@@ -180,6 +183,9 @@ async function main(argv: string[]): Promise<void> {
         );
         break;
       }
+      case 'copy-to-postgres':
+        await copyCommand(config.dataDir, db);
+        break;
       case 'migrate':
         // Opening migrates; saying where lets the operator see which database it was.
         console.log(`${db.records.engine} records at schema version ${db.schemaVersion}`);

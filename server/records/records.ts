@@ -17,6 +17,7 @@ import { Proofs } from './proofs.ts';
 import { PushTokens } from './push-tokens.ts';
 import type { Engine, Query, Schema } from './schema.ts';
 import { openSqlite } from './sqlite.ts';
+import { Tables } from './tables.ts';
 import { Thumbnails } from './thumbnails.ts';
 import { UpdateLeases } from './update-leases.ts';
 
@@ -32,6 +33,7 @@ export class Repositories {
   readonly changeStamp: ChangeStamp;
   readonly loginFailures: LoginFailures;
   readonly updateLeases: UpdateLeases;
+  readonly tables: Tables;
 
   constructor(
     q: Query,
@@ -48,6 +50,7 @@ export class Repositories {
     this.changeStamp = new ChangeStamp(q, engine);
     this.loginFailures = new LoginFailures(q);
     this.updateLeases = new UpdateLeases(q, engine);
+    this.tables = new Tables(q, engine);
   }
 }
 
