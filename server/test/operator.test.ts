@@ -18,7 +18,9 @@ import {
   type ChildServer,
   openTestDatabase,
   databaseUrlFor,
+  ON_POSTGRES,
 } from './helpers.ts';
+import { SCHEMA_VERSIONS } from '../db.ts';
 
 const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
 const dataDir = await mkdtemp(path.join(tmpdir(), 'operator-mode-'));
@@ -128,6 +130,14 @@ describe('the ops CLI beside the running server', () => {
     assert.match(added.out, /"__proto__" is not a name a booking member can have/);
     const res = await ops('list-bookings', '--driver', KIM);
     assert.doesNotMatch(res.out, /K-9/);
+  });
+
+  test('migrate says which records it brought to which version', async () => {
+    const { code, out } = await ops('migrate');
+    assert.equal(code, 0);
+    const [, engine, version] = /^(sqlite|postgres) records at schema version (\d+)$/m.exec(out)!;
+    assert.equal(Number(version), SCHEMA_VERSIONS[engine as keyof typeof SCHEMA_VERSIONS]);
+    assert.equal(engine, ON_POSTGRES ? 'postgres' : 'sqlite');
   });
 
   test('add-operator makes a console account, which the driver API refuses', async () => {
