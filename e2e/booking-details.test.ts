@@ -87,7 +87,20 @@ describe('booking details', () => {
       await heading.evaluate((el) => (el as HTMLElement).innerText),
       'Customer  Details',
     );
-    assert.equal(await details.locator('a').count(), 0);
+    // At the door: the phone dials and the destination opens a maps page (the browser's maps).
+    assert.deepEqual(
+      await details
+        .locator('a')
+        .evaluateAll((links) => links.map((a) => [a.dataset['testid'], a.getAttribute('href')])),
+      [
+        [
+          'map',
+          'https://www.google.com/maps/search/?api=1&query=' +
+            encodeURIComponent(String(booking.drop_off_point)),
+        ],
+        ['dial', 'tel:' + String(booking.customer?.phone).replace(/[^\d+]/g, '')],
+      ],
+    );
     assert.equal((await details.getByTestId('next').textContent())?.trim(), 'Next');
     assert.equal(
       await page.evaluate(() => localStorage.getItem('qv_bookings_details')),

@@ -8,7 +8,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 import { storedValue, useStack } from './harness.ts';
 import { Cutter, type Fault, faultOnce, htmlErrorPage } from './faults.ts';
 import { GESTURES, crashes } from './screens.ts';
@@ -137,67 +137,48 @@ describe('proof of delivery under faults', () => {
   const fixtureHashes = (...files: string[]) => files.map((f) => sha256(readFileSync(f))).sort();
 
   describe('Update failing', () => {
-    const NOT_SENT = 'bottom: Not sent. Photos and signature are kept: tap Update to try again.';
+    const SAVED = 'bottom: Saved on this phone. It will be sent when there is a connection.';
     const cases: {
       name: string;
       files: () => string[];
       fault?: () => Fault;
       hang?: boolean;
-      toast: string;
-      then: 'sent' | 'already' | 'none';
+      then: 'sent' | 'already';
     }[] = [
       {
         name: 'the server unreachable',
         files: () => [PNG, JPEG],
         fault: () => (route) => route.abort(),
-        toast: NOT_SENT,
         then: 'sent',
       },
-      // The server has stored the update; only its answer is lost on the way, so the next try is refused.
+      // The server has stored the update; only its answer is lost on the way.
       {
         name: 'the connection dropped mid-answer',
         files: () => [PNG, JPEG],
         fault: () => cutter.cut,
-        toast: NOT_SENT,
         then: 'already',
       },
       {
         name: 'an HTML 500 page',
         files: () => [PNG, JPEG],
         fault: () => htmlErrorPage,
-        toast: NOT_SENT,
         then: 'sent',
       },
       {
         name: 'an empty 200',
         files: () => [PNG, JPEG],
         fault: () => (route) => route.fulfill({ status: 200, body: '' }),
-        toast: NOT_SENT,
         then: 'sent',
       },
-      {
-        name: 'an answer that never comes',
-        files: () => [PNG, JPEG],
-        hang: true,
-        toast: NOT_SENT,
-        then: 'sent',
-      },
-      // The same photos would be too large again: the driver has to send fewer.
-      {
-        name: "a real 413: the upload over the server's limit",
-        files: () => [JPEG, large],
-        toast: 'bottom: The upload is larger than 1 MB. Please send fewer or smaller photos.',
-        then: 'none',
-      },
+      { name: 'an answer that never comes', files: () => [PNG, JPEG], hang: true, then: 'sent' },
     ];
-    for (const { name, files, fault, hang, toast, then } of cases) {
-      it(`${name}: still on the pad, told why, photos and signature kept; the next Update goes through`, async () => {
+    for (const { name, files, fault, hang, then } of cases) {
+      it(`${name}: saved on the phone, marked on the list, and sent by itself once`, async () => {
         const booking = await addBooking(stack);
         const page = await signedIn(stack, { clock: hang });
         const screen = await openProof(page, booking.customer);
         const listed = await withPhotos(page, screen, files());
         const update = await signAndSave(page, screen);
-        const ink = await padInk(page);
         let delivered = Promise.resolve();
         if (fault) delivered = (await faultOnce(page, UPDATE_URL, fault())).delivered;
         if (hang) {
@@ -212,36 +193,27 @@ describe('proof of delivery under faults', () => {
           await page.locator('ion-loading').waitFor();
           await page.clock.fastForward('01:05');
         }
-        assert.equal(await toastText(page), toast);
-        await overlaysGone(page);
-        assert.match(page.url(), /\/signatures$/);
-        assert.equal(
-          (await screen.getByTestId('title').textContent())?.trim(),
-          'Upload Signatures',
-        );
-        assert.equal(await padInk(page), ink, 'the signature is still on the pad');
-        assert.equal(await isDisabled(update), false);
+        assert.equal(await toastText(page), SAVED);
+        await page.waitForURL('**/bookings');
+        const mark = page
+          .getByTestId('booking')
+          .filter({ hasText: booking.customer })
+          .getByTestId('mark');
+        assert.equal((await mark.textContent())?.trim(), 'Waiting to send');
         assert.deepEqual(await storedNames(page), listed);
         assert.deepEqual(await storedFiles(page), [...listed].sort());
         assert.equal(
           (await stack.server.db.getBooking(booking.id))?.status,
           then === 'already' ? 'Completed' : 'Pending',
         );
-        if (then === 'none') {
-          assert.deepEqual(await stack.server.db.listProofs(booking.id), []);
-          return finish(page);
-        }
 
+        // The backoff's first try, a few seconds on.
         await page.locator('ion-toast').waitFor({ state: 'detached' });
-        await update.click();
-        await page.waitForURL('**/bookings');
-        assert.equal(
-          await toastText(page),
-          then === 'sent'
-            ? 'bottom: Booking updated successfully'
-            : 'bottom: This booking has already been completed.',
-        );
-        await overlaysGone(page);
+        if (hang) await page.clock.fastForward('00:06');
+        const told = await toastText(page);
+        // The server keeps the keys it completed: the repeat of a lost answer gets its original 200.
+        assert.equal(told, `bottom: Proof for ${booking.customer} sent.`);
+        await mark.waitFor({ state: 'detached' });
         assert.equal((await stack.server.db.getBooking(booking.id))?.status, 'Completed');
         assert.deepEqual(await photoHashes(booking.id), fixtureHashes(...files()));
         assert.ok((await proofsOf(booking.id)).signature, 'the signature is stored');
@@ -253,6 +225,30 @@ describe('proof of delivery under faults', () => {
         await finish(page);
       });
     }
+
+    // The same photos would be too large again: the driver has to send fewer.
+    it("a real 413, the upload over the server's limit: not accepted, on the pad, the proof kept", async () => {
+      const booking = await addBooking(stack);
+      const page = await signedIn(stack);
+      const screen = await openProof(page, booking.customer);
+      const listed = await withPhotos(page, screen, [JPEG, large]);
+      const update = await signAndSave(page, screen);
+      const ink = await padInk(page);
+      await update.click();
+      assert.equal(
+        await toastText(page),
+        'bottom: Not accepted: The upload is larger than 1 MB. Please send fewer or smaller photos.',
+      );
+      await overlaysGone(page);
+      assert.match(page.url(), /\/signatures$/);
+      assert.equal(await padInk(page), ink, 'the signature is still on the pad');
+      assert.equal(await isDisabled(update), false);
+      assert.deepEqual(await storedNames(page), listed);
+      assert.deepEqual(await storedFiles(page), [...listed].sort());
+      assert.equal((await stack.server.db.getBooking(booking.id))?.status, 'Pending');
+      assert.deepEqual(await stack.server.db.listProofs(booking.id), []);
+      await finish(page);
+    });
   });
 
   describe('a stored photo list the app did not write', () => {
@@ -569,23 +565,30 @@ describe('proof of delivery under faults', () => {
       await finish(page);
     });
 
-    it('while the update request is on its way: signed in on the list, no overlay, the photos listed again', async () => {
+    it('while the update request is on its way: the proof goes by itself after the reload, once', async () => {
       const booking = await addBooking(stack);
       const page = await signedIn(stack);
       const record = await storedValue(page, 'QV_DRIVER_INFO');
       const screen = await openProof(page, booking.customer);
-      const listed = await withPhotos(page, screen, [PNG, JPEG]);
+      await withPhotos(page, screen, [PNG, JPEG]);
       const update = await signAndSave(page, screen);
-      let arrived!: () => void;
-      const held = new Promise<void>((resolve) => (arrived = resolve));
-      // The request is held in the browser and never reaches the server.
-      await page.route(UPDATE_URL, () => arrived(), { times: 1 });
+      let held!: (route: Route) => void;
+      const sending = new Promise<Route>((resolve) => (held = resolve));
+      // Held in the browser, and cut with the reload: it never reaches the server.
+      await page.route(UPDATE_URL, (route) => held(route), { times: 1 });
       await update.click();
-      await held;
+      const route = await sending;
       await page.locator('ion-loading').waitFor();
-      await page.reload();
-      await cameBack(page, booking, record);
-      await photosKept(page, booking.customer, listed);
+      await Promise.all([route.abort('connectionreset'), page.reload()]);
+      await page.waitForURL('**/bookings');
+      await page.locator('ion-toast', { hasText: `Proof for ${booking.customer} sent.` }).waitFor();
+      assert.deepEqual(await storedValue(page, 'QV_DRIVER_INFO'), record);
+      assert.equal((await stack.server.db.getBooking(booking.id))?.status, 'Completed');
+      assert.deepEqual(photoHashes(booking.id), fixtureHashes(PNG, JPEG));
+      await page.waitForFunction(
+        () => localStorage.getItem('CapacitorStorage.qv_signature_images') === null,
+      );
+      assert.deepEqual(await storedFiles(page), []);
       await finish(page);
     });
   });

@@ -85,14 +85,18 @@ describe('requests under faults', () => {
   });
 
   describe('bookings list', () => {
-    /** The error line under the header, and no claim that there are no bookings. */
-    async function failureShown(page: Page): Promise<void> {
+    /**
+     * The error line under the header, and no claim that there are no bookings. A server out of
+     * reach with a list already on screen says which list: the one answered at that time.
+     */
+    async function failureShown(page: Page, unreachable = false): Promise<void> {
       await page.getByTestId('load-error').waitFor();
       await noOverlay(page);
-      assert.equal(
-        (await page.getByTestId('load-error').textContent())?.replace(/\s+/g, ' ').trim(),
-        '无法载入订单。 重试',
-      );
+      const line = (await page.getByTestId('load-error').textContent())
+        ?.replace(/\s+/g, ' ')
+        .trim();
+      if (unreachable) assert.match(line ?? '', /^离线：列表更新于 \d\d:\d\d 重试$/);
+      else assert.equal(line, '无法载入订单。 重试');
       assert.equal(await page.getByTestId('empty').count(), 0);
     }
 
@@ -126,7 +130,7 @@ describe('requests under faults', () => {
         const { delivered } = await faultOnce(page, LIST_URL, fault);
         await page.getByTestId('status-pending').click();
         await delivered;
-        await failureShown(page);
+        await failureShown(page, fault === unreachable || fault === cutter.cut);
         assert.deepEqual(await listItems(page), before);
         assert.match(page.url(), /\/bookings$/);
         assert.deepEqual(await storedValue(page, 'QV_DRIVER_INFO'), record);
@@ -146,11 +150,11 @@ describe('requests under faults', () => {
       // Every request to the server fails as if nothing listened, until it is back.
       await page.route('**/api/v1/**', (route) => route.abort('connectionrefused'));
       await page.getByTestId('status-pending').click();
-      await failureShown(page);
+      await failureShown(page, true);
       assert.deepEqual(await listItems(page), before);
       await pullDown(page);
       await page.locator('ion-refresher.refresher-active').waitFor({ state: 'detached' });
-      await failureShown(page);
+      await failureShown(page, true);
 
       await page.unroute('**/api/v1/**');
       await pullDown(page);

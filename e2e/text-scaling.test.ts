@@ -24,7 +24,7 @@ import {
   signedIn,
   waitForRows,
 } from './proof-screen.ts';
-import { faultOnce, htmlErrorPage, unreachable } from './faults.ts';
+import { faultOnce, unreachable } from './faults.ts';
 
 const SCREENS = [
   { width: 390, height: 844 },
@@ -347,12 +347,21 @@ describe(
           (f) => `proof, signature: ${f} even when scrolled to`,
         ),
       );
-      await faultOnce(page, UPDATE_URL, htmlErrorPage);
+      // A refusal keeps the driver on the pad with the server's words, the longest toast there is.
+      await faultOnce(page, UPDATE_URL, (route) =>
+        route.fulfill({
+          status: 400,
+          contentType: 'application/json',
+          body: JSON.stringify({
+            message: 'The update form is not valid: field “signature” must be plain text.',
+          }),
+        }),
+      );
       await update.click();
       const notSent = page.locator('ion-toast');
       await notSent.waitFor();
       await overlaysGone(page);
-      faults.push(...(await check(page, 'update failed toast', tag)));
+      faults.push(...(await check(page, 'update refused toast', tag)));
       await notSent.evaluate(dismiss);
 
       // Sign-out asks first while photos are kept on the phone.

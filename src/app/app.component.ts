@@ -68,8 +68,18 @@ export class AppComponent {
 
   /** Only the native shell ends the app behind the camera; the code is fetched there alone. */
   restorePictures(): Promise<unknown> {
-    return import('./signatures/restored-picture').then(({ RestoredPicture }) =>
+    return import('./proof/restored-picture').then(({ RestoredPicture }) =>
       this.destroyed ? undefined : this.injector.get(RestoredPicture).start(),
+    );
+  }
+
+  /** Proofs kept on the phone go out by themselves from the start, whichever screen shows. */
+  startOutbox(): Promise<void> {
+    return import('./proof/outbox').then(
+      ({ Outbox }) => {
+        if (!this.destroyed) this.injector.get(Outbox).start();
+      },
+      () => undefined,
     );
   }
 
@@ -83,6 +93,7 @@ export class AppComponent {
       this.router.events.pipe(filter((event) => event instanceof NavigationEnd)),
     ).catch(() => undefined);
     if (this.destroyed) return;
+    void this.startOutbox();
     return import('./push/push-registration').then(
       ({ PushRegistrar }) => {
         if (!this.destroyed)

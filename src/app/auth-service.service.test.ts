@@ -217,6 +217,27 @@ describe('AuthServiceService', () => {
       req.flush({ message: 'ok' });
     });
 
+    it("a proof's stamp goes after the signature, under the token of the driver who owns it", async () => {
+      const { service, http } = create();
+      service.getBookingsList('Pending', { token: 'tok-A' }).subscribe();
+      http.expectOne('/api/v1/bookings?status=Pending').flush({ results: { data: [] } });
+      const stamp = {
+        idempotencyKey: '0f8c2a4e-6b1d-4f3a-9c7e-2d5b8a1e4f60',
+        completedAt: '2026-12-25T18:05:00.000+08:00',
+      };
+      service.finalupdateBooking([], 'sig', booking, stamp, 'tok-B').subscribe();
+      const req = http.expectOne('/api/v1/updatebooking');
+      expect(req.request.headers.get('Authorization')).toBe('Bearer tok-B');
+      expect(await fields(req.request.body, req.request.headers.get('Content-Type'))).toEqual([
+        ['bookings', '42'],
+        ['images', '[]'],
+        ['signature', 'sig'],
+        ['idempotency_key', stamp.idempotencyKey],
+        ['completed_at', stamp.completedAt],
+      ]);
+      req.flush({ message: 'ok' });
+    });
+
     it('after sign-out and sign-in as another driver, the update carries the new token', async () => {
       fakes.store.texts.set(QV_DRIVER_INFO, JSON.stringify({ token: 'old' }));
       const { service, http } = create();

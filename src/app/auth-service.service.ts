@@ -36,6 +36,14 @@ export type LoginForm = Pick<LoginRequest, 'input' | 'password'> &
 export type UpdateEvent =
   { sent: number; total: number } | { answer: Partial<UpdateAnswer> & Record<string, unknown> };
 
+/** The driver's tap that a completion comes from: every try of it carries the same. */
+export interface ProofStamp {
+  /** A random UUID. */
+  idempotencyKey: string;
+  /** ISO 8601 with the phone's offset. */
+  completedAt: string;
+}
+
 export interface AuthHeaders {
   headers: HttpHeaders;
 }
@@ -122,16 +130,23 @@ export class AuthServiceService {
     images: readonly string[],
     signatures: string,
     bookings: BookingRecord,
+    stamp?: ProofStamp,
+    token?: string,
   ): Observable<UpdateEvent> {
     const { body, contentType } = multipartBody([
       { name: 'bookings', value: [formText(String(bookings.id))] },
       { name: 'images', value: jsonArrayOf(images) },
       { name: 'signature', value: [signatures] },
+      // Fields rather than headers: an operator's CORS that allows only today's headers still works.
+      ...(stamp
+        ? [
+            { name: 'idempotency_key', value: [stamp.idempotencyKey] },
+            { name: 'completed_at', value: [stamp.completedAt] },
+          ]
+        : []),
     ]);
-    const headers = (this.httpOptions?.headers ?? new HttpHeaders()).set(
-      'Content-Type',
-      contentType,
-    );
+    const base = token === undefined ? this.httpOptions : authHeaders(token);
+    const headers = (base?.headers ?? new HttpHeaders()).set('Content-Type', contentType);
     return this.http
       .post(this.apiUrl + 'updatebooking', body, {
         headers,

@@ -50,6 +50,16 @@ const TABLE: readonly (readonly [key: string, en: string, ch: string])[] = [
   ['Booking.logout_confirm', 'Sign out and delete', '退出并删除'],
   ['Booking.cancel', 'Cancel', '取消'],
   ['Booking.loading', 'Loading', '正在载入'],
+  ['Booking.waiting', 'Waiting to send', '等待发送'],
+  ['Booking.not_accepted', 'Not accepted: ', '未被接受：'],
+  ['Booking.proof_sent', 'Proof for {{name}} sent.', '{{name}}的签收证明已发送。'],
+  ['Booking.offline_as_of', 'Offline: list as of {{time}}', '离线：列表更新于 {{time}}'],
+  [
+    'Booking.logout_waiting',
+    'Proofs waiting to be sent: {{count}}. They stay on this phone and are sent after you sign in again.',
+    '等待发送的签收证明：{{count}} 份。它们会保留在本机，您再次登录后发送。',
+  ],
+  ['Booking.logout_keep', 'Sign out', '退出登录'],
   ['Booking_details.customer_id', 'Customer Id', '客户号'],
   ['Booking_details.pickup', 'Pickup', '起点'],
   ['Booking_details.destination', 'Destination', '目的地'],
@@ -69,6 +79,8 @@ const TABLE: readonly (readonly [key: string, en: string, ch: string])[] = [
   ['Booking_details.descriptions', 'Description', '描述'],
   ['Booking_details.remarks', 'Remarks', '备注'],
   ['Booking_details.back', 'Back', '返回'],
+  ['Booking_details.call', 'Call {{phone}}', '拨打 {{phone}}'],
+  ['Booking_details.open_map', 'Open {{address}} in maps', '在地图中打开 {{address}}'],
   ['Signtature.upload_image', 'Upload Image', '上载图片'],
   ['Signtature.upload_signatures', 'Upload Signatures', '上载签名'],
   ['Signtature.no_images_seleted', 'No Image selected!', '没有选择到图片'],
@@ -90,6 +102,17 @@ const TABLE: readonly (readonly [key: string, en: string, ch: string])[] = [
   ['Signtature.delete_title', 'Delete this photo?', '删除这张照片？'],
   ['Signtature.delete_confirm', 'Delete', '删除'],
   ['Signtature.cancel', 'Cancel', '取消'],
+  [
+    'Signtature.saved_offline',
+    'Saved on this phone. It will be sent when there is a connection.',
+    '已保存在本机，有网络时会自动发送。',
+  ],
+  [
+    'Signtature.not_saved',
+    'The proof could not be saved on this phone; its storage may be full. Nothing was sent: free some space and tap Update again.',
+    '无法在本机保存签收证明，存储空间可能已满。尚未发送：请释放空间后再按更新。',
+  ],
+  ['Signtature.waiting', 'This proof is waiting to be sent.', '此签收证明正在等待发送。'],
 ];
 
 /** The dictionary as [section.key, text] pairs in file order; anything not a text is kept as found. */

@@ -10,3 +10,7 @@ export const QV_BOOKINGS_DETAILS = 'qv_bookings_details';
 export const QV_SIGNATURE_DRAFT = 'qv_signature_draft';
 /** The booking and driver a picture is being taken for, while the camera app is in front. */
 export const QV_PENDING_PICTURE = 'qv_pending_picture';
+/** Proofs committed on the phone and not yet accepted by the server, oldest first. */
+export const QV_OUTBOX = 'qv_outbox';
+/** The last bookings list answered, with its driver and time, for a start without signal. */
+export const QV_BOOKINGS_CACHE = 'qv_bookings_cache';

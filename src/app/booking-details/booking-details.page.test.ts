@@ -3,7 +3,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { NavController } from '@ionic/angular';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { BookingDetailsPage } from './booking-details.page';
-import { QV_BOOKINGS_DETAILS } from '../storage-keys';
+import { QV_BOOKINGS_DETAILS, QV_DRIVER_INFO, QV_OUTBOX } from '../storage-keys';
 import { BookingRecord } from '../models';
 import { BackButton } from '../back-button';
 import { FakeHardwareBack, Fakes, platformFakes, settle } from '../../testing/fakes';
@@ -113,7 +113,7 @@ describe('BookingDetailsPage', () => {
       ]);
     });
 
-    it('the customer block: heading, name, phone and e-mail as plain text', async () => {
+    it('the customer block: heading, name, phone and e-mail; the phone dials and the destination opens maps', async () => {
       handOver(booking);
       const root = await create().show();
       expect(text(root, '[data-testid=customer] h3')).toBe('Booking_details.customer_details');
@@ -122,8 +122,62 @@ describe('BookingDetailsPage', () => {
         ['Booking_details.phone', '+65 9123 4567'],
         ['Booking_details.email', 'weiming.tan@example.sg'],
       ]);
+      const links = [...root.querySelectorAll('a')].map((a) => [
+        a.dataset['testid'],
+        a.getAttribute('href'),
+      ]);
+      expect(links).toEqual([
+        [
+          'map',
+          'https://www.google.com/maps/search/?api=1&query=' +
+            encodeURIComponent(booking.drop_off_point as string),
+        ],
+        ['dial', 'tel:+6591234567'],
+      ]);
+    });
+
+    it('a phone without a digit and a blank destination stay plain text', async () => {
+      handOver({
+        ...booking,
+        drop_off_point: '  ',
+        customer: { ...booking.customer, phone: 'ask at gate' },
+      });
+      const root = await create().show();
       expect(root.querySelector('a')).toBeNull();
     });
+
+    it.each([
+      ['waiting to be sent', undefined, 'Booking.waiting', false],
+      ['refused', 'Bad photo.', 'Booking.not_acceptedBad photo.', true],
+    ])(
+      'a proof %s on the phone is marked; Next shows only to change a refused one',
+      async (_case, refused, mark, next) => {
+        fakes.store.texts.set(QV_DRIVER_INFO, JSON.stringify({ token: 't', id: 7 }));
+        fakes.store.texts.set(
+          QV_OUTBOX,
+          JSON.stringify([
+            {
+              driver: 'id:7',
+              booking: '1041',
+              key: crypto.randomUUID(),
+              id: 1041,
+              customer: 'Tan Wei Ming',
+              photos: [],
+              signature: 'data:image/png;base64,AA==',
+              completedAt: '2026-12-25T18:05:00.000+08:00',
+              ...(refused ? { refused } : {}),
+            },
+          ]),
+        );
+        handOver(booking);
+        const screen = create();
+        await screen.show();
+        await settle();
+        const root = await screen.show();
+        expect(text(root, '[data-testid=mark]')).toBe(mark);
+        expect(root.querySelector('[data-testid=next]') !== null).toBe(next);
+      },
+    );
 
     it('missing, null and customer-less members keep their labels with empty values', async () => {
       handOver({ id: 7, status: 'Pending', remarks: null, customer_id: null });

@@ -13,8 +13,11 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { BackButton } from '../back-button';
 import { BookingHandover } from '../booking-handover';
+import { GuardedNavigation } from '../guarded-navigation';
 import { DisplayPipe } from '../display.pipe';
 import { BookingRecord, PENDING } from '../models';
+import { PHONE_LINKS } from '../platform/maps';
+import { Outbox } from '../proof/outbox';
 
 @Component({
   selector: 'app-booking-details',
@@ -38,11 +41,35 @@ export class BookingDetailsPage {
   private readonly backButton = inject(BackButton);
   private releaseBack = () => undefined as void;
 
+  private readonly outbox = inject(Outbox);
+  private readonly links = inject(PHONE_LINKS);
+
   readonly bookingsdetails = signal<BookingRecord | null>(null);
-  /** Only a job still to be delivered goes on to proof of delivery; the match is exact. */
-  protected readonly canGoOn = computed(() => this.bookingsdetails()?.status === PENDING);
-  /** Set by a tap that leaves the screen, so a double tap navigates once. */
-  private leaving = false;
+  /** The proof of this booking kept on the phone, waiting or refused, if any. */
+  protected readonly proof = computed(() => {
+    const booking = this.bookingsdetails();
+    return booking
+      ? this.outbox.entries().find((e) => e.booking === String(booking.id))
+      : undefined;
+  });
+  /**
+   * Only a job still to be delivered goes on to proof of delivery; the match is exact. A proof
+   * waiting to be sent completes it already; a refused one may be changed and sent again.
+   */
+  protected readonly canGoOn = computed(
+    () =>
+      this.bookingsdetails()?.status === PENDING &&
+      !(this.proof() && this.proof()?.refused === undefined),
+  );
+  protected readonly dialUri = computed(() => {
+    const phone: unknown = this.bookingsdetails()?.customer?.phone;
+    return typeof phone === 'string' ? this.links.dial(phone) : null;
+  });
+  protected readonly mapUrl = computed(() => {
+    const address: unknown = this.bookingsdetails()?.drop_off_point;
+    return typeof address === 'string' && address.trim() ? this.links.map(address) : null;
+  });
+  private readonly way = new GuardedNavigation();
 
   constructor() {
     addIcons({ arrowBack });
@@ -50,8 +77,9 @@ export class BookingDetailsPage {
 
   ionViewWillEnter(): void {
     this.releaseBack = this.backButton.whileShown(() => this.back());
-    this.leaving = false;
+    this.way.reset();
     this.bookingsdetails.set(this.handover.takeOver());
+    void this.outbox.refresh();
   }
 
   ionViewWillLeave(): void {
@@ -59,19 +87,10 @@ export class BookingDetailsPage {
   }
 
   back(): void {
-    this.leave(() => this.navCtrl.navigateBack('/bookings'));
+    this.way.go(() => this.navCtrl.navigateBack('/bookings'));
   }
 
   next(): void {
-    this.leave(() => this.navCtrl.navigateForward('/signatures'));
-  }
-
-  private leave(navigation: () => Promise<boolean>): void {
-    if (this.leaving) return;
-    this.leaving = true;
-    navigation().then(
-      (moved) => (this.leaving = moved),
-      () => (this.leaving = false),
-    );
+    this.way.go(() => this.navCtrl.navigateForward('/signatures'));
   }
 }

@@ -15,13 +15,16 @@ import { PushRegistrar, PushRegistrationOptions } from '../push/push-registratio
 import { AuthServiceService } from '../auth-service.service';
 import { APP_FILES, AppFiles } from '../platform/files';
 import {
+  QV_BOOKINGS_CACHE,
   QV_BOOKINGS_DETAILS,
   QV_DRIVER_INFO,
+  QV_OUTBOX,
   QV_SIGNATURE_DRAFT,
   QV_SIGNATURE_IMAGES,
 } from '../storage-keys';
 import { BookingRecord } from '../models';
 import { BackButton } from '../back-button';
+import { clockTime } from './bookings-cache';
 import { FakeHardwareBack, Fakes, platformFakes, settle } from '../../testing/fakes';
 
 const LIST = '/api/v1/bookings?status=Pending';
@@ -47,6 +50,19 @@ const ann: BookingRecord = {
   extra: { kept: true },
 };
 const bob: BookingRecord = { id: 'BK-2', status: 'Pending', customer: { name: 'Bob' } };
+
+/** A proof of the driver's kept in the outbox. */
+const kept = (booking: string, photos: string[], refused?: string) => ({
+  driver: 'id:7',
+  booking,
+  key: crypto.randomUUID(),
+  id: booking,
+  customer: 'C',
+  photos,
+  signature: 'data:image/png;base64,AA==',
+  completedAt: '2026-12-25T18:05:00.000+08:00',
+  ...(refused === undefined ? {} : { refused }),
+});
 
 describe('BookingsPage', () => {
   let fakes: Fakes;
@@ -505,6 +521,34 @@ describe('BookingsPage', () => {
   describe('Logout', () => {
     const photo = (driver: string, booking: string, name: string) => ({ driver, booking, name });
 
+    it('with proofs waiting asks first, naming how many, and keeps them with their photos and signatures', async () => {
+      signIn();
+      alertAnswer = 'destructive';
+      const waiting = [kept('1041', ['1.jpg'])];
+      fakes.store.texts.set(QV_OUTBOX, JSON.stringify(waiting));
+      fakes.store.texts.set(
+        QV_SIGNATURE_IMAGES,
+        JSON.stringify(
+          JSON.stringify([photo('id:7', '1041', '1.jpg'), photo('id:7', 'BK-2', '2.jpg')]),
+        ),
+      );
+      fakes.store.texts.set(
+        QV_SIGNATURE_DRAFT,
+        JSON.stringify([{ driver: 'id:7', booking: '1041', width: 300, height: 200, strokes: [] }]),
+      );
+      const { page } = create();
+      await page.logout();
+      expect(alerts).toHaveLength(1);
+      expect(alerts[0].message).toBe('Booking.logout_waiting Booking.logout_photos');
+      expect(fakes.store.texts.has(QV_DRIVER_INFO)).toBe(false);
+      expect(removedFiles).toEqual(['/DATA/2.jpg']);
+      expect(fakes.store.value(QV_OUTBOX)).toEqual(waiting);
+      expect(JSON.parse(fakes.store.value(QV_SIGNATURE_IMAGES) as string)).toEqual([
+        photo('id:7', '1041', '1.jpg'),
+      ]);
+      expect(fakes.store.texts.has(QV_SIGNATURE_DRAFT)).toBe(true);
+    });
+
     it('without unsent photos signs out through the session at once', async () => {
       signIn();
       const { render } = create();
@@ -551,6 +595,94 @@ describe('BookingsPage', () => {
         expect(fakes.store.texts.has(QV_SIGNATURE_DRAFT)).toBe(!signedOut);
       },
     );
+  });
+
+  describe('without signal', () => {
+    const AT = new Date(2026, 11, 25, 7, 5).getTime();
+    const unreachable = (req: TestRequest) => req.error(new ProgressEvent('error'), { status: 0 });
+
+    it('shows the last list answered for this driver, with its time and Retry; its bookings open as usual', async () => {
+      signIn();
+      fakes.store.texts.set(
+        QV_BOOKINGS_CACHE,
+        JSON.stringify({ driver: 'id:7', at: AT, list: [ann, bob] }),
+      );
+      const { page, render } = create();
+      unreachable(await enter(page));
+      await settle();
+      expect(page.bokingslist()).toEqual([ann, bob]);
+      expect(page.offlineSince()).toBe('07:05');
+      const root = await render();
+      expect(root.querySelector('[data-testid=offline]')?.textContent?.trim()).toBe(
+        'Booking.offline_as_of',
+      );
+      expect(root.querySelector('[data-testid=retry]')).not.toBeNull();
+      root.querySelector<HTMLElement>('[data-testid=view]')!.click();
+      expect(JSON.parse(fakes.strings.get(QV_BOOKINGS_DETAILS)!)).toEqual(ann);
+    });
+
+    it("never shows another driver's list", async () => {
+      signIn();
+      fakes.store.texts.set(
+        QV_BOOKINGS_CACHE,
+        JSON.stringify({ driver: 'id:8', at: AT, list: [bob] }),
+      );
+      const { page } = create();
+      unreachable(await enter(page));
+      await settle();
+      expect(page.bokingslist()).toEqual([]);
+      expect(page.offlineSince()).toBeNull();
+      expect(page.failed()).toBe(true);
+    });
+
+    it('a good answer is kept for the next start, and a later unreachable load keeps it on screen with its time', async () => {
+      signIn();
+      const { page } = create();
+      const before = Date.now();
+      (await enter(page)).flush({ results: { data: [bob] } });
+      await settle();
+      const cached = fakes.store.value(QV_BOOKINGS_CACHE) as {
+        driver: string;
+        at: number;
+        list: unknown;
+      };
+      expect(cached).toMatchObject({ driver: 'id:7', list: [bob] });
+      expect(cached.at).toBeGreaterThanOrEqual(before);
+      unreachable(await enter(page));
+      await settle();
+      expect(page.bokingslist()).toEqual([bob]);
+      expect(page.offlineSince()).toBe(clockTime(cached.at));
+      (await enter(page)).flush({ results: { data: [ann] } });
+      await settle();
+      expect(page.offlineSince()).toBeNull();
+    });
+  });
+
+  describe('proofs kept on the phone', () => {
+    it('mark their bookings: waiting to send, or not accepted with the words', async () => {
+      signIn();
+      fakes.store.texts.set(
+        QV_OUTBOX,
+        JSON.stringify([
+          kept('1041', []),
+          kept('BK-2', [], 'Photo 2 is not an image.'),
+          { ...kept('9', []), driver: 'id:8' },
+        ]),
+      );
+      const { page, render } = create();
+      (await enter(page)).flush({
+        results: { data: [ann, bob, { id: '9', customer: { name: 'Nine' } }] },
+      });
+      await settle();
+      const marks = [...(await render()).querySelectorAll('[data-testid=booking]')].map(
+        (item) => item.querySelector('[data-testid=mark]')?.textContent?.trim() ?? null,
+      );
+      expect(marks).toEqual([
+        'Booking.waiting',
+        'Booking.not_acceptedPhoto 2 is not an image.',
+        null,
+      ]);
+    });
   });
 
   describe('content', () => {

@@ -8,7 +8,6 @@ import {
   signal,
 } from '@angular/core';
 import {
-  AlertController,
   IonButton,
   IonContent,
   IonHeader,
@@ -18,17 +17,21 @@ import {
   IonToolbar,
   LoadingController,
   NavController,
-  ToastController,
 } from '@ionic/angular';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { AuthServiceService } from '../auth-service.service';
 import { BackButton } from '../back-button';
 import { BookingHandover } from '../booking-handover';
+import { GuardedNavigation } from '../guarded-navigation';
 import { APP_LIFECYCLE, LifecycleListener } from '../platform/app-lifecycle';
 import { DisplayPipe } from '../display.pipe';
+import { Notices } from '../notices';
 import { PushRegistrar, PushRegistration } from '../push/push-registration';
-import { ProofStore } from '../signatures/proof-store';
+import { Outbox } from '../proof/outbox';
+import type { OutboxEntry } from '../proof/outbox.store';
+import { BookingsCache, clockTime } from './bookings-cache';
+import { SignOut } from './sign-out';
 import { BookingRecord, BookingsAnswer, DriverRecord, PENDING, driverKey } from '../models';
 import { failureStatus, serverMessage } from '../server-answer';
 
@@ -57,12 +60,13 @@ const ITEMS_PER_FRAME = 16;
 export class BookingsPage implements OnDestroy {
   private readonly authService = inject(AuthServiceService);
   private readonly loadingCtrl = inject(LoadingController);
-  private readonly toastCtrl = inject(ToastController);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly notices = inject(Notices);
+  private readonly signOut = inject(SignOut);
   private readonly navCtrl = inject(NavController);
   private readonly translate = inject(TranslateService);
   private readonly handover = inject(BookingHandover);
-  private readonly proofs = inject(ProofStore);
+  private readonly outbox = inject(Outbox);
+  private readonly cache = inject(BookingsCache);
   private readonly pushRegistrar = inject(PushRegistrar);
   private readonly lifecycle = inject(APP_LIFECYCLE);
   private readonly backButton = inject(BackButton);
@@ -84,15 +88,21 @@ export class BookingsPage implements OnDestroy {
   protected readonly shownList = computed(() => this.bokingslist().slice(0, this.drawn()));
   /** The last load failed: the screen says so and offers another try. */
   readonly failed = signal(false);
+  /** The server could not be reached: the list shown is the one answered at this time (HH:MM). */
+  readonly offlineSince = signal<string | null>(null);
+  private answeredAt = 0;
+  /** The driver's proofs kept on the phone, by booking, for the marks. */
+  private readonly proofByBooking = computed(
+    () => new Map(this.outbox.entries().map((entry) => [entry.booking, entry])),
+  );
   readonly activetab = signal<string>(PENDING);
   userInfo: DriverRecord | null = null;
   push?: PushRegistration;
 
   protected readonly pending = PENDING;
   private destroyed = false;
-  /** Set by a View tap until this screen is entered again or the navigation fell through: one booking per double tap. */
-  private leaving = false;
-  private signingOut = false;
+  /** One booking per double tap on View. */
+  private readonly way = new GuardedNavigation();
   /** Overlapping loads refused together end the session once. */
   private ending = false;
 
@@ -120,8 +130,9 @@ export class BookingsPage implements OnDestroy {
   }
 
   ionViewDidEnter(): void {
+    void this.outbox.refresh();
     this.showing = true;
-    this.leaving = false;
+    this.way.reset();
     this.ending = false;
     this.reload();
   }
@@ -171,29 +182,19 @@ export class BookingsPage implements OnDestroy {
   }
 
   bokkingDetails(booking: BookingRecord): void {
-    if (this.leaving) return;
-    this.leaving = true;
-    this.handover.handOver(booking);
-    this.navCtrl.navigateForward('/booking-details').then(
-      (moved) => (this.leaving = moved),
-      () => (this.leaving = false),
-    );
+    this.way.go(() => {
+      this.handover.handOver(booking);
+      return this.navCtrl.navigateForward('/booking-details');
+    });
   }
 
-  /** Photos not yet sent are deleted at sign-out, so the driver is asked first, told how many. */
-  async logout(): Promise<void> {
-    if (this.signingOut) return;
-    this.signingOut = true;
-    try {
-      const record = await this.authService.currentRecord();
-      const driver = record ? driverKey(record) : '';
-      const count = await this.proofs.unsentPhotos(driver).catch(() => 0);
-      if (count > 0 && !(await this.confirmDeletion(count))) return;
-      if (count > 0) await this.proofs.discardDriver(driver);
-      await this.authService.logoutProf();
-    } finally {
-      this.signingOut = false;
-    }
+  logout(): Promise<void> {
+    return this.signOut.run();
+  }
+
+  /** The proof of the booking kept on the phone, waiting or refused, if any. */
+  protected proofFor(booking: BookingRecord): OutboxEntry | undefined {
+    return this.proofByBooking().get(String(booking.id));
   }
 
   /** A reload with the same bookings keeps their items; an entry without an id is known by its place. */
@@ -220,20 +221,37 @@ export class BookingsPage implements OnDestroy {
           if (list) {
             this.bokingslist.set(list);
             this.answered.set(true);
+            this.answeredAt = Date.now();
+            this.offlineSince.set(null);
+            void this.cache.keep(driverKey(userInfo), list);
           }
           this.failed.set(!list);
           resolve();
         },
         error: (failure: unknown) => {
-          if (failureStatus(failure) === 401) {
+          const status = failureStatus(failure);
+          if (status === 401) {
             this.sessionEnded(serverMessage(failure)).then(resolve);
             return;
           }
           this.failed.set(true);
-          resolve();
+          this.showKept(userInfo, status === 0).then(resolve);
         },
       });
     });
+  }
+
+  /** Without an answer, the list this run or an earlier one last had for this driver. */
+  private async showKept(userInfo: DriverRecord, unreachable: boolean): Promise<void> {
+    if (!this.answered()) {
+      const kept = await this.cache.read(driverKey(userInfo));
+      // Another driver signed in meanwhile, or an answer arrived: that list is the one to show.
+      if (!kept || this.destroyed || this.answered() || this.userInfo !== userInfo) return;
+      this.bokingslist.set(kept.list);
+      this.answered.set(true);
+      this.answeredAt = kept.at;
+    }
+    if (unreachable && this.answered()) this.offlineSince.set(clockTime(this.answeredAt));
   }
 
   /** The server no longer takes the token: the photos stay on the phone for the driver's next sign-in. */
@@ -241,26 +259,9 @@ export class BookingsPage implements OnDestroy {
     if (this.destroyed || this.ending) return;
     this.ending = true;
     await this.authService.endSession();
-    const toast = await this.toastCtrl.create({
-      message: message || this.translate.instant('Booking.session_ended'),
-      duration: 3000,
+    await this.notices.toast(message || this.translate.instant('Booking.session_ended'), {
       position: 'top',
     });
-    await toast.present();
-  }
-
-  private async confirmDeletion(count: number): Promise<boolean> {
-    const alert = await this.alertCtrl.create({
-      header: this.translate.instant('Booking.logout_title'),
-      message: this.translate.instant('Booking.logout_photos', { count }),
-      buttons: [
-        { text: this.translate.instant('Booking.cancel'), role: 'cancel' },
-        { text: this.translate.instant('Booking.logout_confirm'), role: 'destructive' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === 'destructive';
   }
 
   private reload(): void {

@@ -3,13 +3,14 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Router } from '@angular/router';
-import { LoadingController, NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { PUSH } from '../platform/push';
 import { BookingsPage } from '../bookings/bookings.page';
 import { QV_DRIVER_INFO } from '../storage-keys';
 import { PushRegistrar } from './push-registration';
 import { Fakes, platformFakes, settle } from '../../testing/fakes';
+import { FakeOverlays } from '../../testing/overlays';
 import { FakePush } from '../../testing/fake-push';
 
 const LIST = '/api/v1/bookings?status=Pending';
@@ -18,7 +19,7 @@ const LIST = '/api/v1/bookings?status=Pending';
 describe('a push notification and the bookings list', () => {
   let fakes: Fakes;
   let push: FakePush;
-  let overlays: { dismissed: boolean }[];
+  let overlays: FakeOverlays;
   let http: HttpTestingController;
 
   function listScreen() {
@@ -32,19 +33,7 @@ describe('a push notification and the bookings list', () => {
         provideTranslateService(),
         { provide: Router, useValue: { navigate: () => Promise.resolve(true) } },
         { provide: NavController, useValue: { navigateForward: () => Promise.resolve(true) } },
-        {
-          provide: LoadingController,
-          useValue: {
-            create: async () => {
-              const overlay = { dismissed: false };
-              overlays.push(overlay);
-              return {
-                present: async () => undefined,
-                dismiss: async () => (overlay.dismissed = true),
-              };
-            },
-          },
-        },
+        ...overlays.providers,
       ],
     });
     http = TestBed.inject(HttpTestingController);
@@ -56,7 +45,7 @@ describe('a push notification and the bookings list', () => {
     fakes.shell.native = true;
     fakes.shell.android = true;
     push = new FakePush();
-    overlays = [];
+    overlays = new FakeOverlays();
     fakes.store.texts.set(QV_DRIVER_INFO, JSON.stringify({ token: 'tok-list' }));
   });
 
@@ -74,7 +63,7 @@ describe('a push notification and the bookings list', () => {
     request.flush({ results: { data: [{ id: 7, status: 'Pending' }] } });
     await settle();
     expect(fixture.componentInstance.bokingslist()).toEqual([{ id: 7, status: 'Pending' }]);
-    expect(overlays).toEqual([{ dismissed: true }]);
+    expect(overlays.loadings.map((l) => l.dismissed)).toEqual([true]);
   });
 
   it('once the screen is destroyed its listeners leave the client; the root registration still hears', async () => {
@@ -91,7 +80,7 @@ describe('a push notification and the bookings list', () => {
     push.emitToken('tok-after');
     await settle();
     http.expectNone(LIST);
-    expect(overlays).toEqual([]);
+    expect(overlays.loadings).toEqual([]);
     expect(fakes.strings.get('Driver_FB_TOKEN')).toBe('tok-after');
   });
 });

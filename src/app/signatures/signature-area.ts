@@ -1,7 +1,7 @@
 import { signal } from '@angular/core';
 import type { PointGroup } from 'signature_pad';
 import { Pad, PadFactory } from './signature-pad';
-import type { Drawing } from './signature-draft.store';
+import type { Drawing } from '../proof/signature-draft.store';
 
 export const PEN_COLOR = 'rgb(56,128,255)';
 /** The canvas's backing size while it is hidden, before it has a box to follow. */

@@ -7,26 +7,27 @@ import {
   NavController,
   ToastController,
 } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import type { ActionSheetOptions, AlertButton, AlertOptions, ToastOptions } from '@ionic/angular';
 import { HttpErrorResponse } from '@angular/common/http';
-import { Subject } from 'rxjs';
+import { BehaviorSubject, Subject } from 'rxjs';
 import type { PointGroup } from 'signature_pad';
 import { SignaturesPage } from './signatures.page';
 import { PEN_COLOR } from './signature-area';
 import { PAD_FACTORY, Pad } from './signature-pad';
-import { PhotoEntry } from './photo-entry';
-import { AuthServiceService, UpdateEvent } from '../auth-service.service';
+import { PhotoEntry } from '../proof/photo-entry';
+import { AuthServiceService, ProofStamp, UpdateEvent } from '../auth-service.service';
 import { APP_FILES, AppFile, AppFiles } from '../platform/files';
 import { PICTURES, PictureSource, Pictures } from '../platform/pictures';
 import {
   QV_BOOKINGS_DETAILS,
+  QV_OUTBOX,
   QV_PENDING_PICTURE,
   QV_SIGNATURE_DRAFT,
   QV_SIGNATURE_IMAGES,
 } from '../storage-keys';
 import { BookingRecord, DriverRecord } from '../models';
-import { storedPhotos } from './photo-list.store';
+import { storedPhotos } from '../proof/photo-list.store';
 import { BackButton } from '../back-button';
 import { FakeHardwareBack, Fakes, platformFakes, settle } from '../../testing/fakes';
 
@@ -167,6 +168,8 @@ describe('SignaturesPage', () => {
     images: string[];
     signature: string;
     booking: BookingRecord;
+    stamp: ProofStamp;
+    token: string;
     answer: Subject<UpdateEvent>;
   }[];
   let loadings: { message?: string }[];
@@ -261,9 +264,17 @@ describe('SignaturesPage', () => {
           provide: AuthServiceService,
           useValue: {
             currentRecord: async () => driver,
-            finalupdateBooking: (images: string[], signature: string, b: BookingRecord) => {
+            authState: new BehaviorSubject(true),
+            endSession: async () => void log.push('session ended'),
+            finalupdateBooking: (
+              images: string[],
+              signature: string,
+              b: BookingRecord,
+              stamp: ProofStamp,
+              token: string,
+            ) => {
               const answer = new Subject<UpdateEvent>();
-              updates.push({ images: [...images], signature, booking: b, answer });
+              updates.push({ images: [...images], signature, booking: b, stamp, token, answer });
               log.push('update');
               return answer;
             },
@@ -862,41 +873,59 @@ describe('SignaturesPage', () => {
   });
 
   describe('Update', () => {
+    /** Update pressed and the request on its way; `reply` ends it as the server would. */
+    async function press(page: SignaturesPage) {
+      const done = page.finalupdate();
+      await settle();
+      const reply = async (event: UpdateEvent | Error | HttpErrorResponse) => {
+        const { answer } = updates.at(-1)!;
+        if ('answer' in event || 'sent' in event) answer.next(event);
+        else answer.error(event);
+        await done;
+        await settle();
+      };
+      return { done, reply };
+    }
+    const outbox = () => (fakes.store.value(QV_OUTBOX) ?? []) as Record<string, unknown>[];
+
     it('waits for every photo read that Upload Image began, then sends them all', async () => {
       const held = new Gate<string>();
       files.heldReads.set('2.jpg', held);
       const { page } = await signed('1.jpg', '2.jpg');
-      const done = page.finalupdate();
-      await settle();
+      const { reply } = await press(page);
       expect(log).toEqual([
         'loading {"backdropDismiss":false,"message":"Signtature.sending"}',
         'loading shown',
       ]);
       expect(updates).toEqual([]);
       held.resolve(dataUrlOf('2.jpg'));
-      await done;
+      await settle();
       expect(updates).toHaveLength(1);
       expect(updates[0].images).toEqual([dataUrlOf('1.jpg'), dataUrlOf('2.jpg')]);
-      expect(updates[0].booking).toEqual(booking);
+      expect(updates[0].booking).toEqual({ id: booking.id });
       expect(updates[0].signature).toBe(pads[0].toDataURL());
+      await reply({ answer: { message: 'ok' } });
     });
 
-    it('a read that fails does not hold Update back', async () => {
+    it('a read that fails does not hold Update back, and the photo is no part of the proof', async () => {
       const held = new Gate<string>();
       files.heldReads.set('1.jpg', held);
-      const { page } = await signed('1.jpg');
-      const done = page.finalupdate();
+      const { page } = await signed('1.jpg', '2.jpg');
+      const { reply } = await press(page);
       held.reject(new Error('unreadable'));
-      await done;
-      expect(updates.map((u) => u.images)).toEqual([[]]);
+      await settle();
+      expect(updates.map((u) => u.images)).toEqual([[dataUrlOf('2.jpg')]]);
+      expect(outbox()[0]['photos']).toEqual(['2.jpg']);
+      await reply({ answer: { message: 'ok' } });
     });
 
     it('sends the pad as it is when Update is pressed, strokes after Save included', async () => {
       const { page } = await signed('1.jpg');
       pads[0].draw();
       const expected = pads[0].toDataURL();
-      await page.finalupdate();
+      const { reply } = await press(page);
       expect(updates[0].signature).toBe(expected);
+      await reply({ answer: { message: 'ok' } });
     });
 
     it('sends nothing while the pad is blank', async () => {
@@ -920,11 +949,55 @@ describe('SignaturesPage', () => {
 
     it('a burst of taps sends one request', async () => {
       const { page } = await signed('1.jpg');
-      await Promise.all([page.finalupdate(), page.finalupdate(), page.finalupdate()]);
+      const taps = Promise.all([page.finalupdate(), page.finalupdate(), page.finalupdate()]);
+      await settle();
+      expect(updates).toHaveLength(1);
+      updates[0].answer.next({ answer: { message: 'ok' } });
+      await taps;
       expect(updates).toHaveLength(1);
     });
 
-    it('on success: the message, everything cleared, the key and the sent files removed, then the list', async () => {
+    it('the proof is on the phone before it goes: photos, exact signature, booking, driver, door time, a new key', async () => {
+      const { page } = await signed('1.jpg');
+      const before = Date.now();
+      await press(page);
+      const [entry] = outbox();
+      expect(entry).toEqual({
+        ...OWNER,
+        key: expect.stringMatching(
+          /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+        ),
+        id: 1041,
+        customer: 'Tan Wei Ming',
+        photos: ['1.jpg'],
+        signature: pads[0].toDataURL(),
+        completedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/),
+      });
+      const at = Date.parse(entry['completedAt'] as string);
+      expect(at).toBeGreaterThanOrEqual(before - 1);
+      expect(at).toBeLessThanOrEqual(Date.now());
+      expect(updates[0].stamp).toEqual({
+        idempotencyKey: entry['key'],
+        completedAt: entry['completedAt'],
+      });
+      expect(updates[0].token).toBe(driver.token);
+    });
+
+    it('the upload progress is written into the busy overlay as it goes', async () => {
+      const { page } = await signed('1.jpg');
+      const translate = TestBed.inject(TranslateService);
+      translate.setTranslation('en', { Signtature: { sending: 'Sending… {{percent}}%' } });
+      translate.use('en');
+      const { reply } = await press(page);
+      expect(loadings[0].message).toBe('Sending… 0%');
+      updates[0].answer.next({ sent: 50, total: 200 });
+      expect(loadings[0].message).toBe('Sending… 25%');
+      updates[0].answer.next({ sent: 200, total: 200 });
+      expect(loadings[0].message).toBe('Sending… 100%');
+      await reply({ answer: { message: 'ok' } });
+    });
+
+    it('on success: the message, everything cleared, the proof, its key and its files removed, then the list', async () => {
       storeNames('1.jpg', '2.jpg');
       files.present.delete('/DATA/2.jpg');
       const { page } = await open();
@@ -933,13 +1006,8 @@ describe('SignaturesPage', () => {
       pads[0].draw();
       page.save();
       log.length = 0;
-      await page.finalupdate();
-      const { answer } = updates[0];
-      answer.next({ sent: 50, total: 200 });
-      expect(loadings[0].message).toBe('Signtature.sending');
-      answer.next({ answer: { message: 'Booking updated successfully' } });
-      answer.complete();
-      await settle();
+      const { reply } = await press(page);
+      await reply({ answer: { message: 'Booking updated successfully' } });
       expect(log).toEqual([
         'loading {"backdropDismiss":false,"message":"Signtature.sending"}',
         'loading shown',
@@ -956,6 +1024,7 @@ describe('SignaturesPage', () => {
       expect(page.blobimages).toEqual([]);
       expect(pads[0].isEmpty()).toBe(true);
       expect(page.ischeck()).toBe(false);
+      expect(fakes.store.texts.has(QV_OUTBOX)).toBe(false);
       expect(fakes.store.texts.has(QV_SIGNATURE_IMAGES)).toBe(false);
       expect(fakes.store.texts.has(QV_SIGNATURE_DRAFT)).toBe(false);
       // The booking is done: its photos go, also the one that could not be read.
@@ -964,9 +1033,8 @@ describe('SignaturesPage', () => {
 
     it('a confirmation without a message of its own still tells the driver', async () => {
       const { page } = await signed('1.jpg');
-      await page.finalupdate();
-      updates[0].answer.next({ answer: {} });
-      await settle();
+      const { reply } = await press(page);
+      await reply({ answer: {} });
       expect(toasts.map((t) => t.message)).toEqual(['Signtature.sent']);
       expect(navigateRoot).toHaveBeenCalledWith('/bookings');
     });
@@ -975,47 +1043,94 @@ describe('SignaturesPage', () => {
       [
         'the server unreachable',
         new HttpErrorResponse({ status: 0, error: new ProgressEvent('error') }),
-        'Signtature.not_sent',
       ],
+      ['an HTML 500 page', new HttpErrorResponse({ status: 500, error: '<html>500</html>' })],
       [
-        'an HTML 500 page',
-        new HttpErrorResponse({ status: 500, error: '<html>500</html>' }),
-        'Signtature.not_sent',
+        'a 503 with Retry-After',
+        new HttpErrorResponse({ status: 503, error: { message: 'Busy.' } }),
       ],
-      [
-        "a 413 with the server's words",
-        new HttpErrorResponse({ status: 413, error: { message: 'Too large.' } }),
-        'Too large.',
-      ],
-      [
-        'a 2xx that confirms nothing',
-        new HttpErrorResponse({ status: 200, error: null }),
-        'Signtature.not_sent',
-      ],
-      ['no answer in time', new Error('Timeout has occurred'), 'Signtature.not_sent'],
+      ['a 429', new HttpErrorResponse({ status: 429, error: { message: 'Slow down.' } })],
+      ['a 2xx that confirms nothing', new HttpErrorResponse({ status: 200, error: null })],
+      ['no answer in time', new Error('Timeout has occurred')],
     ])(
-      '%s: the driver stays on the pad, told why, with everything kept, and may tap again',
-      async (_case, failure, message) => {
+      '%s: saved on the phone, the driver back on the list, nothing deleted',
+      async (_case, failure) => {
         const { page } = await signed('1.jpg');
-        await page.finalupdate();
-        updates[0].answer.error(failure);
-        await settle();
-        expect(log.slice(-2)).toEqual(['loading dismissed', 'toast ' + message]);
-        expect(toasts.at(-1)).toMatchObject({ message, duration: 3000, position: 'bottom' });
-        expect((toasts.at(-1)?.positionAnchor as HTMLElement).tagName).toBe('ION-FOOTER');
-        expect(navigateRoot).not.toHaveBeenCalled();
-        expect(page.steps()).toBe(2);
-        expect(page.ischeck()).toBe(true);
-        expect(page.blobimages).toEqual([dataUrlOf('1.jpg')]);
-        expect(pads[0].isEmpty()).toBe(false);
+        const { reply } = await press(page);
+        await reply(failure);
+        expect(log.slice(-3)).toEqual([
+          'toast Signtature.saved_offline',
+          'loading dismissed',
+          'navigate /bookings',
+        ]);
+        expect(outbox()).toHaveLength(1);
+        expect(outbox()[0]['refused']).toBeUndefined();
         expect(stored()).toBe('["1.jpg"]');
         expect(files.removed).toEqual([]);
-
-        await page.finalupdate();
-        expect(updates).toHaveLength(2);
-        expect(updates[1].images).toEqual([dataUrlOf('1.jpg')]);
       },
     );
+
+    it('a waiting proof is not completed twice from a screen opened again', async () => {
+      const { page } = await signed('1.jpg');
+      const { reply } = await press(page);
+      await reply(new HttpErrorResponse({ status: 0 }));
+      page.ionViewWillEnter();
+      await settle();
+      page.startUpload(page.images());
+      await settle();
+      pads[0].draw();
+      page.save();
+      await page.finalupdate();
+      await settle();
+      expect(updates).toHaveLength(1);
+      expect(toasts.at(-1)?.message).toBe('Signtature.waiting');
+    });
+
+    it("a refusal: told the server's words on the pad, the proof kept and marked, and another tap sends it anew", async () => {
+      const { page } = await signed('1.jpg');
+      const { reply } = await press(page);
+      await reply(new HttpErrorResponse({ status: 413, error: { message: 'Too large.' } }));
+      expect(log.slice(-2)).toEqual(['loading dismissed', 'toast Booking.not_acceptedToo large.']);
+      expect((toasts.at(-1)?.positionAnchor as HTMLElement).tagName).toBe('ION-FOOTER');
+      expect(navigateRoot).not.toHaveBeenCalled();
+      expect(page.steps()).toBe(2);
+      expect(page.ischeck()).toBe(true);
+      expect(outbox()).toEqual([expect.objectContaining({ refused: 'Too large.' })]);
+      expect(stored()).toBe('["1.jpg"]');
+      expect(files.removed).toEqual([]);
+
+      const second = await press(page);
+      expect(updates).toHaveLength(2);
+      expect(updates[1].stamp.idempotencyKey).not.toBe(updates[0].stamp.idempotencyKey);
+      await second.reply({ answer: { message: 'ok' } });
+      expect(fakes.store.texts.has(QV_OUTBOX)).toBe(false);
+    });
+
+    it('a 401 ends the session; the proof waits on the phone for the driver', async () => {
+      const { page } = await signed('1.jpg');
+      const { reply } = await press(page);
+      await reply(new HttpErrorResponse({ status: 401, error: { message: 'Signed out.' } }));
+      expect(log).toContain('session ended');
+      expect(toasts.at(-1)?.message).toBe('Signed out.');
+      expect(outbox()).toHaveLength(1);
+      expect(files.removed).toEqual([]);
+    });
+
+    it('a phone that cannot keep the proof says so, sends nothing and keeps the pad for another tap', async () => {
+      fakes.store.failing.add(QV_OUTBOX);
+      const { page } = await signed('1.jpg');
+      await page.finalupdate();
+      await settle();
+      expect(updates).toEqual([]);
+      expect(toasts.at(-1)?.message).toBe('Signtature.not_saved');
+      expect(navigateRoot).not.toHaveBeenCalled();
+      expect(page.ischeck()).toBe(true);
+      expect(stored()).toBe('["1.jpg"]');
+      fakes.store.failing.delete(QV_OUTBOX);
+      const { reply } = await press(page);
+      expect(updates).toHaveLength(1);
+      await reply({ answer: { message: 'ok' } });
+    });
 
     it("a 409: the server holds a proof already, so the phone's copy goes and the driver is back on the list", async () => {
       storeEntries({ driver: 'id:7', booking: '2000', name: '9.jpg' }, { ...OWNER, name: '1.jpg' });
@@ -1026,19 +1141,19 @@ describe('SignaturesPage', () => {
       page.save();
       await settle();
       expect(fakes.store.texts.has(QV_SIGNATURE_DRAFT)).toBe(true);
-      await page.finalupdate();
-      updates[0].answer.error(
+      const { reply } = await press(page);
+      await reply(
         new HttpErrorResponse({
           status: 409,
           error: { message: 'This booking has already been completed.' },
         }),
       );
-      await settle();
       expect(toasts.map((t) => t.message)).toEqual(['This booking has already been completed.']);
       expect(navigateRoot).toHaveBeenCalledWith('/bookings');
       expect(stored()).toBe('["9.jpg"]');
       expect(files.removed).toEqual(['/DATA/1.jpg']);
       expect(fakes.store.texts.has(QV_SIGNATURE_DRAFT)).toBe(false);
+      expect(fakes.store.texts.has(QV_OUTBOX)).toBe(false);
     });
   });
 

@@ -25,7 +25,6 @@ import {
   IonToolbar,
   LoadingController,
   NavController,
-  ToastController,
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -33,18 +32,20 @@ import { arrowBack, camera, close, cloudUpload, image, imagesOutline, trash } fr
 import { AuthServiceService } from '../auth-service.service';
 import { BackButton } from '../back-button';
 import { BookingHandover } from '../booking-handover';
+import { GuardedNavigation } from '../guarded-navigation';
 import { DisplayPipe } from '../display.pipe';
+import { Notices } from '../notices';
 import { BookingRecord, driverKey } from '../models';
-import { failureStatus, serverMessage } from '../server-answer';
 import { APP_FILES, AppFile } from '../platform/files';
-import { PICTURES, PictureSource } from '../platform/pictures';
+import type { PictureSource } from '../platform/pictures';
 import { SHELL } from '../platform/shell';
-import { PhotoEntry } from './photo-entry';
-import { PhotoCollection } from './photo-collection';
-import { PickedFile, newPhotoName, pickedFile } from './photo-location';
-import { PendingPicture } from './pending-picture';
-import { ProofOwner, ownerOf } from './proof-owner';
-import { ProofStore } from './proof-store';
+import { PhotoEntry } from '../proof/photo-entry';
+import { PhotoCollection } from '../proof/photo-collection';
+import { newPhotoName } from '../proof/photo-location';
+import { PhotoCapture, STORE_FAILED } from '../proof/photo-capture';
+import { ProofOwner, ownerOf } from '../proof/proof-owner';
+import { ProofStore } from '../proof/proof-store';
+import { Outbox } from '../proof/outbox';
 import { PAD_FACTORY, Pad } from './signature-pad';
 import { SignatureArea } from './signature-area';
 
@@ -75,18 +76,18 @@ export class SignaturesPage {
   private readonly authService = inject(AuthServiceService);
   private readonly handover = inject(BookingHandover);
   private readonly proofs = inject(ProofStore);
+  private readonly outbox = inject(Outbox);
   private readonly translate = inject(TranslateService);
   private readonly files = inject(APP_FILES);
-  private readonly pictures = inject(PICTURES);
   private readonly shell = inject(SHELL);
   private readonly actionSheetCtrl = inject(ActionSheetController);
   private readonly alertCtrl = inject(AlertController);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly notices = inject(Notices);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly navCtrl = inject(NavController);
   private readonly backButton = inject(BackButton);
   private releaseBack = () => undefined as void;
-  private readonly pending = inject(PendingPicture);
+  private readonly capture = inject(PhotoCapture);
   private readonly canvas = viewChild<ElementRef<HTMLCanvasElement>>('canvas');
   private readonly footer = viewChild('footer', { read: ElementRef<HTMLElement> });
 
@@ -97,6 +98,8 @@ export class SignaturesPage {
   readonly images = this.collection.images;
   readonly ischeck = signal(false);
   blobimages: string[] = [];
+  /** The names of the photos in `blobimages`, in the same order: what the proof sends. */
+  private readNames: string[] = [];
   /** Shown under the title, so the driver sees which job the proof goes to. */
   protected readonly booking = signal<BookingRecord | null>(null);
 
@@ -108,7 +111,7 @@ export class SignaturesPage {
   /** Every photo read that `startUpload` began, each settling when its read has ended either way. */
   private reads: Promise<void>[] = [];
   private sending = false;
-  private leaving = false;
+  private readonly way = new GuardedNavigation();
   /** The picture-source sheet is up. */
   private choosing = false;
   /** The delete question now up, if any; a second tap while it is asked asks nothing more. */
@@ -136,9 +139,10 @@ export class SignaturesPage {
     this.collection.reset();
     this.ischeck.set(false);
     this.blobimages = [];
+    this.readNames = [];
     this.reads = [];
     this.sending = false;
-    this.leaving = false;
+    this.way.reset();
     this.area.reset(this.canvas()?.nativeElement);
     this.owner = null;
     this.booking.set(this.handover.takeOver());
@@ -162,12 +166,7 @@ export class SignaturesPage {
   }
 
   back(): void {
-    if (this.leaving) return;
-    this.leaving = true;
-    this.navCtrl.navigateBack('/booking-details').then(
-      (moved) => (this.leaving = moved),
-      () => (this.leaving = false),
-    );
+    this.way.go(() => this.navCtrl.navigateBack('/booking-details'));
   }
 
   // Step 1: the photos
@@ -205,49 +204,34 @@ export class SignaturesPage {
     // The booking whose screen asked, whatever the screen shows when the picture arrives.
     const owner = this.owner;
     if (!owner) return;
-    let picked: PickedFile;
-    // Should the system end the app while the camera is in front, the picture comes back to a new
-    // run, which must know whose it is.
-    this.pending.expect(owner);
-    try {
-      picked = await pickedFile(
-        source,
-        await this.pictures.take(source),
-        this.pictures,
-        this.shell.isAndroid(),
-      );
-    } catch {
-      // Cancelled, no picture, or no native path: nothing to do and nothing to say.
-      return;
-    } finally {
-      this.pending.settled(owner);
-    }
-    await this.copyFileToLocalDir(picked.dir, picked.name, this.createFileName(), owner);
+    // Cancelled, no picture, or no native path: nothing to do and nothing to say.
+    const picked = await this.capture.take(source, owner);
+    if (picked)
+      await this.copyFileToLocalDir(picked.dir, picked.name, this.createFileName(), owner);
   }
 
   createFileName(): string {
     return newPhotoName();
   }
 
-  copyFileToLocalDir(
+  async copyFileToLocalDir(
     namePath: string,
     currentName: string,
     newFileName: string,
     owner = this.owner,
   ): Promise<void> {
-    if (!owner) return Promise.resolve();
-    return this.files.copyToData(namePath, currentName, newFileName).then(
-      () => this.updateStoredImages(newFileName, owner),
-      () => this.presentToast('Error while storing file.'),
-    );
+    if (!owner) return;
+    if (await this.capture.copy({ dir: namePath, name: currentName }, newFileName))
+      await this.updateStoredImages(newFileName, owner);
+    else await this.presentToast(STORE_FAILED);
   }
 
   /** A photo the list could not take is still shown for this visit, but the driver is told. */
-  updateStoredImages(name: string, owner = this.owner): Promise<void> {
-    if (!owner) return Promise.resolve();
-    return this.collection.add(owner, name).then((recorded) => {
-      if (!recorded) void this.presentToast('Error while storing file.');
-    });
+  async updateStoredImages(name: string, owner = this.owner): Promise<void> {
+    if (!owner) return;
+    const recorded = await this.capture.record(owner, name);
+    await this.collection.show(owner, name);
+    if (!recorded) void this.presentToast(STORE_FAILED);
   }
 
   /**
@@ -288,7 +272,7 @@ export class SignaturesPage {
 
   deleteImage(entry: PhotoEntry, position: number): Promise<void> {
     return this.collection.remove(entry, position).then((removed) => {
-      if (removed) this.presentToast('File removed.', this.footer()?.nativeElement);
+      if (removed) this.presentToast('File removed.', this.footerElement());
     });
   }
 
@@ -299,10 +283,7 @@ export class SignaturesPage {
 
   /** `aboveFooter` keeps the footer's button free to tap while the toast shows. */
   presentToast(text: string, aboveFooter?: HTMLElement): Promise<void> {
-    const options = { message: text, duration: 3000, position: 'bottom' as const };
-    return this.toastCtrl
-      .create(aboveFooter ? { ...options, positionAnchor: aboveFooter } : options)
-      .then((toast) => toast.present());
+    return this.notices.toast(text, { above: aboveFooter });
   }
 
   // Step 2: the signature and the update
@@ -329,6 +310,7 @@ export class SignaturesPage {
       (dataUrl) => {
         if (opening !== this.opening) return;
         this.blobimages.push(dataUrl);
+        this.readNames.push(file.name);
       },
       () => undefined,
     );
@@ -369,6 +351,10 @@ export class SignaturesPage {
     this.area.clear();
   }
 
+  /**
+   * The proof is committed on the phone first, then sent. Whatever the network does, the driver
+   * leaves the door with it either sent or kept to be sent by itself.
+   */
   async finalupdate(): Promise<void> {
     const pad = this.signaturePad;
     if (this.sending || !pad || pad.isEmpty()) return;
@@ -381,6 +367,14 @@ export class SignaturesPage {
       return;
     }
     const opening = this.opening;
+    const again = () => {
+      if (opening === this.opening) this.sending = false;
+    };
+    if (await this.outbox.isWaiting(owner)) {
+      again();
+      void this.presentToast(this.translate.instant('Signtature.waiting'), this.footerElement());
+      return;
+    }
     // The pad as it is when Update is pressed; a resize while the photos finish would redraw it.
     const signature = pad.toDataURL('image/png');
     const loading = await this.loadingCtrl.create({
@@ -389,54 +383,50 @@ export class SignaturesPage {
     });
     await loading.present();
     await Promise.all(this.reads);
-    this.authService.finalupdateBooking(this.blobimages, signature, booking).subscribe({
-      next: (event) => {
-        if ('answer' in event) {
-          const message = event.answer.message;
-          this.completed(
-            owner,
-            typeof message === 'string' ? message : this.translate.instant('Signtature.sent'),
-            loading,
-          );
-        } else if (event.total > 0) {
-          loading.message = this.progressText(event.sent / event.total);
-        }
-      },
-      error: (failure: unknown) => {
-        const message = serverMessage(failure);
-        if (failureStatus(failure) === 409) {
-          // Completed already, perhaps by an earlier try whose answer was lost: the server holds a proof.
-          this.completed(
-            owner,
-            message || this.translate.instant('Signtature.already_completed'),
-            loading,
-          );
-          return;
-        }
-        loading.dismiss();
-        // Everything stays as it was, on this screen, for another try.
-        if (opening === this.opening) this.sending = false;
-        this.presentToast(
-          message || this.translate.instant('Signtature.not_sent'),
-          this.footer()?.nativeElement,
-        );
-      },
+    const entry = await this.outbox
+      .commit(owner, booking, this.readNames, signature)
+      .catch(() => null);
+    if (!entry) {
+      loading.dismiss();
+      again();
+      void this.presentToast(this.translate.instant('Signtature.not_saved'), this.footerElement());
+      return;
+    }
+    const outcome = await this.outbox.send(entry, {
+      images: this.blobimages,
+      progress: (fraction) => (loading.message = this.progressText(fraction)),
     });
+    if (outcome.kind === 'sent' || outcome.kind === 'completed') {
+      this.done(outcome.message || this.translate.instant('Signtature.sent'), loading);
+    } else if (outcome.kind === 'later') {
+      this.done(this.translate.instant('Signtature.saved_offline'), loading);
+    } else if (outcome.kind === 'refused') {
+      // Kept, on this screen, for the driver to change and send again.
+      loading.dismiss();
+      again();
+      void this.presentToast(
+        this.translate.instant('Booking.not_accepted') + outcome.message,
+        this.footerElement(),
+      );
+    } else {
+      loading.dismiss();
+      void this.presentToast(outcome.message || this.translate.instant('Booking.session_ended'));
+    }
   }
 
-  /** The server has the booking's proof: the phone's copy goes and the driver is back on the list. */
-  private completed(
-    owner: ProofOwner,
-    message: string,
-    loading: { dismiss(): Promise<boolean> },
-  ): void {
+  /** The proof is the outbox's now, sent or to be sent: the driver is back on the list. */
+  private done(message: string, loading: { dismiss(): Promise<boolean> }): void {
     this.presentToast(message);
     this.blobimages = [];
+    this.readNames = [];
     this.ischeck.set(false);
     this.area.clear();
-    void this.proofs.discardBooking(owner);
     loading.dismiss();
     this.navCtrl.navigateRoot('/bookings');
+  }
+
+  private footerElement(): HTMLElement | undefined {
+    return this.footer()?.nativeElement;
   }
 
   private progressText(fraction: number): string {

@@ -46,28 +46,19 @@ export class PhotoCollection {
     entries.forEach((entry) => this.showThumbnail(entry));
   }
 
-  /**
-   * Records a photo now in the data directory: last in the store, then first on the screen.
-   * Resolves to whether the store took it. The row waits for the write, so a photo the driver has
-   * seen listed is still listed after the app is closed or killed.
-   */
-  async add(owner: ProofOwner, name: string): Promise<boolean> {
+  /** A photo now in the data directory, first on the screen when this opening is the owner's. */
+  async show(owner: ProofOwner, name: string): Promise<void> {
     const opening = this.opening;
-    const recorded = await this.photos.append(owner, name).then(
-      () => true,
-      () => false,
-    );
     let directory: string;
     try {
       directory = await this.files.dataDirectory();
     } catch {
-      return recorded;
+      return;
     }
-    if (opening !== this.opening || owner !== this.owner) return recorded;
+    if (opening !== this.opening || owner !== this.owner) return;
     const entry = entryFor(directory, name);
     this.images.update((list) => [entry, ...list]);
     this.showThumbnail(entry);
-    return recorded;
   }
 
   /**

@@ -61,8 +61,10 @@ export class SignatureDraftStore {
     return this.forgetWhere((entry) => sameOwner(entry, owner));
   }
 
-  forgetDriver(driver: string): Promise<void> {
-    return this.forgetWhere((entry) => entry.driver === driver);
+  forgetDriver(driver: string, kept: readonly ProofOwner[] = []): Promise<void> {
+    return this.forgetWhere(
+      (entry) => entry.driver === driver && !kept.some((owner) => sameOwner(owner, entry)),
+    );
   }
 
   private forgetWhere(match: (entry: Draft) => boolean): Promise<void> {

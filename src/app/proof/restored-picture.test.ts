@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import { NavController, ToastController } from '@ionic/angular';
+import { NavController } from '@ionic/angular';
 import { BehaviorSubject, Subject } from 'rxjs';
 import { AuthServiceService } from '../auth-service.service';
 import { APP_FILES } from '../platform/files';
@@ -12,6 +12,7 @@ import { DriverRecord } from '../models';
 import { RestoredPicture } from './restored-picture';
 import { storedPhotos } from './photo-list.store';
 import { Fakes, platformFakes, settle } from '../../testing/fakes';
+import { FakeOverlays } from '../../testing/overlays';
 
 const OWNER = { driver: 'id:7', booking: '1041' };
 const PHOTO: RestoredResult = {
@@ -30,7 +31,7 @@ describe('a camera picture restored to a new run of the app', () => {
   let copies: string[][];
   let failCopy: boolean;
   let forward: string[];
-  let toasts: string[];
+  let overlays: FakeOverlays;
   let authState: BehaviorSubject<boolean>;
   let record: DriverRecord | null;
   let router: { url: string; events: Subject<unknown> };
@@ -40,7 +41,7 @@ describe('a camera picture restored to a new run of the app', () => {
     copies = [];
     failCopy = false;
     forward = [];
-    toasts = [];
+    overlays = new FakeOverlays();
     authState = new BehaviorSubject(true);
     record = { token: 't', id: 7 };
     router = { url: '/bookings', events: new Subject() };
@@ -71,14 +72,7 @@ describe('a camera picture restored to a new run of the app', () => {
           provide: NavController,
           useValue: { navigateForward: async (url: string) => (forward.push(url), true) },
         },
-        {
-          provide: ToastController,
-          useValue: {
-            create: async (options: { message: string }) => ({
-              present: async () => void toasts.push(options.message),
-            }),
-          },
-        },
+        ...overlays.providers,
       ],
     });
   });
@@ -99,7 +93,7 @@ describe('a camera picture restored to a new run of the app', () => {
     expect(stored()).toEqual([{ ...OWNER, name: copies[0][2] }]);
     expect(forward).toEqual(['/signatures']);
     expect(fakes.strings.get(QV_PENDING_PICTURE)).toBeNull();
-    expect(toasts).toEqual([]);
+    expect(overlays.toastTexts).toEqual([]);
   });
 
   it('waits for the driver to be signed in again and the list to be open before moving on', async () => {
@@ -141,7 +135,7 @@ describe('a camera picture restored to a new run of the app', () => {
     await deliver(PHOTO);
     expect(stored()).toEqual([]);
     expect(forward).toEqual(['/signatures']);
-    expect(toasts).toEqual(['Error while storing file.']);
+    expect(overlays.toastTexts).toEqual(['Error while storing file.']);
   });
 
   it('with another booking handed over since, the photo is kept for its own booking and no screen opens', async () => {

@@ -19,15 +19,15 @@ export class ProofStore {
     ]);
   }
 
-  /** How many photos a sign-out of this driver deletes. */
-  async unsentPhotos(driver: string): Promise<number> {
-    return (await this.photos.leftByDriver(driver)).length;
+  /** How many photos a sign-out of this driver deletes; those of the `kept` bookings stay. */
+  async unsentPhotos(driver: string, kept?: readonly ProofOwner[]): Promise<number> {
+    return (await this.photos.leftByDriver(driver, kept)).length;
   }
 
-  async discardDriver(driver: string): Promise<void> {
+  async discardDriver(driver: string, kept?: readonly ProofOwner[]): Promise<void> {
     await Promise.all([
-      this.deleteFiles(this.photos.releaseDriver(driver)),
-      this.drafts.forgetDriver(driver).catch(() => undefined),
+      this.deleteFiles(this.photos.releaseDriver(driver, kept)),
+      this.drafts.forgetDriver(driver, kept).catch(() => undefined),
     ]);
   }
 

@@ -38,9 +38,15 @@ function isStoredPhoto(entry: unknown): entry is StoredPhoto {
 const nameOf = (entry: StoredPhoto) => (typeof entry === 'string' ? entry : entry.name);
 const owns = (owner: ProofOwner) => (entry: StoredPhoto) =>
   typeof entry !== 'string' && sameOwner(entry, owner);
-/** The driver's own photos, and the ownerless ones that only a sign-out can clear. */
-const leftBy = (driver: string) => (entry: StoredPhoto) =>
-  typeof entry === 'string' || entry.driver === driver;
+/**
+ * The driver's own photos, and the ownerless ones that only a sign-out can clear; those of the
+ * bookings in `kept` (proofs waiting to be sent) stay.
+ */
+const leftBy =
+  (driver: string, kept: readonly ProofOwner[] = []) =>
+  (entry: StoredPhoto) =>
+    typeof entry === 'string' ||
+    (entry.driver === driver && !kept.some((owner) => sameOwner(owner, entry)));
 
 /**
  * The proof photos under `qv_signature_images`: the JSON text of a list, oldest first, of each
@@ -68,8 +74,10 @@ export class PhotoListStore {
   }
 
   /** The names a sign-out of this driver would delete. */
-  leftByDriver(driver: string): Promise<string[]> {
-    return this.serial.run(async () => (await this.entries()).filter(leftBy(driver)).map(nameOf));
+  leftByDriver(driver: string, kept?: readonly ProofOwner[]): Promise<string[]> {
+    return this.serial.run(async () =>
+      (await this.entries()).filter(leftBy(driver, kept)).map(nameOf),
+    );
   }
 
   /** Takes the owner's photos off the list and resolves to their names, whose files may then go. */
@@ -77,8 +85,8 @@ export class PhotoListStore {
     return this.releaseWhere(owns(owner));
   }
 
-  releaseDriver(driver: string): Promise<string[]> {
-    return this.releaseWhere(leftBy(driver));
+  releaseDriver(driver: string, kept?: readonly ProofOwner[]): Promise<string[]> {
+    return this.releaseWhere(leftBy(driver, kept));
   }
 
   /** The key goes once no photo is left, as after a completion. */

@@ -1,17 +1,15 @@
 import { Injectable, inject } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import { NavController, ToastController } from '@ionic/angular';
+import { NavController } from '@ionic/angular';
 import { filter, firstValueFrom } from 'rxjs';
 import { AuthServiceService } from '../auth-service.service';
 import { BookingHandover } from '../booking-handover';
 import { driverKey } from '../models';
+import { Notices } from '../notices';
 import { APP_LIFECYCLE, RestoredResult } from '../platform/app-lifecycle';
-import { APP_FILES } from '../platform/files';
-import { PICTURES, restoredPicture } from '../platform/pictures';
-import { SHELL } from '../platform/shell';
+import { restoredPicture } from '../platform/pictures';
 import { PendingPicture } from './pending-picture';
-import { PickedFile, newPhotoName, pickedFile } from './photo-location';
-import { PhotoListStore } from './photo-list.store';
+import { PhotoCapture, STORE_FAILED } from './photo-capture';
 
 /**
  * A picture taken while the system ended the app reaches the new run as a restored result. It is
@@ -21,16 +19,13 @@ import { PhotoListStore } from './photo-list.store';
 @Injectable({ providedIn: 'root' })
 export class RestoredPicture {
   private readonly lifecycle = inject(APP_LIFECYCLE);
-  private readonly pictures = inject(PICTURES);
   private readonly pending = inject(PendingPicture);
-  private readonly files = inject(APP_FILES);
-  private readonly photos = inject(PhotoListStore);
-  private readonly shell = inject(SHELL);
+  private readonly capture = inject(PhotoCapture);
   private readonly authService = inject(AuthServiceService);
   private readonly handover = inject(BookingHandover);
   private readonly router = inject(Router);
   private readonly navCtrl = inject(NavController);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly notices = inject(Notices);
 
   start(): Promise<unknown> {
     return this.lifecycle.onRestoredResult((result) => void this.receive(result));
@@ -46,35 +41,12 @@ export class RestoredPicture {
     const record = await this.authService.currentRecord();
     // Another driver signed in meanwhile: the picture is no part of their work.
     if (!record || driverKey(record) !== owner.driver) return;
-    let picked: PickedFile;
-    try {
-      picked = await pickedFile(
-        picture.source,
-        picture.location,
-        this.pictures,
-        this.shell.isAndroid(),
-      );
-    } catch {
-      return;
-    }
-    const name = newPhotoName();
-    const stored = await this.files
-      .copyToData(picked.dir, picked.name, name)
-      .then(() => this.photos.append(owner, name))
-      .then(
-        () => true,
-        () => false,
-      );
+    const picked = await this.capture.locate(picture.source, picture.location);
+    if (!picked) return;
+    const { recorded } = await this.capture.keep(picked, owner);
     if (String(this.handover.takeOver()?.id) !== owner.booking) return;
     await this.showProofScreen();
-    if (!stored) {
-      const toast = await this.toastCtrl.create({
-        message: 'Error while storing file.',
-        duration: 3000,
-        position: 'bottom',
-      });
-      await toast.present();
-    }
+    if (!recorded) await this.notices.toast(STORE_FAILED);
   }
 
   /** On top of the list, which the start-up opens for a signed-in driver, so that back leads there. */

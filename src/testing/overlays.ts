@@ -1,0 +1,80 @@
+import { Provider } from '@angular/core';
+import {
+  ActionSheetController,
+  AlertController,
+  LoadingController,
+  ToastController,
+} from '@ionic/angular';
+import type { ActionSheetOptions, AlertButton, AlertOptions, ToastOptions } from '@ionic/angular';
+
+/** A dismissal the test brings about: the driver's tap on a button of that role. */
+export interface Asked<T> {
+  options: T;
+  tap(role: string): void;
+}
+
+/**
+ * Ionic's overlays as plain records: each toast shown, each busy overlay with the messages written
+ * into it, and each alert and sheet, which stay up until the test taps one of their buttons.
+ */
+export class FakeOverlays {
+  readonly toasts: ToastOptions[] = [];
+  readonly loadings: { message?: string; dismissed: boolean }[] = [];
+  readonly alerts: Asked<AlertOptions>[] = [];
+  readonly sheets: Asked<ActionSheetOptions>[] = [];
+  /** Every overlay event in order, for tests of what happens when. */
+  readonly log: string[] = [];
+
+  readonly providers: Provider[] = [
+    {
+      provide: ToastController,
+      useValue: {
+        create: async (options: ToastOptions) => ({
+          present: async () => {
+            this.log.push('toast ' + options.message);
+            this.toasts.push(options);
+          },
+        }),
+      },
+    },
+    {
+      provide: LoadingController,
+      useValue: {
+        create: async (options: { message?: string }) => {
+          const loading = {
+            message: options.message,
+            dismissed: false,
+            present: async () => void this.log.push('loading shown'),
+            dismiss: async () => {
+              loading.dismissed = true;
+              this.log.push('loading dismissed');
+              return true;
+            },
+          };
+          this.loadings.push(loading);
+          return loading;
+        },
+      },
+    },
+    { provide: AlertController, useValue: { create: this.asking(this.alerts) } },
+    { provide: ActionSheetController, useValue: { create: this.asking(this.sheets) } },
+  ];
+
+  get toastTexts(): string[] {
+    return this.toasts.map((t) => String(t.message));
+  }
+
+  private asking<T extends { buttons?: unknown[] }>(list: Asked<T>[]) {
+    return async (options: T) => {
+      let dismiss!: (value: { role: string }) => void;
+      const dismissed = new Promise<{ role: string }>((resolve) => (dismiss = resolve));
+      const tap = (role: string) => {
+        const button = (options.buttons as AlertButton[] | undefined)?.find((b) => b.role === role);
+        void button?.handler?.(undefined);
+        dismiss({ role });
+      };
+      list.push({ options, tap });
+      return { present: async () => undefined, onDidDismiss: () => dismissed };
+    };
+  }
+}
