@@ -11,6 +11,7 @@ import { ConsoleStore } from './console/store.ts';
 import { newPassword } from './ops-input.ts';
 import { OPERATOR_COMMANDS, OPERATOR_USAGE, operatorCommand } from './ops-operators.ts';
 import { writeLine } from './terminal-text.ts';
+import { copyCommand } from './copy-to-postgres.ts';
 
 const USAGE = `Usage: npm run ops -- <command> [options]
 
@@ -26,6 +27,8 @@ const USAGE = `Usage: npm run ops -- <command> [options]
                                               while any of their bookings has proof of delivery
 ${OPERATOR_USAGE}
   migrate                                     brings the records to this version's schema
+  copy-to-postgres                            DATA_DIR/operator.db into DATABASE_URL, then checks
+                                              every proof file; run again to go on after a stop
 
   Every command works on DATA_DIR's database and refuses a DATA_DIR without one; --create makes a
   new, empty database there instead.
@@ -181,6 +184,9 @@ async function main(argv: string[]): Promise<void> {
         );
         break;
       }
+      case 'copy-to-postgres':
+        await copyCommand(config.dataDir, db);
+        break;
       case 'migrate':
         // Opening migrates; saying where lets the operator see which database it was.
         say(`${db.records.engine} records at schema version ${db.schemaVersion}`);

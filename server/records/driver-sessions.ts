@@ -1,9 +1,25 @@
 // Table sessions: a driver's sign-ins, kept as the SHA-256 of their token only.
 import type { DriverRow } from './drivers.ts';
-import type { Query } from './schema.ts';
+import { Prepared } from './prepared.ts';
+import type { Engine, Query } from './schema.ts';
+
+// Every request of a signed-in driver asks it.
+const DRIVER_OF_SESSION = new Prepared<DriverRow>((q) =>
+  q
+    .selectFrom('sessions as s')
+    .innerJoin('drivers as d', 'd.id', 's.driver_id')
+    .selectAll('d')
+    .where('s.token_hash', '=', Buffer.alloc(0))
+    .where('s.revoked_at', 'is', null)
+    .where('s.expires_at', '>', '')
+    .where('d.disabled_at', 'is', null),
+);
 
 export class DriverSessions {
-  constructor(private readonly q: Query) {}
+  constructor(
+    private readonly q: Query,
+    private readonly engine: Engine,
+  ) {}
 
   async insert(row: {
     driver_id: number;
@@ -15,16 +31,9 @@ export class DriverSessions {
   }
 
   /** The driver a live session belongs to, unless the driver is disabled. */
-  driverFor(hash: Buffer, now: string): Promise<DriverRow | undefined> {
-    return this.q
-      .selectFrom('sessions as s')
-      .innerJoin('drivers as d', 'd.id', 's.driver_id')
-      .selectAll('d')
-      .where('s.token_hash', '=', hash)
-      .where('s.revoked_at', 'is', null)
-      .where('s.expires_at', '>', now)
-      .where('d.disabled_at', 'is', null)
-      .executeTakeFirst();
+  async driverFor(hash: Buffer, now: string): Promise<DriverRow | undefined> {
+    const [row] = await DRIVER_OF_SESSION.rows(this.q, this.engine, [hash, now]);
+    return row;
   }
 
   async setExpiry(hash: Buffer, expiresAt: string): Promise<boolean> {

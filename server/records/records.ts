@@ -17,6 +17,7 @@ import { Proofs } from './proofs.ts';
 import { PushTokens } from './push-tokens.ts';
 import type { Engine, Query, Schema } from './schema.ts';
 import { openSqlite } from './sqlite.ts';
+import { Tables } from './tables.ts';
 import { Thumbnails } from './thumbnails.ts';
 import { UpdateLeases } from './update-leases.ts';
 
@@ -32,22 +33,24 @@ export class Repositories {
   readonly changeStamp: ChangeStamp;
   readonly loginFailures: LoginFailures;
   readonly updateLeases: UpdateLeases;
+  readonly tables: Tables;
 
   constructor(
     q: Query,
     readonly engine: Engine,
   ) {
     this.drivers = new Drivers(q, engine);
-    this.driverSessions = new DriverSessions(q);
+    this.driverSessions = new DriverSessions(q, engine);
     this.operators = new Operators(q);
     this.operatorSessions = new OperatorSessions(q);
     this.bookings = new Bookings(q, engine);
     this.proofs = new Proofs(q);
     this.thumbnails = new Thumbnails(q);
     this.pushTokens = new PushTokens(q);
-    this.changeStamp = new ChangeStamp(q);
+    this.changeStamp = new ChangeStamp(q, engine);
     this.loginFailures = new LoginFailures(q);
     this.updateLeases = new UpdateLeases(q, engine);
+    this.tables = new Tables(q, engine);
   }
 }
 

@@ -49,6 +49,17 @@ export class UpdateLeases {
     });
   }
 
+  /** The driver's live leases, in every process. */
+  async heldBy(driverId: number, now: string): Promise<number> {
+    const { n } = await this.q
+      .selectFrom('update_slots')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('driver_id', '=', driverId)
+      .where('expires_at', '>', now)
+      .executeTakeFirstOrThrow();
+    return Number(n);
+  }
+
   async renew(ids: string[], expiresAt: string): Promise<void> {
     if (ids.length === 0) return;
     await this.q

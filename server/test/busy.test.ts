@@ -80,10 +80,16 @@ async function update(
   return { status: res.status, json: await res.json(), retryAfter: res.headers.get('retry-after') };
 }
 
-/** The server has the held request: an update of the same driver (of no booking, so 404 otherwise) is refused for it. */
+/**
+ * The server has the held request: the driver's slot is taken. Asked of the records, since an
+ * update sent to find out could take the slot before the held one does.
+ */
 async function untilHeld(email: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if ((await update(email, 'no-such-booking')).status === 503) return;
+  const driver = (await server.db.getDriver(email))!;
+  for (let i = 0; i < 200; i++) {
+    if ((await server.db.records.updateLeases.heldBy(driver.id, new Date().toISOString())) > 0)
+      return;
+    await new Promise((resolve) => setImmediate(resolve));
   }
   assert.fail(`the update of ${email} was never held`);
 }

@@ -33,6 +33,8 @@ const notRegistered = (() => undefined) as unknown;
 /** Tests of the SQLite file itself: registered on the SQLite pass only. */
 export const sqliteTest = (ON_POSTGRES ? notRegistered : test) as typeof test;
 export const sqliteDescribe = (ON_POSTGRES ? notRegistered : describe) as typeof describe;
+/** Several server processes on one database: registered on the PostgreSQL pass only. */
+export const postgresDescribe = (ON_POSTGRES ? describe : notRegistered) as typeof describe;
 
 /** A server on 127.0.0.1:<random port> over a fresh data folder, seeded with the demo data. */
 export function startServer(

@@ -603,9 +603,13 @@ const rows: Row[] = [
     async setup(from) {
       held = await rawConnection(server.origin, from);
       held.socket.write(uploadHead(null, tokens[BUSY_DRIVER], 100_000));
-      // The held request has its slot once an update of no booking (404 otherwise) is refused for it.
-      for (let i = 0; i < 100; i++)
-        if ((await updateWith(from, 'en', form('none'), BUSY_DRIVER)).status === 503) return;
+      // Asked of the records: an update sent to find out could take the slot before the held one.
+      const driver = (await server.db.getDriver(BUSY_DRIVER))!;
+      for (let i = 0; i < 200; i++) {
+        const now = new Date().toISOString();
+        if ((await server.db.records.updateLeases.heldBy(driver.id, now)) > 0) return;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
       assert.fail('the first update was never held');
     },
     ask: (lang, from) => updateWith(from, lang, form('B-1'), BUSY_DRIVER),

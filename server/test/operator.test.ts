@@ -17,8 +17,11 @@ import {
   type ChildServer,
   openTestDatabase,
   sqliteTest,
+  databaseUrlFor,
+  ON_POSTGRES,
 } from './helpers.ts';
 import { Browser } from './console-browser.ts';
+import { SCHEMA_VERSIONS } from '../db.ts';
 
 const dataDir = await mkdtemp(path.join(tmpdir(), 'operator-mode-'));
 const KIM = 'kim@driver.test';
@@ -144,6 +147,14 @@ describe('the ops CLI beside the running server', () => {
     } finally {
       await rm(empty, { recursive: true, force: true });
     }
+  });
+
+  test('migrate says which records it brought to which version', async () => {
+    const { code, out } = await ops('migrate');
+    assert.equal(code, 0);
+    const [, engine, version] = /^(sqlite|postgres) records at schema version (\d+)$/m.exec(out)!;
+    assert.equal(Number(version), SCHEMA_VERSIONS[engine as keyof typeof SCHEMA_VERSIONS]);
+    assert.equal(engine, ON_POSTGRES ? 'postgres' : 'sqlite');
   });
 
   test('add-operator makes a console account, which the driver API refuses', async () => {

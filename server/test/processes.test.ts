@@ -1,0 +1,182 @@
+// Two server processes on one PostgreSQL database, as behind a load balancer: each with a data
+// folder of its own (the folder's lock allows one), sharing every record.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { readFile, mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { promisify } from 'node:util';
+import {
+  bearer,
+  databaseUrlFor,
+  dataUrl,
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  driverToken,
+  jpegBytes,
+  LIN_EMAIL,
+  login,
+  pngBytes,
+  postgresDescribe,
+  proofFiles,
+  spawnServer,
+  type ChildServer,
+} from './helpers.ts';
+
+const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
+const folders: string[] = [];
+let servers: ChildServer[] = [];
+let databaseUrl: string;
+
+postgresDescribe('two server processes on one database', () => {
+  before(async () => {
+    const records = await mkdtemp(path.join(tmpdir(), 'operator-shared-'));
+    folders.push(records);
+    databaseUrl = (await databaseUrlFor(records))!;
+    // Two updates of one driver at once, so that the completion itself is what decides.
+    const env = {
+      DATABASE_URL: databaseUrl,
+      LOGIN_ACCOUNT_FAILURES: '4',
+      MAX_UPDATES_PER_DRIVER: '2',
+    };
+    for (const demo of [true, false]) {
+      const dir = await mkdtemp(path.join(tmpdir(), 'operator-process-'));
+      folders.push(dir);
+      servers.push(await spawnServer(dir, env, { demo }));
+    }
+  });
+  after(async () => {
+    await Promise.all(servers.map((s) => s.stop()));
+    servers = [];
+    await Promise.all(folders.map((f) => rm(f, { recursive: true, force: true })));
+  });
+
+  const pending = async (api: string, token: string) => {
+    const res = await fetch(`${api}/bookings?status=Pending`, { headers: bearer(token) });
+    return {
+      status: res.status,
+      ids: res.ok ? (await res.json()).results.data.map((b: { id: unknown }) => String(b.id)) : [],
+    };
+  };
+
+  test('a driver signed in on one lists on the other, and a completion on one leaves the list of the other', async () => {
+    const [one, two] = servers;
+    const token = await driverToken(one.api);
+    assert.ok(
+      (await pending(two.api, token)).ids.includes('1042'),
+      'listed (and kept) on the second',
+    );
+    const form = new FormData();
+    form.append('bookings', '1042');
+    form.append('images', '[]');
+    form.append('signature', dataUrl('image/png', pngBytes(300)));
+    const res = await fetch(`${one.api}/updatebooking`, {
+      method: 'POST',
+      headers: bearer(token),
+      body: form,
+    });
+    assert.equal(res.status, 200);
+    assert.ok(
+      !(await pending(two.api, token)).ids.includes('1042'),
+      "the second's kept list was dropped",
+    );
+  });
+
+  test('one booking completed on both at once: exactly one 200, and one set of proof files', async () => {
+    const token = await driverToken(servers[0].api);
+    const photo = jpegBytes(200_000);
+    const signature = pngBytes(400);
+    const send = (api: string) => {
+      const form = new FormData();
+      form.append('bookings', '1043');
+      form.append('images', JSON.stringify([dataUrl('image/jpeg', photo)]));
+      form.append('signature', dataUrl('image/png', signature));
+      return fetch(`${api}/updatebooking`, { method: 'POST', headers: bearer(token), body: form });
+    };
+    const answers = await Promise.all(servers.map((s) => send(s.api)));
+    assert.deepEqual(answers.map((a) => a.status).sort(), [200, 409]);
+    const winner = servers[answers.findIndex((a) => a.status === 200)];
+    const loser = servers[answers.findIndex((a) => a.status === 409)];
+    const winnerFiles = (await proofFiles(folders[servers.indexOf(winner) + 1])).filter(
+      (f) => f.includes('/photo-') || f.includes('/signature-'),
+    );
+    const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+    const onDisk = await Promise.all(
+      winnerFiles.map(async (f) =>
+        sha(await readFile(path.join(folders[servers.indexOf(winner) + 1], f))),
+      ),
+    );
+    for (const expected of [sha(photo), sha(signature)]) assert.ok(onDisk.includes(expected));
+    assert.deepEqual(
+      (await proofFiles(folders[servers.indexOf(loser) + 1])).filter((f) => f.includes('/photo-')),
+      [],
+      'the refused one kept nothing',
+    );
+  });
+
+  test('a revoke or a disable through the CLI ends the sessions on both', async () => {
+    const tokens = [await driverToken(servers[0].api), await driverToken(servers[1].api)];
+    const lin = await driverToken(servers[1].api, LIN_EMAIL);
+    await ops('revoke', '--driver', DEMO_EMAIL);
+    for (const s of servers)
+      for (const t of tokens) assert.equal((await pending(s.api, t)).status, 401);
+    await ops('disable-driver', '--driver', LIN_EMAIL);
+    for (const s of servers) {
+      assert.equal((await pending(s.api, lin)).status, 401);
+      const again = await login(s.api, {
+        input: LIN_EMAIL,
+        password: DEMO_PASSWORD,
+        role: 'driver',
+        token: null,
+      });
+      assert.equal(again.status, 403);
+    }
+  });
+
+  test('wrong passwords sent to both count against one account', async () => {
+    const account = 'guessed@driver.test';
+    const guess = (server: ChildServer, from: string) =>
+      signInFrom(server, from, account, 'wrong-guess');
+    // Four failures in all (LOGIN_ACCOUNT_FAILURES), two on each, from four addresses.
+    assert.equal((await guess(servers[0], '127.0.4.1')).status, 401);
+    assert.equal((await guess(servers[1], '127.0.4.2')).status, 401);
+    assert.equal((await guess(servers[0], '127.0.4.3')).status, 401);
+    assert.equal((await guess(servers[1], '127.0.4.4')).status, 401);
+    for (const s of servers) assert.equal((await guess(s, '127.0.4.5')).status, 429);
+  });
+});
+
+/** `npm run ops -- …` on the shared database. */
+async function ops(...args: string[]): Promise<void> {
+  const { NODE_TEST_CONTEXT: _ignored, ...env } = process.env;
+  await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/ops.ts', ...args], {
+    cwd: REPO_ROOT,
+    env: { ...env, DATA_DIR: folders[1], DATABASE_URL: databaseUrl },
+  });
+}
+
+function signInFrom(
+  server: ChildServer,
+  from: string,
+  input: string,
+  password: string,
+): Promise<{ status: number }> {
+  const body = JSON.stringify({ input, password, role: 'driver', token: null });
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${server.api}/login`, {
+      method: 'POST',
+      localAddress: from,
+      agent: false,
+      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+    });
+    req.on('error', reject);
+    req.on('response', (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode! }));
+    });
+    req.end(body);
+  });
+}
