@@ -17,7 +17,6 @@ import {
   type ChildServer,
   openTestDatabase,
   sqliteTest,
-  databaseUrlFor,
   ON_POSTGRES,
 } from './helpers.ts';
 import { Browser } from './console-browser.ts';
