@@ -1,5 +1,5 @@
 // npm test [lint|format|types|unit|server|e2e ...]: every suite, each closing with a plain "<suite>: N passed, N failed" line.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -10,8 +10,20 @@ const suites = {
   unit: runUnit,
   server: () =>
     runNodeTests('server', [`--test-timeout=${FILE_TIMEOUT_MS.server}`, 'server/test/']),
+  'server-s3': runServerOnS3,
   e2e: runE2e,
 };
+// The server tests whose outcome depends on where proof objects are kept, run again on a bucket.
+const S3_TEST_FILES = [
+  'objects',
+  'update',
+  'console',
+  'crash',
+  'upload-limit',
+  'busy',
+  'connections',
+  'idle',
+].map((name) => `server/test/${name}.test.ts`);
 // A file that hangs is ended at this and counted as failed, so that its suite still reports (on
 // Node 20 the runner's timeout bounds each file as a whole). The slowest browser test file takes
 // about 4 minutes beside three others.
@@ -30,8 +42,12 @@ for (const name of names) {
 }
 process.stdout.write('\n');
 for (const r of results)
-  process.stdout.write(`${r.name}: ${r.passed} passed, ${r.failed} failed\n`);
-const bad = results.filter((r) => r.failed > 0 || r.passed === 0 || r.code !== 0);
+  process.stdout.write(
+    r.skipped
+      ? `${r.name}: skipped, ${r.skipped}\n`
+      : `${r.name}: ${r.passed} passed, ${r.failed} failed\n`,
+  );
+const bad = results.filter((r) => !r.skipped && (r.failed > 0 || r.passed === 0 || r.code !== 0));
 process.exit(bad.length ? 1 : 0);
 
 function run(command, args, { capture = false, env = {} } = {}) {
@@ -131,6 +147,57 @@ function testFiles(path) {
     .filter((file) => String(file).endsWith('.test.ts'))
     .sort()
     .map((file) => join(path, String(file)));
+}
+
+/**
+ * The S3 pass: a throwaway Ceph gateway (test-support/ceph.ts, as a child that stops the cluster
+ * when its stdin closes, so a test script killed any way takes it down too) and the storage
+ * tests against it. Where Ceph is not installed the pass is skipped, and the summary says why.
+ */
+async function runServerOnS3() {
+  const missing = ['ceph-mon', 'ceph-osd', 'radosgw', 'radosgw-admin', 'ceph', 'monmaptool'].filter(
+    (program) => spawnSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' }).status !== 0,
+  );
+  if (missing.length) {
+    const why = `${missing.join(', ')} not installed (apt-get install ceph-mon ceph-osd radosgw ceph-base; .ci/run does)`;
+    process.stdout.write(`server-s3: the S3 pass is skipped: ${why}\n`);
+    return { skipped: why };
+  }
+  const ceph = spawn('node', ['--import', 'tsx', 'test-support/ceph.ts'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const exited = new Promise((resolve) => ceph.once('close', resolve));
+  try {
+    const line = await new Promise((resolve) => {
+      let out = '';
+      ceph.stdout.setEncoding('utf8').on('data', (chunk) => {
+        out += chunk;
+        if (out.includes('\n')) resolve(out.slice(0, out.indexOf('\n')));
+      });
+      exited.then(() => resolve(out || '{"error":"the Ceph starter ended without a word"}'));
+    });
+    const cluster = JSON.parse(line);
+    if (cluster.error) {
+      process.stdout.write(`server-s3: Ceph did not start: ${cluster.error}\n`);
+      return { code: 1, passed: 0, failed: 1 };
+    }
+    process.stdout.write(`server-s3: Ceph RGW at ${cluster.endpoint}\n`);
+    return await runNodeTests(
+      'server-s3',
+      [`--test-timeout=${FILE_TIMEOUT_MS.server}`, ...S3_TEST_FILES],
+      {
+        TEST_OBJECT_STORE: 's3',
+        S3_ENDPOINT: cluster.endpoint,
+        AWS_ACCESS_KEY_ID: cluster.accessKeyId,
+        AWS_SECRET_ACCESS_KEY: cluster.secretAccessKey,
+        // The SDK's notice that its releases after January 2027 need Node 22 (package.json asks for 24).
+        AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+      },
+    );
+  } finally {
+    ceph.stdin.end();
+    await exited;
+  }
 }
 
 async function runE2e() {

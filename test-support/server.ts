@@ -1,13 +1,16 @@
 // The operator server as the server tests, the browser tests and the benchmarks start it: in this
 // process over a data folder of its own, or as its own process the way an operator runs it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildServer, type BuildOptions, type OperatorServer } from '../server/app.ts';
 import { REPO_ROOT, loadConfig } from '../server/config.ts';
 import { openDatabase } from '../server/db.ts';
 import { seedDemo } from '../server/demo.ts';
+import { objectStoreEnv, removeTestObjects } from './objects.ts';
+
+export { onS3, openTestObjects, storedObjects } from './objects.ts';
 
 export interface LocalServer extends OperatorServer {
   /** `http://127.0.0.1:<port>` */
@@ -30,10 +33,16 @@ export async function startServer(
 ): Promise<LocalServer> {
   const ownDir = !env['DATA_DIR'];
   const dataDir = env['DATA_DIR'] ?? (await mkdtemp(path.join(tmpdir(), 'operator-test-')));
+  const removeOwn = async () => {
+    if (!ownDir) return;
+    await removeTestObjects(dataDir);
+    await rm(dataDir, { recursive: true, force: true });
+  };
   try {
     const config = loadConfig({
       LOG_LEVEL: 'silent',
       LOGIN_RATE_LIMIT: '1000000',
+      ...(await objectStoreEnv(dataDir)),
       ...env,
       HOST: '127.0.0.1',
       PORT: '0',
@@ -54,11 +63,11 @@ export async function startServer(
       dataDir: config.dataDir,
       async stop() {
         await server.close();
-        if (ownDir) await rm(dataDir, { recursive: true, force: true });
+        await removeOwn();
       },
     };
   } catch (err) {
-    if (ownDir) await rm(dataDir, { recursive: true, force: true });
+    await removeOwn();
     throw err;
   }
 }
@@ -130,6 +139,7 @@ export async function spawnServer(
       ...inherited,
       LOG_LEVEL: 'warn',
       LOGIN_RATE_LIMIT: '1000000',
+      ...(await objectStoreEnv(dataDir)),
       ...env,
       HOST: '127.0.0.1',
       PORT: '0',
@@ -180,25 +190,4 @@ export async function spawnServer(
       reject(new Error(`the server ended (${how}) before it listened: ${err.slice(-1000)}`));
     });
   });
-}
-
-/** Every file under <dataDir>/proofs, relative to dataDir. */
-export async function proofFiles(dataDir: string): Promise<string[]> {
-  try {
-    const entries = await readdir(path.join(dataDir, 'proofs'), {
-      recursive: true,
-      withFileTypes: true,
-    });
-    return entries
-      .filter((e) => e.isFile())
-      .map((e) =>
-        path
-          .relative(dataDir, path.join(e.parentPath ?? e.path, e.name))
-          .split(path.sep)
-          .join('/'),
-      )
-      .sort();
-  } catch {
-    return [];
-  }
 }

@@ -80,6 +80,8 @@ export interface ConsoleProof {
   mediaType: string;
   byteSize: number;
   sha256: string;
+  /** The object's key in the object store. */
+  path: string;
   absolutePath: string;
 }
 
@@ -348,6 +350,7 @@ export class ConsoleStore {
       mediaType: row.media_type,
       byteSize: row.byte_size,
       sha256: row.sha256,
+      path: row.path,
       absolutePath: path.join(this.db.dataDir, ...row.path.split('/')),
     };
   }

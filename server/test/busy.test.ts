@@ -9,7 +9,7 @@ import {
   parseAnswer,
   pngBytes,
   rawConnection,
-  settledProofFiles,
+  settledObjects,
   startServer,
   type Answer,
   type RawExchange,
@@ -119,7 +119,7 @@ describe('updates at once', () => {
     assert.equal(next!.status, 200);
     assert.equal((await update(LIN_EMAIL, '2001')).status, 200);
     assert.deepEqual(
-      await settledProofFiles(server.dataDir, [...server.db.proofPaths()]),
+      await settledObjects(server.objects, [...server.db.proofPaths()]),
       [...server.db.proofPaths()].sort(),
     );
   });

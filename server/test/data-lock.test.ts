@@ -16,7 +16,8 @@ import {
   jpegBytes,
   driverToken,
   pngBytes,
-  proofFiles,
+  openTestObjects,
+  storedObjects,
   spawnServer,
   type ChildServer,
 } from './helpers.ts';
@@ -127,7 +128,11 @@ describe('one server process per data folder', () => {
         for (const p of proofs)
           assert.equal(sha256(await readFile(p.absolutePath)), p.sha256, p.path);
       }
-      assert.deepEqual(await proofFiles(dataDir), [...db.proofPaths()].sort());
+      const objects = await openTestObjects(dataDir);
+      assert.deepEqual(
+        await storedObjects(objects).finally(() => objects.close()),
+        [...db.proofPaths()].sort(),
+      );
     } finally {
       db.close();
     }

@@ -10,7 +10,7 @@ import {
   DEMO_EMAIL,
   jpegBytes,
   pngBytes,
-  proofFiles,
+  storedObjects,
   startServer,
 } from './helpers.ts';
 
@@ -38,7 +38,7 @@ test('a restart keeps recorded proofs and removes files a crashed update left be
       ).status,
       200,
     );
-    kept = await proofFiles(dataDir);
+    kept = await storedObjects(first.objects);
     assert.equal(kept.length, 2);
     pendingRow = first.db.getBooking(1043)!.rowId;
   } finally {
@@ -58,7 +58,7 @@ test('a restart keeps recorded proofs and removes files a crashed update left be
 
   const second = await startServer({ DATA_DIR: dataDir });
   try {
-    assert.deepEqual(await proofFiles(dataDir), kept);
+    assert.deepEqual(await storedObjects(second.objects), kept);
     assert.equal(second.db.getBooking(1041)!.status, 'Completed');
     assert.equal(second.db.getBooking(1043)!.status, 'Pending');
     assert.equal(second.db.countDrivers(), 2, 'demo data is not seeded twice');
