@@ -1,8 +1,12 @@
 // The object store under the update: what a refused or stopped write leaves, and what the sweep
 // takes. Runs on the folder, and in the test script's S3 pass on a bucket.
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
+import { REPO_ROOT } from '../config.ts';
 import { sweepGraceMs } from '../objects/store.ts';
+import { objectStoreEnv } from '../../test-support/objects.ts';
 import { ProofSweeper } from '../objects/sweeper.ts';
 import {
   bearer,
@@ -59,6 +63,48 @@ describe(`the object store (${onS3 ? 'S3' : 'folder'})`, () => {
     assert.equal(res.status, 404);
     await res.arrayBuffer();
     await assertNothingUnrecorded();
+  });
+
+  test('the ops CLI lists each proof where the store keeps it, and says when it is missing', async () => {
+    const run = async () => {
+      const { NODE_TEST_CONTEXT: _ignored, ...env } = process.env;
+      const { stdout } = await promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', 'server/ops.ts', 'list-bookings', '--status', 'Completed'],
+        {
+          cwd: REPO_ROOT,
+          env: { ...env, DATA_DIR: server.dataDir, ...(await objectStoreEnv(server.dataDir)) },
+        },
+      );
+      return stdout;
+    };
+    assert.equal((await sendUpdate('1042', jpegBytes(5000))).status, 200);
+    const [photo] = server.db.listProofs(1042);
+    const where = server.objects.describe(photo.path);
+    assert.match(where, onS3 ? /^s3:\/\/t-[0-9a-f]+\/proofs\// : /^\/.*\/proofs\//);
+    const listed = (await run()).split('\n').find((line) => line.includes(where));
+    assert.ok(listed && !listed.includes('MISSING'), listed);
+    const bytes = (await getObject(server.objects, photo.path))!;
+    await server.objects.remove([photo.path]);
+    try {
+      assert.match(
+        await run(),
+        new RegExp(`${where.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}  MISSING`),
+      );
+    } finally {
+      await putObject(server.objects, photo.path, bytes);
+    }
+  });
+
+  test('a bucket the server cannot reach stops its start, naming the bucket', async () => {
+    await assert.rejects(
+      startServer({
+        S3_BUCKET: 'unreachable',
+        S3_ENDPOINT: 'http://127.0.0.1:9',
+        S3_FORCE_PATH_STYLE: 'true',
+      }),
+      /S3 bucket "unreachable" cannot be used at http:\/\/127\.0\.0\.1:9/,
+    );
   });
 
   test('a key that could leave proofs/ is refused', () => {
