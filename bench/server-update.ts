@@ -1,6 +1,6 @@
 // Figure 6: five concurrent proof uploads of ten 4 MB photos each, against a fresh server in its own
 // process each run, whose peak resident memory is read from the kernel (VmHWM) from before its first
-// upload on.
+// upload on; with the proofs on disk, and (given an S3 gateway) in a bucket, side by side.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
@@ -72,6 +72,7 @@ function postUpdate(
 function startServer(
   dataDir: string,
   bookings: number,
+  storeEnv: Record<string, string>,
 ): Promise<{ child: ChildProcess; url: string; log: () => string }> {
   const child = spawn(
     process.execPath,
@@ -79,6 +80,7 @@ function startServer(
     {
       env: {
         ...process.env,
+        ...storeEnv,
         DATA_DIR: dataDir,
         BENCH_BOOKINGS: String(bookings),
         LOG_LEVEL: 'warn',
@@ -117,8 +119,9 @@ async function freshProcess(
   dataDir: string,
   images: Buffer,
   hashes: string[],
+  storeEnv: Record<string, string>,
 ): Promise<ProcessRun> {
-  const { child, url, log } = await startServer(dataDir, ROUNDS * CONCURRENT);
+  const { child, url, log } = await startServer(dataDir, ROUNDS * CONCURRENT, storeEnv);
   try {
     const { token } = await signIn(url, UPDATE_DRIVER);
     const db = new Database(path.join(dataDir, 'operator.db'), {
@@ -168,48 +171,108 @@ async function freshProcess(
   }
 }
 
+/** What the server's environment says about where proofs go: a name for the rows, and the settings. */
+export interface UpdateStore {
+  name: string;
+  env: Record<string, string>;
+}
+
+interface StoreRuns {
+  inFlight: number;
+  growth: number;
+  firstGrowth: number;
+  /** Bytes of one round over the median time of a round. */
+  throughput: number;
+  seconds: number;
+  growthMB: number[];
+  firstRoundMB: number[];
+  problems: string[];
+}
+
+async function measureStore(
+  dataDir: string,
+  images: Buffer,
+  hashes: string[],
+  runs: number,
+  store: UpdateStore,
+): Promise<StoreRuns> {
+  const measured: ProcessRun[] = [];
+  const problems: string[] = [];
+  // The first process warms the disk cache (or the gateway) for the others; its uploads are checked all the same.
+  for (let run = 0; run <= runs; run++) {
+    const r = await freshProcess(path.join(dataDir, `run-${run}`), images, hashes, store.env);
+    problems.push(...r.problems);
+    if (run > 0) measured.push(r);
+  }
+  const inFlight = measured[0].inFlight;
+  const seconds = median(measured.flatMap((r) => r.seconds));
+  return {
+    inFlight,
+    growth: median(measured.map((r) => r.growth)),
+    firstGrowth: median(measured.map((r) => r.firstGrowth)),
+    throughput: inFlight / seconds,
+    seconds,
+    growthMB: measured.map((r) => r.growth / 1e6),
+    firstRoundMB: measured.map((r) => r.firstGrowth / 1e6),
+    problems,
+  };
+}
+
+/**
+ * One RSS row per store (the first is the disk), and with more than one store a throughput row
+ * each against the disk's, all measured in this run.
+ */
 export async function serverUpdateFigure(
   dataDir: string,
   photos: Buffer[],
-  options: { runs: number },
-): Promise<Row> {
+  options: { runs: number; stores: UpdateStore[] },
+): Promise<Row[]> {
   const images = Buffer.from(
     JSON.stringify(photos.map((p) => 'data:image/jpeg;base64,' + p.toString('base64'))),
   );
   const hashes = photos.map((p) => createHash('sha256').update(p).digest('hex'));
-  const measured: ProcessRun[] = [];
-  const problems: string[] = [];
-  // The first process warms the disk cache for the others; its uploads are checked all the same.
-  for (let run = 0; run <= options.runs; run++) {
-    const r = await freshProcess(path.join(dataDir, `run-${run}`), images, hashes);
-    problems.push(...r.problems);
-    if (run > 0) measured.push(r);
-  }
+  const results: StoreRuns[] = [];
+  for (const store of options.stores)
+    results.push(
+      await measureStore(path.join(dataDir, store.name), images, hashes, options.runs, store),
+    );
   const MB = 1e6;
-  const inFlight = measured[0].inFlight;
-  const growth = median(measured.map((r) => r.growth));
-  const ok = problems.length === 0;
-  return {
-    figure: `6 server ${CONCURRENT}x${(inFlight / CONCURRENT / MB).toFixed(0)} MB updates: RSS growth`,
-    value: growth / MB,
-    reference: inFlight / MB,
-    unit: 'MB',
-    ratio: growth / inFlight,
-    budget: 'all correct, <= 0.25x',
-    pass: ok && growth / inFlight <= 0.25,
-    note:
-      `a fresh server process each run: peak RSS (VmHWM) over its RSS before its first upload, through ${ROUNDS} rounds of ` +
-      `${CONCURRENT} concurrent uploads, against the bytes of one round in flight; first round alone ` +
-      `${(median(measured.map((r) => r.firstGrowth)) / MB).toFixed(0)} MB; a round answered in ` +
-      `${median(measured.flatMap((r) => r.seconds)).toFixed(2)} s (median)` +
-      (ok
-        ? ', every answer and stored photo correct'
-        : `; ${problems.length} problems: ${problems.slice(0, 3).join(' | ')}`),
-    runs: {
-      growthMB: measured.map((r) => r.growth / MB),
-      firstRoundMB: measured.map((r) => r.firstGrowth / MB),
-    },
-  };
+  const rows = results.map((r, i): Row => {
+    const ok = r.problems.length === 0;
+    const on = i === 0 ? '' : ` on ${options.stores[i].name}`;
+    return {
+      figure: `6 server ${CONCURRENT}x${(r.inFlight / CONCURRENT / MB).toFixed(0)} MB updates${on}: RSS growth`,
+      value: r.growth / MB,
+      reference: r.inFlight / MB,
+      unit: 'MB',
+      ratio: r.growth / r.inFlight,
+      budget: 'all correct, <= 0.25x',
+      pass: ok && r.growth / r.inFlight <= 0.25,
+      note:
+        `a fresh server process each run, proofs on ${options.stores[i].name}: peak RSS (VmHWM) over its RSS before its first upload, through ${ROUNDS} rounds of ` +
+        `${CONCURRENT} concurrent uploads, against the bytes of one round in flight; first round alone ` +
+        `${(r.firstGrowth / MB).toFixed(0)} MB; a round answered in ` +
+        `${r.seconds.toFixed(2)} s (median)` +
+        (ok
+          ? ', every answer and stored photo correct'
+          : `; ${r.problems.length} problems: ${r.problems.slice(0, 3).join(' | ')}`),
+      runs: { growthMB: r.growthMB, firstRoundMB: r.firstRoundMB },
+    };
+  });
+  for (let i = 1; i < results.length; i++) {
+    const [disk, other] = [results[0], results[i]];
+    rows.push({
+      figure: `6 server ${CONCURRENT} concurrent updates on ${options.stores[i].name} vs ${options.stores[0].name}: throughput`,
+      value: other.throughput / MB,
+      reference: disk.throughput / MB,
+      unit: 'MB/s',
+      ratio: other.throughput / disk.throughput,
+      budget: 'report',
+      pass: null,
+      note: `the bytes of one round of ${CONCURRENT} concurrent updates over the median time of a round, from the first byte sent to the last answer; both in this run`,
+    });
+  }
+  return rows;
 }
 
 /** The booking is Completed with ten photos of the sent bytes, in order, and one signature. */

@@ -401,7 +401,8 @@ describe('update booking', () => {
       const writer = original.call(server.objects, key, mediaType);
       if (++made !== 2) return writer;
       return {
-        ...writer,
+        end: () => writer.end(),
+        abort: () => writer.abort(),
         write: async (bytes) => {
           await writer.write(bytes.subarray(0, 100));
           throw new Error('no space left on device');
