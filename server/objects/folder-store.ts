@@ -16,7 +16,12 @@ import {
 } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { checkKey, type ListedObject, type ObjectStore, type ObjectWriter } from './store.ts';
+import {
+  checkKey,
+  type ListedObject,
+  type ObjectStore,
+  type ObjectWriter,
+} from './object-store.ts';
 
 const PROOFS_DIR = 'proofs';
 const TMP_DIR = '.tmp';

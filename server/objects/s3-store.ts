@@ -27,7 +27,7 @@ import {
   type ListedObject,
   type ObjectStore,
   type ObjectWriter,
-} from './store.ts';
+} from './object-store.ts';
 
 /** S3's smallest part: larger parts only hold more of each upload in memory. */
 const PART_BYTES = 5 * 1024 * 1024;
@@ -35,6 +35,7 @@ const PART_BYTES = 5 * 1024 * 1024;
 const SPARE_PARTS = 16;
 /** Spare buffers are let go once no write has wanted one for this long. */
 const SPARE_IDLE_MS = 10_000;
+const REMOVE_AT_ONCE = 8;
 
 /**
  * Buffers of one part, handed from a finished write to the next: a fresh buffer per photo made
@@ -55,7 +56,6 @@ class PartBuffers {
     this.idle.unref();
   }
 }
-const REMOVE_AT_ONCE = 8;
 
 export class S3Store implements ObjectStore {
   readonly shared = true;
@@ -72,7 +72,7 @@ export class S3Store implements ObjectStore {
       region: settings.region,
       ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
       forcePathStyle: settings.forcePathStyle,
-      // A streamed body has no length to sign a checksum over in advance; Ceph RGW answers 411 to it.
+      // Checksums only where the API asks for them: Ceph RGW answers the SDK's default ones on a streamed body with 411.
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
     });
@@ -125,7 +125,7 @@ export class S3Store implements ObjectStore {
   }
 
   async remove(keys: readonly string[]): Promise<void> {
-    // One request each: DeleteObjects needs a Content-MD5 that not every S3 look-alike takes in its newer checksum forms.
+    // One request each: a removal is one update's few objects, and DeleteObject every S3 look-alike takes alike.
     for (let at = 0; at < keys.length; at += REMOVE_AT_ONCE) {
       await Promise.all(
         keys
