@@ -1,4 +1,4 @@
-// Operator CLI; see README.md. Works on DATA_DIR directly, so it can run beside the server (SQLite WAL).
+// Operator CLI; see README.md. Works on DATA_DIR (and the bucket) directly, so it can run beside the server (SQLite WAL).
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { emitKeypressEvents } from 'node:readline';
@@ -7,6 +7,7 @@ import { loadConfig } from './config.ts';
 import { openDatabase, type OperatorDb } from './db.ts';
 import { Push, type PushLog } from './console/push.ts';
 import { ConsoleStore } from './console/store.ts';
+import { openObjectStore, type ObjectStore } from './objects/store.ts';
 
 const USAGE = `Usage: npm run ops -- <command> [options]
 
@@ -64,7 +65,12 @@ async function password(who: 'driver' | 'operator'): Promise<string> {
   return first;
 }
 
-async function listBookings(db: OperatorDb, driver?: string, status?: string): Promise<void> {
+async function listBookings(
+  db: OperatorDb,
+  objects: () => Promise<ObjectStore>,
+  driver?: string,
+  status?: string,
+): Promise<void> {
   const bookings = await db.findBookings({ driver, status });
   if (bookings.length === 0) {
     console.log('No bookings.');
@@ -79,8 +85,10 @@ async function listBookings(db: OperatorDb, driver?: string, status?: string): P
     );
     if (b.completedAt) console.log(`    completed ${b.completedAt}`);
     for (const p of await db.listProofs(b.id)) {
+      const store = await objects();
+      const missing = (await store.size(p.path)) === null ? '  MISSING' : '';
       console.log(
-        `    ${p.kind} ${p.position}  ${p.mediaType}  ${p.byteSize} bytes  sha256 ${p.sha256}  ${p.absolutePath}`,
+        `    ${p.kind} ${p.position}  ${p.mediaType}  ${p.byteSize} bytes  sha256 ${p.sha256}  ${store.describe(p.path)}${missing}`,
       );
     }
   }
@@ -106,6 +114,9 @@ async function main(argv: string[]): Promise<void> {
   });
   const config = loadConfig();
   const db = await openDatabase(path.join(config.dataDir, 'operator.db'), config.databaseUrl);
+  // Opened only for the commands that read proofs: a bucket is asked whether it can be reached.
+  let objects: Promise<ObjectStore> | null = null;
+  const proofObjects = () => (objects ??= openObjectStore(config));
   try {
     switch (command) {
       case 'add-driver': {
@@ -162,7 +173,7 @@ async function main(argv: string[]): Promise<void> {
         break;
       }
       case 'list-bookings':
-        await listBookings(db, values.driver, values.status);
+        await listBookings(db, proofObjects, values.driver, values.status);
         break;
       case 'revoke': {
         const driver = need(values.driver, 'driver');
@@ -195,6 +206,9 @@ async function main(argv: string[]): Promise<void> {
     }
   } finally {
     await db.close();
+    // Assigned by proofObjects, which the compiler does not follow.
+    const opened = await (objects as Promise<ObjectStore> | null)?.catch(() => null);
+    await opened?.close();
   }
 }
 

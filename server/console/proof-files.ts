@@ -1,15 +1,14 @@
 /**
  * Proof files to signed-in operators: a photo or the signature by its row id, a photo's thumbnail,
- * and the whole proof as a zip. The file's location comes from its database row, never from the
- * request; the type sent is what the bytes are, under `default-src 'none'`, so a file that is not
- * what it claims can neither run nor be read as a page.
+ * and the whole proof as a zip, each streamed from the object store. The object's key comes from
+ * its database row, never from the request; the type sent is what the bytes are, under
+ * `default-src 'none'`, so a file that is not what it claims can neither run nor be read as a page.
  */
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { fileTypeFromFile } from 'file-type';
+import { fileTypeStream } from 'file-type';
 import yazl from 'yazl';
+import { readRecorded } from '../objects/store.ts';
 import type { ConsoleContext } from './context.ts';
 import { ROW_PARAMS, rowId } from './schemas.ts';
 import type { ConsoleProof } from './store.ts';
@@ -47,7 +46,7 @@ function fileHeaders(reply: FastifyReply, etag: string): FastifyReply {
 }
 
 export function registerProofFiles(app: FastifyInstance, ctx: ConsoleContext): void {
-  const { store, db, thumbnails } = ctx;
+  const { store, db, thumbnails, objects } = ctx;
 
   app.get('/proofs/:id', { schema: { params: ROW_PARAMS } }, async (request, reply) => {
     const proof = await store.proof(rowId(request.params));
@@ -55,16 +54,18 @@ export function registerProofFiles(app: FastifyInstance, ctx: ConsoleContext): v
     const etag = `"${proof.sha256}"`;
     fileHeaders(reply, etag);
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-    const sniffed = (await fileTypeFromFile(proof.absolutePath))?.mime;
+    const object = await readRecorded(objects, proof.path);
+    const body = await fileTypeStream(object.body);
+    const sniffed = body.fileType?.mime;
     const type = sniffed && SHOWN_TYPES.has(sniffed) ? sniffed : 'application/octet-stream';
     return reply
       .type(type)
-      .header('content-length', String((await stat(proof.absolutePath)).size))
+      .header('content-length', String(object.size))
       .header(
         'content-disposition',
         `${type === 'application/octet-stream' ? 'attachment' : 'inline'}; filename="${proofFileName(proof)}"`,
       )
-      .send(createReadStream(proof.absolutePath));
+      .send(body);
   });
 
   // The full photo on a page of its own: the file itself is only ever an image in a console page.
@@ -98,8 +99,10 @@ export function registerProofFiles(app: FastifyInstance, ctx: ConsoleContext): v
     const booking = await db.bookingByRowId(row);
     if (!booking) return reply.callNotFound();
     const proofs = await store.proofsOf(row);
-    // A file gone from the disk is a clear 500 page before the download starts, not a cut zip.
-    await Promise.all(proofs.map((proof) => stat(proof.absolutePath)));
+    // An object gone from the store is a clear 500 page before the download starts, not a cut zip.
+    for (const proof of proofs)
+      if ((await objects.size(proof.path)) === null)
+        throw new Error(`the proof object ${objects.describe(proof.path)} is missing`);
     const zip = new yazl.ZipFile();
     // After the answer has started only the connection can say so: cut it, and log why.
     zip.on('error', (err: Error) => {
@@ -120,9 +123,15 @@ export function registerProofFiles(app: FastifyInstance, ctx: ConsoleContext): v
       })),
     };
     zip.addBuffer(Buffer.from(JSON.stringify(manifest, null, 2) + '\n'), 'proof.json');
-    // Photos are compressed already: stored as they are, the zip streams at disk speed.
+    // Photos are compressed already: stored as they are, the zip streams at the store's speed.
+    // Each object is opened only when the zip reaches it, so one download holds one at a time.
     for (const proof of proofs)
-      zip.addFile(proof.absolutePath, proofFileName(proof), { compress: false });
+      zip.addReadStreamLazy(proofFileName(proof), { compress: false }, (done) =>
+        readRecorded(objects, proof.path).then(
+          (object) => done(null, object.body),
+          (err: Error) => done(err, null as unknown as Readable),
+        ),
+      );
     zip.end();
     return reply
       .header('content-security-policy', FILE_POLICY)
