@@ -9,7 +9,7 @@ import {
   parseAnswer,
   pngBytes,
   rawConnection,
-  settledProofFiles,
+  settledObjects,
   startServer,
   type Answer,
   type RawExchange,
@@ -80,18 +80,29 @@ async function update(
   return { status: res.status, json: await res.json(), retryAfter: res.headers.get('retry-after') };
 }
 
-/** The server has the held request: an update of the same driver (of no booking, so 404 otherwise) is refused for it. */
-async function untilHeld(email: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if ((await update(email, 'no-such-booking')).status === 503) return;
+/**
+ * An update held as heldUpdate holds it, once the server has given it its slot: then an update of
+ * the same driver (of no booking, so 404 otherwise) is refused for it, twice running (a refused
+ * probe holds no slot, so the second cannot be refused for the first). The held update and a probe
+ * race for the driver's one slot; when the probe wins, the held one is refused and sent again.
+ */
+async function heldAndTaken(email: string, booking: string): ReturnType<typeof heldUpdate> {
+  for (let attempt = 0; attempt < 10; attempt++) {
+    const held = await heldUpdate(email, booking);
+    let refused = 0;
+    for (let i = 0; i < 100 && !held.exchange.answer(); i++) {
+      refused = (await update(email, 'no-such-booking')).status === 503 ? refused + 1 : 0;
+      if (refused === 2 && !held.exchange.answer()) return held;
+    }
+    held.exchange.socket.destroy();
+    await held.exchange.closed;
   }
   assert.fail(`the update of ${email} was never held`);
 }
 
 describe('updates at once', () => {
   test('one per driver and MAX_CONCURRENT_UPDATES in all; the rest answer 503 with Retry-After; a slot frees when its update ends', async () => {
-    const demo = await heldUpdate(DEMO_EMAIL, '1041');
-    await untilHeld(DEMO_EMAIL);
+    const demo = await heldAndTaken(DEMO_EMAIL, '1041');
     const second = await update(DEMO_EMAIL, '1042');
     assert.equal(second.status, 503);
     assert.equal(
@@ -100,8 +111,7 @@ describe('updates at once', () => {
     );
     assert.ok(Number(second.retryAfter) > 0);
 
-    const lin = await heldUpdate(LIN_EMAIL, '2001');
-    await untilHeld(LIN_EMAIL);
+    const lin = await heldAndTaken(LIN_EMAIL, '2001');
     const third = await update(THIRD, 'T-1');
     assert.equal(third.status, 503);
     assert.equal(
@@ -121,7 +131,7 @@ describe('updates at once', () => {
     assert.equal(next!.status, 200);
     assert.equal((await update(LIN_EMAIL, '2001')).status, 200);
     assert.deepEqual(
-      await settledProofFiles(server.dataDir, [...(await server.db.proofPaths())]),
+      await settledObjects(server.objects, [...(await server.db.proofPaths())]),
       [...(await server.db.proofPaths())].sort(),
     );
   });
