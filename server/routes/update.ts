@@ -125,7 +125,9 @@ async function completeBooking(
       completed = await db.completeBooking(booking.rowId, spool.records(), completion);
     } catch (err) {
       // Another booking took the key between the check and this commit, so this one was not made.
-      if (key && (await db.bookingWithIdempotencyKey(key))) {
+      // Had this booking the key, the commit was made after all: its objects are its proofs.
+      const holder = key ? await db.bookingWithIdempotencyKey(key) : undefined;
+      if (holder && holder.rowId !== booking.rowId) {
         committing = false;
         throw keyReused();
       }

@@ -162,6 +162,26 @@ describe('update booking', () => {
       ['completed_at', '2026-12-25T18:05:00.123+08:00'],
     ];
 
+    test('a commit made though its answer from the database was lost keeps its objects, and the repeat gets 200', async () => {
+      await server.db.addBooking(DEMO_EMAIL, { id: 'LOST-1' });
+      const key = '5b0e7c1a-2f4d-4e8b-9a6c-3d1f0e2b7c95';
+      const original = server.db.completeBooking;
+      server.db.completeBooking = async (...args) => {
+        await original.apply(server.db, args);
+        throw new Error('Connection terminated unexpectedly');
+      };
+      try {
+        assert.equal((await update(stamped('LOST-1', key))).status, 500);
+      } finally {
+        server.db.completeBooking = original;
+      }
+      const proofs = await server.db.listProofs('LOST-1');
+      assert.equal(proofs.length, 2);
+      for (const p of proofs) assert.equal(sha256(await stored(p.path)), p.sha256, p.path);
+      assert.equal((await update(stamped('LOST-1', key))).status, 200);
+      await assertFilesMatchRows();
+    });
+
     test('the door time is stored beside the time received, and a repeat gets the original answer with no second set of files', async () => {
       const key = '0f8c2a4e-6b1d-4f3a-9c7e-2d5b8a1e4f60';
       const first = await update(stamped('BK-2050', key));
