@@ -132,23 +132,21 @@ export async function startCeph(): Promise<Ceph> {
     const secretAccessKey = randomBytes(24).toString('base64url');
     const endpoint = `http://127.0.0.1:${rgwPort}`;
     const deadline = Date.now() + START_DEADLINE_MS;
-    // The gateway creates its pools as it starts; the user can be made once they are there.
-    for (;;) {
-      const made = await run('timeout', [
-        '10',
-        'radosgw-admin',
-        '-c',
-        conf,
-        'user',
-        'create',
-        '--uid=test',
-        '--display-name=test',
-        `--access-key=${accessKeyId}`,
-        `--secret=${secretAccessKey}`,
-      ]).then(
+    // The gateway creates its pools as it starts; the user can be made once they are there. A
+    // create cut off by its timeout on a loaded machine may still have made it: then it exists.
+    const admin = (...args: string[]) =>
+      run('timeout', ['10', 'radosgw-admin', '-c', conf, 'user', ...args, '--uid=test']).then(
         () => true,
         () => false,
       );
+    for (;;) {
+      const made =
+        (await admin(
+          'create',
+          '--display-name=test',
+          `--access-key=${accessKeyId}`,
+          `--secret=${secretAccessKey}`,
+        )) || (await admin('info'));
       const answers =
         made &&
         (await fetch(endpoint).then(
