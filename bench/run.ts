@@ -12,7 +12,8 @@ import { PLAIN_PAGE, listFigure } from './list.ts';
 import { formatTable, notMeasured, type Row } from './report.ts';
 import { serveFolder } from './static-server.ts';
 import { serverListFigure } from './server-list.ts';
-import { serverUpdateFigure } from './server-update.ts';
+import { serverUpdateFigure, type UpdateStore } from './server-update.ts';
+import { cephMissing, startCeph } from '../test-support/ceph.ts';
 import { startFigure } from './start.ts';
 import { LEAN_PAGE, MissingScreen, uploadFigure } from './upload.ts';
 
@@ -216,7 +217,36 @@ async function main(): Promise<void> {
     await figure(
       '6 server updates: RSS growth',
       'all correct, <= 1.25x',
-      () => serverUpdateFigure(path.join(tmp, 'update'), buffers, { runs: RUNS }),
+      async () => {
+        const stores: UpdateStore[] = [{ name: 'disk', env: {} }];
+        // The bucket side needs a throwaway Ceph gateway; without one the disk rows stand alone and a row says why.
+        const missing = await cephMissing();
+        const ceph = missing ? null : await startCeph();
+        try {
+          if (ceph)
+            stores.push({
+              name: 'S3 (Ceph RGW)',
+              env: {
+                TEST_OBJECT_STORE: 's3',
+                S3_ENDPOINT: ceph.endpoint,
+                AWS_ACCESS_KEY_ID: ceph.accessKeyId,
+                AWS_SECRET_ACCESS_KEY: ceph.secretAccessKey,
+                AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+              },
+            });
+          const rows = await serverUpdateFigure(path.join(tmp, 'update'), buffers, {
+            runs: RUNS,
+            stores,
+          });
+          if (missing)
+            rows.push(
+              notMeasured('6 server updates on S3: RSS growth', 'all correct, <= 1.25x', missing),
+            );
+          return rows;
+        } finally {
+          await ceph?.stop();
+        }
+      },
       firstLine,
     );
 

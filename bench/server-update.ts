@@ -1,7 +1,8 @@
 // Figure 6: five concurrent proof uploads of ten 4 MB photos each, against a fresh server in its own
 // process each run, whose peak resident memory is read from the kernel (VmHWM) from before its first
 // upload on; the reference is a bare server given the same bodies the same way, which streams them
-// to disk (bare-update-server.ts). Operator and bare server take turns, run after run.
+// to disk (bare-update-server.ts). Operator and bare server take turns, run after run; the operator
+// with its proofs on disk and (given an S3 gateway) in a bucket, side by side.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
@@ -74,6 +75,7 @@ function startServer(
   script: string,
   dataDir: string,
   bookings: number,
+  storeEnv: Record<string, string>,
 ): Promise<{ child: ChildProcess; url: string; log: () => string }> {
   const child = spawn(
     process.execPath,
@@ -81,6 +83,7 @@ function startServer(
     {
       env: {
         ...process.env,
+        ...storeEnv,
         DATA_DIR: dataDir,
         BENCH_BOOKINGS: String(bookings),
         LOG_LEVEL: 'warn',
@@ -168,8 +171,18 @@ const bareKind: Kind = {
 };
 
 /** One fresh server process: signed in, then ROUNDS rounds of CONCURRENT uploads, its peak never reset. */
-async function freshProcess(kind: Kind, dataDir: string, images: Buffer): Promise<ProcessRun> {
-  const { child, url, log } = await startServer(kind.script, dataDir, ROUNDS * CONCURRENT);
+async function freshProcess(
+  kind: Kind,
+  dataDir: string,
+  images: Buffer,
+  storeEnv: Record<string, string>,
+): Promise<ProcessRun> {
+  const { child, url, log } = await startServer(
+    kind.script,
+    dataDir,
+    ROUNDS * CONCURRENT,
+    storeEnv,
+  );
   try {
     const token = await kind.token(url);
     const stored = kind.open(dataDir);
@@ -210,55 +223,104 @@ async function freshProcess(kind: Kind, dataDir: string, images: Buffer): Promis
   }
 }
 
+/** What the server's environment says about where proofs go: a name for the rows, and the settings. */
+export interface UpdateStore {
+  name: string;
+  env: Record<string, string>;
+}
+
+interface StoreRuns {
+  app: ProcessRun[];
+  bare: ProcessRun[];
+  problems: string[];
+}
+
+async function measureStore(
+  dataDir: string,
+  images: Buffer,
+  kinds: { app: Kind; bare: Kind },
+  runs: number,
+  store: UpdateStore,
+): Promise<StoreRuns> {
+  const measured: StoreRuns = { app: [], bare: [], problems: [] };
+  // The first process of each warms the disk cache (or the gateway) for the others; its uploads are checked all the same.
+  for (let run = 0; run <= runs; run++) {
+    for (const [name, kind] of Object.entries(kinds) as ['app' | 'bare', Kind][]) {
+      const env = name === 'app' ? store.env : {};
+      const r = await freshProcess(kind, path.join(dataDir, `${name}-${run}`), images, env);
+      measured.problems.push(...r.problems);
+      if (run > 0) measured[name].push(r);
+    }
+  }
+  return measured;
+}
+
+/**
+ * One RSS row per store (the first is the disk), each against a bare server measured beside it,
+ * and with more than one store a throughput row each against the disk's, all in this run.
+ */
 export async function serverUpdateFigure(
   dataDir: string,
   photos: Buffer[],
-  options: { runs: number },
-): Promise<Row> {
+  options: { runs: number; stores: UpdateStore[] },
+): Promise<Row[]> {
   const images = Buffer.from(
     JSON.stringify(photos.map((p) => 'data:image/jpeg;base64,' + p.toString('base64'))),
   );
   const hashes = photos.map((p) => createHash('sha256').update(p).digest('hex'));
   const kinds = { app: operatorKind(hashes), bare: bareKind };
-  const measured: Record<keyof typeof kinds, ProcessRun[]> = { app: [], bare: [] };
-  const problems: string[] = [];
-  // The first process of each warms the disk cache for the others; its uploads are checked all the same.
-  for (let run = 0; run <= options.runs; run++) {
-    for (const [name, kind] of Object.entries(kinds) as [keyof typeof kinds, Kind][]) {
-      const r = await freshProcess(kind, path.join(dataDir, `${name}-${run}`), images);
-      problems.push(...r.problems);
-      if (run > 0) measured[name].push(r);
-    }
-  }
+  const results: StoreRuns[] = [];
+  for (const store of options.stores)
+    results.push(
+      await measureStore(path.join(dataDir, store.name), images, kinds, options.runs, store),
+    );
   const MB = 1e6;
-  const inFlight = measured.app[0].inFlight;
-  const growth = median(measured.app.map((r) => r.growth));
-  const bare = median(measured.bare.map((r) => r.growth));
-  const ok = problems.length === 0;
-  const seconds = (runs: ProcessRun[]) => median(runs.flatMap((r) => r.seconds)).toFixed(2);
-  return {
-    figure: `6 server ${CONCURRENT}x${(inFlight / CONCURRENT / MB).toFixed(0)} MB updates: RSS growth`,
-    value: growth / MB,
-    reference: bare / MB,
-    unit: 'MB',
-    ratio: growth / bare,
-    budget: `all correct, <= ${BUDGET}x`,
-    pass: ok && growth / bare <= BUDGET,
-    note:
-      `a fresh server process each run: peak RSS (VmHWM) over its RSS before its first upload, through ${ROUNDS} rounds of ` +
-      `${CONCURRENT} concurrent uploads of ${(inFlight / MB).toFixed(0)} MB a round; first round alone ` +
-      `${(median(measured.app.map((r) => r.firstGrowth)) / MB).toFixed(0)} MB; a round answered in ` +
-      `${seconds(measured.app)} s (median, bare ${seconds(measured.bare)} s); reference: a bare node:http server in a ` +
-      `process of its own streaming each body to a file (bench/bare-update-server.ts)` +
-      (ok
-        ? '; every answer and stored photo correct'
-        : `; ${problems.length} problems: ${problems.slice(0, 3).join(' | ')}`),
-    runs: {
-      growthMB: measured.app.map((r) => r.growth / MB),
-      bareGrowthMB: measured.bare.map((r) => r.growth / MB),
-      firstRoundMB: measured.app.map((r) => r.firstGrowth / MB),
-    },
-  };
+  const seconds = (runs: ProcessRun[]) => median(runs.flatMap((r) => r.seconds));
+  const rows = results.map((r, i): Row => {
+    const inFlight = r.app[0].inFlight;
+    const growth = median(r.app.map((run) => run.growth));
+    const bare = median(r.bare.map((run) => run.growth));
+    const ok = r.problems.length === 0;
+    const store = options.stores[i].name;
+    const on = i === 0 ? '' : ` on ${store}`;
+    return {
+      figure: `6 server ${CONCURRENT}x${(inFlight / CONCURRENT / MB).toFixed(0)} MB updates${on}: RSS growth`,
+      value: growth / MB,
+      reference: bare / MB,
+      unit: 'MB',
+      ratio: growth / bare,
+      budget: `all correct, <= ${BUDGET}x`,
+      pass: ok && growth / bare <= BUDGET,
+      note:
+        `a fresh server process each run, proofs on ${store}: peak RSS (VmHWM) over its RSS before its first upload, through ${ROUNDS} rounds of ` +
+        `${CONCURRENT} concurrent uploads of ${(inFlight / MB).toFixed(0)} MB a round; first round alone ` +
+        `${(median(r.app.map((run) => run.firstGrowth)) / MB).toFixed(0)} MB; a round answered in ` +
+        `${seconds(r.app).toFixed(2)} s (median, bare ${seconds(r.bare).toFixed(2)} s); reference: a bare node:http server in a ` +
+        `process of its own streaming each body to a file (bench/bare-update-server.ts), run by turns with it` +
+        (ok
+          ? '; every answer and stored photo correct'
+          : `; ${r.problems.length} problems: ${r.problems.slice(0, 3).join(' | ')}`),
+      runs: {
+        growthMB: r.app.map((run) => run.growth / MB),
+        bareGrowthMB: r.bare.map((run) => run.growth / MB),
+        firstRoundMB: r.app.map((run) => run.firstGrowth / MB),
+      },
+    };
+  });
+  const throughput = (r: StoreRuns) => r.app[0].inFlight / seconds(r.app);
+  for (let i = 1; i < results.length; i++) {
+    rows.push({
+      figure: `6 server ${CONCURRENT} concurrent updates on ${options.stores[i].name} vs ${options.stores[0].name}: throughput`,
+      value: throughput(results[i]) / MB,
+      reference: throughput(results[0]) / MB,
+      unit: 'MB/s',
+      ratio: throughput(results[i]) / throughput(results[0]),
+      budget: 'report',
+      pass: null,
+      note: `the bytes of one round of ${CONCURRENT} concurrent updates over the median time of a round, from the first byte sent to the last answer; both in this run`,
+    });
+  }
+  return rows;
 }
 
 /** The booking is Completed with ten photos of the sent bytes, in order, and one signature. */

@@ -19,7 +19,12 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { openDatabase } from '../server/db.ts';
-import { proofFiles, spawnServer, type ChildServer } from '../test-support/server.ts';
+import {
+  openTestObjects,
+  spawnServer,
+  storedObjects,
+  type ChildServer,
+} from '../test-support/server.ts';
 import { autocannon, type Load } from './autocannon.ts';
 
 const QUICK = process.argv.includes('--quick');
@@ -221,7 +226,8 @@ async function checkProofs(dataDir: string, expected: Map<string, string[]>): Pr
       }
     }
     const recorded = [...(await db.proofPaths())].sort();
-    const onDisk = await proofFiles(dataDir);
+    const objects = await openTestObjects(dataDir);
+    const onDisk = await storedObjects(objects).finally(() => objects.close());
     if (recorded.join('\n') !== onDisk.join('\n'))
       problems.push(`${onDisk.length} files on disk but ${recorded.length} recorded`);
   } finally {

@@ -1,5 +1,5 @@
 // npm test [lint|format|types|unit|server|e2e ...]: every suite, each closing with a plain "<suite>: N passed, N failed" line.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -15,8 +15,11 @@ const suites = {
 // Node 20 the runner's timeout bounds each file as a whole). The slowest browser test file takes
 // about 4 minutes beside three others.
 const FILE_TIMEOUT_MS = { server: 120_000, e2e: 480_000 };
-// CI sets it: there a PostgreSQL pass that could not run is a failure, not a note.
-const REQUIRE_POSTGRES = process.env.REQUIRE_POSTGRES === '1';
+// CI sets them: there a PostgreSQL or S3 pass that could not run is a failure, not a note.
+const REQUIRED = {
+  postgres: process.env.REQUIRE_POSTGRES === '1',
+  s3: process.env.REQUIRE_S3 === '1',
+};
 // Exit code of test-support/with-postgres.ts where PostgreSQL is not installed.
 const POSTGRES_MISSING = 77;
 const chosen = process.argv.slice(2);
@@ -40,7 +43,7 @@ for (const r of results)
       : `${r.name}: ${r.passed} passed, ${r.failed} failed\n`,
   );
 const bad = results.filter((r) =>
-  r.skipped ? REQUIRE_POSTGRES : r.failed > 0 || r.passed === 0 || r.code !== 0,
+  r.skipped ? REQUIRED[r.service] : r.failed > 0 || r.passed === 0 || r.code !== 0,
 );
 process.exit(bad.length ? 1 : 0);
 
@@ -121,23 +124,83 @@ async function runUnit() {
   };
 }
 
-// The server suite twice: on SQLite, then with every server's records in a throwaway PostgreSQL
-// cluster (a database per data folder, so files still run side by side).
+// The server suite twice: on SQLite with the proofs in the data folder, then as an operator past
+// one machine runs it, every server's records in a throwaway PostgreSQL cluster and its proofs in a
+// throwaway Ceph S3 gateway (a database and a bucket per data folder, so files still run side by
+// side). Where one of the two cannot run, the second pass goes without it and a line says why.
 async function runServer() {
   const args = [`--test-timeout=${FILE_TIMEOUT_MS.server}`, 'server/test/'];
-  const sqlite = await runNodeTests('server', args);
-  const postgres = await runNodeTests('server-postgres', args, {}, [
-    '--import',
-    'tsx',
-    'test-support/with-postgres.ts',
-  ]);
-  const skipped = postgres.code === POSTGRES_MISSING && postgres.passed + postgres.failed === 0;
-  return [
-    { name: 'server', ...sqlite },
-    skipped
-      ? { name: 'server-postgres', ...postgres, skipped: postgres.reason }
-      : { name: 'server-postgres', ...postgres },
-  ];
+  const results = [{ name: 'server', ...(await runNodeTests('server', args)) }];
+  const s3 = await startS3();
+  try {
+    if (s3.skipped) results.push({ name: 'server-s3', skipped: s3.skipped, service: 's3' });
+    if (s3.failed) results.push({ name: 'server-s3', code: 1, passed: 0, failed: 1 });
+    const env = s3.env ?? {};
+    let second = await runNodeTests('server-postgres', args, env, [
+      '--import',
+      'tsx',
+      'test-support/with-postgres.ts',
+    ]);
+    const noPostgres = second.code === POSTGRES_MISSING && second.passed + second.failed === 0;
+    if (noPostgres) {
+      results.push({ name: 'server-postgres', skipped: second.reason, service: 'postgres' });
+      if (!s3.env) return results;
+      second = await runNodeTests('server-s3', args, env);
+    }
+    const name = `server${noPostgres ? '' : '-postgres'}${s3.env ? '-s3' : ''}`;
+    results.push({ name, ...second });
+    return results;
+  } finally {
+    await s3.stop();
+  }
+}
+
+/**
+ * A throwaway Ceph gateway (test-support/ceph.ts, as a child that stops the cluster when its stdin
+ * closes, so a test script killed any way takes it down too) and the settings that put the test
+ * servers' proofs in it; where Ceph is not installed, why not.
+ */
+async function startS3() {
+  const missing = ['ceph-mon', 'ceph-osd', 'radosgw', 'radosgw-admin', 'ceph', 'monmaptool'].filter(
+    (program) => spawnSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' }).status !== 0,
+  );
+  if (missing.length) {
+    const why = `${missing.join(', ')} not installed (apt-get install ceph-mon ceph-osd radosgw ceph-base; .ci/run does)`;
+    return { skipped: why, stop: async () => undefined };
+  }
+  const ceph = spawn('node', ['--import', 'tsx', 'test-support/ceph.ts'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const exited = new Promise((resolve) => ceph.once('close', resolve));
+  const stop = async () => {
+    ceph.stdin.end();
+    await exited;
+  };
+  const line = await new Promise((resolve) => {
+    let out = '';
+    ceph.stdout.setEncoding('utf8').on('data', (chunk) => {
+      out += chunk;
+      if (out.includes('\n')) resolve(out.slice(0, out.indexOf('\n')));
+    });
+    exited.then(() => resolve(out || '{"error":"the Ceph starter ended without a word"}'));
+  });
+  const cluster = JSON.parse(line);
+  if (cluster.error) {
+    process.stdout.write(`server-s3: Ceph did not start: ${cluster.error}\n`);
+    return { failed: true, stop };
+  }
+  process.stdout.write(`server-s3: Ceph RGW at ${cluster.endpoint}\n`);
+  return {
+    env: {
+      TEST_OBJECT_STORE: 's3',
+      S3_ENDPOINT: cluster.endpoint,
+      AWS_ACCESS_KEY_ID: cluster.accessKeyId,
+      AWS_SECRET_ACCESS_KEY: cluster.secretAccessKey,
+      // The SDK's notice that its releases after January 2027 need Node 22 (package.json asks for 24).
+      AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+    },
+    stop,
+  };
 }
 
 async function runNodeTests(_name, paths, env = {}, wrapper = []) {

@@ -24,7 +24,8 @@ import openapi from './plugins/openapi.ts';
 import securityHeaders from './plugins/security-headers.ts';
 import staticWww from './plugins/static-www.ts';
 import { purgeLoginFailures } from './login-throttle.ts';
-import { sweepProofFiles } from './proofs.ts';
+import { ProofSweeper } from './objects/sweeper.ts';
+import { openObjectStore, type ObjectStore } from './objects/store.ts';
 import api from './routes/api.ts';
 
 export interface BuildOptions {
@@ -39,6 +40,8 @@ export interface BuildOptions {
 export interface OperatorServer {
   app: FastifyInstance;
   db: OperatorDb;
+  /** Where the proofs' photos and signatures are kept. */
+  objects: ObjectStore;
   config: ServerConfig;
   /** Whether this start seeded the demo drivers (with config.demoPassword). */
   seeded: boolean;
@@ -57,9 +60,13 @@ export async function buildServer(
   // Before anything else: the sweep below would remove the files another server is still writing.
   const lock = lockDataDir(config.dataDir);
   let db: OperatorDb | null = null;
+  let objects: ObjectStore | null = null;
+  let sweeper: ProofSweeper | null = null;
   try {
     db = await openDatabase(path.join(config.dataDir, 'operator.db'), config.databaseUrl);
-    await sweepProofFiles(db.dataDir, await db.proofPaths());
+    objects = await openObjectStore(config);
+    sweeper = new ProofSweeper(objects, db, config);
+    await sweeper.atStart();
     await purgeExpired(db);
     const seeded = options.seed === 'demo' && (await seedDemo(db, config.demoPassword));
     const seededOperator =
@@ -74,12 +81,24 @@ export async function buildServer(
     await app.register(multipart, { config });
     await app.register(openapi);
     await app.register(auth, { db });
-    await app.register(api, { prefix: API_PREFIX, config, db });
-    await app.register(consolePlugin, { prefix: '/console', config, db });
+    await app.register(api, { prefix: API_PREFIX, config, db, objects });
+    await app.register(consolePlugin, { prefix: '/console', config, db, objects });
     await app.register(staticWww, { config, serveWww: options.serveWww ?? true });
     await app.ready();
-    return { app, db, config, seeded, seededOperator, close: closer(app, db, lock) };
+    sweeper.log = app.log;
+    sweeper.start();
+    return {
+      app,
+      db,
+      objects,
+      config,
+      seeded,
+      seededOperator,
+      close: closer(app, db, objects, sweeper, lock),
+    };
   } catch (err) {
+    await sweeper?.stop();
+    await objects?.close();
     await db?.close();
     lock.release();
     throw err;
@@ -136,8 +155,14 @@ async function purgeExpired(db: OperatorDb): Promise<void> {
   await purgeLoginFailures(db.records.loginFailures);
 }
 
-/** Closes Fastify, then the database and the data folder's lock; once, however often it is called. */
-function closer(app: FastifyInstance, db: OperatorDb, lock: DataDirLock): () => Promise<void> {
+/** Closes Fastify, then the stores and the data folder's lock; once, however often it is called. */
+function closer(
+  app: FastifyInstance,
+  db: OperatorDb,
+  objects: ObjectStore,
+  sweeper: ProofSweeper,
+  lock: DataDirLock,
+): () => Promise<void> {
   const purge = setInterval(() => {
     purgeExpired(db).catch((err: unknown) => app.log.error({ err }, 'purging sessions failed'));
   }, SESSION_PURGE_MS);
@@ -147,6 +172,8 @@ function closer(app: FastifyInstance, db: OperatorDb, lock: DataDirLock): () => 
     (closed ??= app.close().finally(async () => {
       clearInterval(purge);
       try {
+        await sweeper.stop();
+        await objects.close();
         await db.close();
       } finally {
         lock.release();

@@ -5,13 +5,25 @@ import { fileURLToPath } from 'node:url';
 /** Repository root: relative DATA_DIR / WWW_DIR are taken from here, not from the shell's cwd. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** An S3 bucket for the proof objects; the credentials are the SDK's own, never part of the settings. */
+export interface S3Settings {
+  bucket: string;
+  /** Null for AWS itself; the address of any other S3 service (Ceph RGW, MinIO…). */
+  endpoint: string | null;
+  region: string;
+  /** Bucket in the path rather than the host name, as Ceph RGW and MinIO usually need. */
+  forcePathStyle: boolean;
+}
+
 export interface ServerConfig {
   host: string;
   port: number;
-  /** Absolute; holds operator.db and proofs/. */
+  /** Absolute; holds operator.db unless `databaseUrl` is set, and proofs/ unless `s3` is. */
   dataDir: string;
   /** postgres://… to keep the records in PostgreSQL, or null for operator.db in dataDir. */
   databaseUrl: string | null;
+  /** Where proof objects are kept when not in DATA_DIR/proofs. */
+  s3: S3Settings | null;
   /** Absolute; the built app served at `/`. */
   wwwDir: string;
   sessionTtlDays: number;
@@ -78,6 +90,10 @@ export const DEFAULTS = {
   FCM_SERVICE_ACCOUNT: '',
   FCM_ENDPOINT: 'https://fcm.googleapis.com',
   DATABASE_URL: '',
+  S3_BUCKET: '',
+  S3_ENDPOINT: '',
+  S3_REGION: 'us-east-1',
+  S3_FORCE_PATH_STYLE: 'false',
 } as const;
 
 /** Descriptors the server needs besides its connections: the database, proof files being written, logs. */
@@ -135,15 +151,15 @@ function databaseUrl(value: string): string | null {
   return value;
 }
 
-function fcmEndpoint(value: string): string {
+function httpAddress(name: 'FCM_ENDPOINT' | 'S3_ENDPOINT', value: string): string {
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new Error(`FCM_ENDPOINT must be an http(s) address, got "${value}"`);
+    throw new Error(`${name} must be an http(s) address, got "${value}"`);
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:')
-    throw new Error(`FCM_ENDPOINT must be an http(s) address, got "${value}"`);
+    throw new Error(`${name} must be an http(s) address, got "${value}"`);
   return url.origin + url.pathname.replace(/\/+$/, '');
 }
 
@@ -157,14 +173,34 @@ function timeZone(value: string | undefined): string {
   }
 }
 
+function flag(env: Env, name: 'TRUST_PROXY' | 'S3_FORCE_PATH_STYLE'): boolean {
+  const value = setting(env, name).toLowerCase();
+  if (!['true', 'false', '1', '0'].includes(value))
+    throw new Error(`${name} must be true or false, got "${value}"`);
+  return value === 'true' || value === '1';
+}
+
+function s3Settings(env: Env): S3Settings | null {
+  const bucket = setting(env, 'S3_BUCKET');
+  if (!bucket) return null;
+  // S3's own rule for bucket names; a name outside it would only fail later, on the first upload.
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket))
+    throw new Error(
+      `S3_BUCKET must be a bucket name (3 to 63 of a-z, 0-9, dots and hyphens), got "${bucket}"`,
+    );
+  const endpoint = setting(env, 'S3_ENDPOINT');
+  return {
+    bucket,
+    endpoint: endpoint ? httpAddress('S3_ENDPOINT', endpoint) : null,
+    region: setting(env, 'S3_REGION'),
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE'),
+  };
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const logLevel = setting(env, 'LOG_LEVEL').toLowerCase();
   if (!LOG_LEVELS.has(logLevel)) {
     throw new Error(`LOG_LEVEL must be one of ${[...LOG_LEVELS].join(', ')}, got "${logLevel}"`);
-  }
-  const trustProxy = setting(env, 'TRUST_PROXY').toLowerCase();
-  if (!['true', 'false', '1', '0'].includes(trustProxy)) {
-    throw new Error(`TRUST_PROXY must be true or false, got "${trustProxy}"`);
   }
   // The password is used as typed, so only an unset variable falls back to the default.
   const demoPassword = env.DEMO_PASSWORD ? env.DEMO_PASSWORD : DEFAULTS.DEMO_PASSWORD;
@@ -186,6 +222,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     port: number(env, 'PORT', 0, 65535),
     dataDir: path.resolve(REPO_ROOT, setting(env, 'DATA_DIR')),
     databaseUrl: databaseUrl(setting(env, 'DATABASE_URL')),
+    s3: s3Settings(env),
     wwwDir: path.resolve(REPO_ROOT, setting(env, 'WWW_DIR')),
     sessionTtlDays: number(env, 'SESSION_TTL_DAYS', 0.001, 3650, false),
     maxUploadMb: number(env, 'MAX_UPLOAD_MB', 0.01, 2000, false),
@@ -196,7 +233,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     demoPassword,
     loginRateLimit: number(env, 'LOGIN_RATE_LIMIT', 1, 1_000_000_000),
     logLevel,
-    trustProxy: trustProxy === 'true' || trustProxy === '1',
+    trustProxy: flag(env, 'TRUST_PROXY'),
     idleTimeoutSeconds: number(env, 'IDLE_TIMEOUT_SECONDS', 0.05, 86_400, false),
     headersTimeoutSeconds,
     requestTimeoutSeconds,
@@ -214,7 +251,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     fcmServiceAccount: env.FCM_SERVICE_ACCOUNT?.trim()
       ? path.resolve(REPO_ROOT, env.FCM_SERVICE_ACCOUNT.trim())
       : null,
-    fcmEndpoint: fcmEndpoint(setting(env, 'FCM_ENDPOINT')),
+    fcmEndpoint: httpAddress('FCM_ENDPOINT', setting(env, 'FCM_ENDPOINT')),
     consoleTimeZone: timeZone(env.CONSOLE_TIME_ZONE),
   };
 }

@@ -1,4 +1,4 @@
-// Operator CLI; see README.md. Works on DATA_DIR directly, so it can run beside the server (SQLite WAL).
+// Operator CLI; see README.md. Works on DATA_DIR (and the bucket) directly, so it can run beside the server (SQLite WAL).
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -12,6 +12,7 @@ import { newPassword } from './ops-input.ts';
 import { OPERATOR_COMMANDS, OPERATOR_USAGE, operatorCommand } from './ops-operators.ts';
 import { writeLine } from './terminal-text.ts';
 import { copyCommand } from './copy-to-postgres.ts';
+import { openObjectStore, type ObjectStore } from './objects/store.ts';
 
 const USAGE = `Usage: npm run ops -- <command> [options]
 
@@ -46,7 +47,12 @@ function need(value: string | undefined, flag: string): string {
   return value;
 }
 
-async function listBookings(db: OperatorDb, driver?: string, status?: string): Promise<void> {
+async function listBookings(
+  db: OperatorDb,
+  objects: () => Promise<ObjectStore>,
+  driver?: string,
+  status?: string,
+): Promise<void> {
   const bookings = await db.findBookings({ driver, status });
   if (bookings.length === 0) {
     say('No bookings.');
@@ -59,8 +65,10 @@ async function listBookings(db: OperatorDb, driver?: string, status?: string): P
     say(`    ${String(r.pickup_point_location ?? '?')}  ->  ${String(r.drop_off_point ?? '?')}`);
     if (b.completedAt) say(`    completed ${b.completedAt}`);
     for (const p of await db.listProofs(b.id)) {
+      const store = await objects();
+      const missing = (await store.size(p.path)) === null ? '  MISSING' : '';
       say(
-        `    ${p.kind} ${p.position}  ${p.mediaType}  ${p.byteSize} bytes  sha256 ${p.sha256}  ${p.absolutePath}`,
+        `    ${p.kind} ${p.position}  ${p.mediaType}  ${p.byteSize} bytes  sha256 ${p.sha256}  ${store.describe(p.path)}${missing}`,
       );
     }
   }
@@ -93,6 +101,9 @@ async function main(argv: string[]): Promise<void> {
       `No database at ${dbFile}: check DATA_DIR, or add --create to make a new, empty one there`,
     );
   const db = await openDatabase(dbFile, config.databaseUrl);
+  // Opened only for the commands that read proofs: a bucket is asked whether it can be reached.
+  let objects: Promise<ObjectStore> | null = null;
+  const proofObjects = () => (objects ??= openObjectStore(config));
   try {
     if (OPERATOR_COMMANDS.has(command))
       return await operatorCommand(command, () => need(values.email, 'email'), db, say);
@@ -166,7 +177,7 @@ async function main(argv: string[]): Promise<void> {
         break;
       }
       case 'list-bookings':
-        await listBookings(db, values.driver, values.status);
+        await listBookings(db, proofObjects, values.driver, values.status);
         break;
       case 'revoke': {
         const driver = need(values.driver, 'driver');
@@ -202,6 +213,9 @@ async function main(argv: string[]): Promise<void> {
     }
   } finally {
     await db.close();
+    // Assigned by proofObjects, which the compiler does not follow.
+    const opened = await (objects as Promise<ObjectStore> | null)?.catch(() => null);
+    await opened?.close();
   }
 }
 

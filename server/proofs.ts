@@ -1,9 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, rename, rmdir, unlink, type FileHandle } from 'node:fs/promises';
-import path from 'node:path';
 import { fileTypeFromBuffer } from 'file-type';
 import type { NewProof, ProofKind } from './db.ts';
 import { render, text, type Text } from './messages.ts';
+import { PROOFS_PREFIX, type ObjectStore, type ObjectWriter } from './objects/store.ts';
 
 export interface DataUrl {
   mediaType: string;
@@ -78,39 +77,41 @@ export async function sniffProof(
   );
 }
 
-export const PROOFS_DIR = 'proofs';
-const TMP_DIR = '.tmp';
-
-/** Writing a proof file failed: the server's fault, never the driver's form. */
+/** Writing a proof object failed: the server's fault, never the driver's form. */
 export class ProofWriteError extends Error {}
 
-interface SpooledFile {
-  kind: ProofKind;
-  position: number;
-  file: string;
-  mediaType: string;
-  extension: string;
-  byteSize: number;
-  sha256: string;
-  done: boolean;
-}
+const writeFailed = (err: unknown) =>
+  new ProofWriteError('a proof object could not be written', { cause: err });
 
 /**
- * One proof file being written: its first bytes are held until they show what the file is, then
- * every block goes to disk as it comes, hashed on the way, so that an upload holds about one block.
+ * One proof object being written: its first bytes are held until they show what it is (and so
+ * its key's extension), then every block goes to the store as it comes, hashed on the way, so
+ * that an upload holds about one block.
  */
 export class ProofFile {
-  private head: Buffer[] = [];
+  private head: Buffer[] | null = [];
   private headLength = 0;
-  private handle: FileHandle | null = null;
+  private writer: ObjectWriter | null = null;
   private readonly hash = createHash('sha256');
+  private proof: NewProof | null = null;
+  private byteSize = 0;
+  /** Set once the type is known. */
+  private key: string | null = null;
+  private mediaType = '';
 
   constructor(
-    private readonly entry: SpooledFile,
+    private readonly objects: ObjectStore,
+    private readonly folder: string,
+    readonly kind: ProofKind,
+    readonly position: number,
     private readonly allowed: ReadonlyMap<string, string>,
     private readonly label: Text,
-    private readonly opened: Promise<FileHandle>,
   ) {}
+
+  /** The proof's row, once its object is whole in the store. */
+  get record(): NewProof | null {
+    return this.proof;
+  }
 
   async write(bytes: Buffer): Promise<void> {
     if (this.head) {
@@ -124,65 +125,62 @@ export class ProofFile {
 
   async end(): Promise<void> {
     if (this.head) await this.sniffed();
-    const handle = await this.file();
-    await handle.datasync();
-    await handle.close();
-    this.handle = null;
-    this.entry.sha256 = this.hash.digest('hex');
-    this.entry.done = true;
+    try {
+      await this.writer!.end();
+    } catch (err) {
+      throw writeFailed(err);
+    }
+    this.proof = {
+      kind: this.kind,
+      position: this.position,
+      mediaType: this.mediaType,
+      byteSize: this.byteSize,
+      sha256: this.hash.digest('hex'),
+      path: this.key!,
+    };
   }
 
-  /** Closes the file after a failure; the spool removes it. */
+  /** Stops a write that has not ended; nothing of it stays in the store. */
   async abandon(): Promise<void> {
-    const handle = this.handle ?? (await this.opened.catch(() => null));
-    this.handle = null;
-    await handle?.close().catch(() => undefined);
+    await this.writer?.abort().catch(() => undefined);
   }
 
   private async sniffed(): Promise<void> {
     const head = Buffer.concat(this.head!, this.headLength);
-    this.head = null as unknown as Buffer[];
+    this.head = null;
     const { mediaType, extension } = await sniffProof(head, this.allowed, this.label);
-    this.entry.mediaType = mediaType;
-    this.entry.extension = extension;
+    this.mediaType = mediaType;
+    this.key = `${this.folder}/${this.kind}-${this.position}.${extension}`;
+    this.writer = this.objects.create(this.key, mediaType);
     await this.append(head);
   }
 
-  private async file(): Promise<FileHandle> {
-    try {
-      return (this.handle ??= await this.opened);
-    } catch (err) {
-      throw new ProofWriteError('a proof file could not be written', { cause: err });
-    }
-  }
-
   private async append(bytes: Buffer): Promise<void> {
-    const handle = await this.file();
     this.hash.update(bytes);
-    this.entry.byteSize += bytes.length;
+    this.byteSize += bytes.length;
     try {
-      await handle.write(bytes);
+      await this.writer!.write(bytes);
     } catch (err) {
-      throw new ProofWriteError('a proof file could not be written', { cause: err });
+      throw writeFailed(err);
     }
   }
 }
 
 /**
- * The proof files of one update. Each is written under a temporary name as its bytes arrive and
- * synced once they are complete, while the rest of the upload is still arriving; place() moves
- * them all to their final names before the database commit, so a crash leaves only unrecorded
- * files, which sweepProofFiles removes on the next start. discard() removes every file, placed or
- * not, after a refusal or a failed commit.
+ * The proof objects of one update, each streamed into the object store under a key of its own
+ * (one random folder per update) while the rest of the upload is still arriving. Their rows are
+ * recorded by the booking's completion, in its transaction; until then no row points to them.
+ * discard() removes every object after a refusal or a completion that did not happen; what a
+ * crash leaves is unrecorded, and swept (objects/store.ts).
  */
 export class ProofSpool {
-  private readonly files: SpooledFile[] = [];
-  private readonly open = new Set<ProofFile>();
+  private readonly folder = `${PROOFS_PREFIX}${randomBytes(12).toString('hex')}`;
+  private readonly files: ProofFile[] = [];
   private closed = false;
 
-  constructor(private readonly dataDir: string) {}
+  constructor(private readonly objects: ObjectStore) {}
 
-  /** Starts the file of one proof; its bytes must turn out to be of an `allowed` type. */
+  /** Starts the object of one proof; its bytes must turn out to be of an `allowed` type. */
   begin(
     kind: ProofKind,
     position: number,
@@ -190,22 +188,8 @@ export class ProofSpool {
     label: Text,
   ): ProofFile {
     if (this.closed) throw new Error('the update is over');
-    const tmpDir = path.join(this.dataDir, PROOFS_DIR, TMP_DIR);
-    const entry: SpooledFile = {
-      kind,
-      position,
-      file: path.join(tmpDir, `${randomBytes(12).toString('hex')}.part`),
-      mediaType: '',
-      extension: '',
-      byteSize: 0,
-      sha256: '',
-      done: false,
-    };
-    this.files.push(entry);
-    const opened = mkdir(tmpDir, { recursive: true }).then(() => open(entry.file, 'wx', 0o640));
-    opened.catch(() => undefined);
-    const file = new ProofFile(entry, allowed, label, opened);
-    this.open.add(file);
+    const file = new ProofFile(this.objects, this.folder, kind, position, allowed, label);
+    this.files.push(file);
     return file;
   }
 
@@ -220,76 +204,35 @@ export class ProofSpool {
     const file = this.begin(kind, position, allowed, label);
     await file.write(bytes);
     await file.end();
-    this.open.delete(file);
   }
 
-  async place(bookingRowId: number): Promise<NewProof[]> {
-    const bookingDir = path.join(this.dataDir, PROOFS_DIR, String(bookingRowId));
-    await mkdir(bookingDir, { recursive: true });
-    const proofs: NewProof[] = [];
-    for (const f of this.files) {
-      if (!f.done) throw new Error(`${f.kind} ${f.position} was not finished`);
-      const name = `${f.kind}-${f.position}-${randomBytes(6).toString('hex')}.${f.extension}`;
-      await rename(f.file, path.join(bookingDir, name));
-      f.file = path.join(bookingDir, name);
-      proofs.push({
-        kind: f.kind,
-        position: f.position,
-        mediaType: f.mediaType,
-        byteSize: f.byteSize,
-        sha256: f.sha256,
-        path: `${PROOFS_DIR}/${bookingRowId}/${name}`,
-      });
-    }
-    return proofs;
+  /** The rows of the proofs, every one of them whole in the store. */
+  records(): NewProof[] {
+    return this.files.map((f) => {
+      if (!f.record) throw new Error(`${f.kind} ${f.position} was not finished`);
+      return f.record;
+    });
   }
 
+  /** Stops what is still being written and removes every object of the update. */
   async discard(): Promise<void> {
+    const finished = await this.close();
+    await this.objects.remove(finished);
+  }
+
+  /**
+   * Stops what is still being written and leaves the finished objects: for a completion whose
+   * outcome is unknown (the database failed mid-commit), where only the sweep may decide.
+   */
+  async abandon(): Promise<void> {
+    await this.close();
+  }
+
+  /** The keys of the finished objects, once nothing is being written any more. */
+  private async close(): Promise<string[]> {
     this.closed = true;
-    await Promise.all([...this.open].map((f) => f.abandon()));
-    this.open.clear();
-    await removeFiles(
-      this.dataDir,
-      this.files.map((f) => f.file),
-    );
-    this.files.length = 0;
+    const files = this.files.splice(0);
+    await Promise.all(files.filter((f) => !f.record).map((f) => f.abandon()));
+    return files.flatMap((f) => (f.record ? [f.record.path] : []));
   }
-}
-
-/** Accepts absolute paths or paths relative to the data dir. */
-export async function removeFiles(dataDir: string, files: string[]): Promise<void> {
-  await Promise.all(files.map((f) => unlink(path.resolve(dataDir, f)).catch(() => undefined)));
-}
-
-/**
- * Removes proof files no database row refers to: leftovers of an update that
- * crashed before its commit. Run at start-up, before requests are accepted.
- */
-export async function sweepProofFiles(dataDir: string, recorded: Set<string>): Promise<number> {
-  const root = path.join(dataDir, PROOFS_DIR);
-  let removed = 0;
-  let dirs: string[];
-  try {
-    dirs = await readdir(root);
-  } catch {
-    return 0;
-  }
-  for (const dir of dirs) {
-    const dirPath = path.join(root, dir);
-    let files: string[];
-    try {
-      files = await readdir(dirPath);
-    } catch {
-      continue;
-    }
-    for (const file of files) {
-      if (dir !== TMP_DIR && recorded.has(`${PROOFS_DIR}/${dir}/${file}`)) continue;
-      await unlink(path.join(dirPath, file)).then(
-        () => removed++,
-        () => undefined,
-      );
-    }
-    await rmdir(dirPath).catch(() => undefined);
-  }
-  return removed;
 }

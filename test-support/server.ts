@@ -2,14 +2,17 @@
 // process over a data folder of its own, or as its own process the way an operator runs it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildServer, type BuildOptions, type OperatorServer } from '../server/app.ts';
 import { REPO_ROOT, loadConfig } from '../server/config.ts';
 import { openDatabase, type OperatorDb } from '../server/db.ts';
 import { seedDemo } from '../server/demo.ts';
+import { objectStoreEnv, removeTestObjects } from './objects.ts';
 import { createDatabase } from './postgres.ts';
+
+export { onS3, openTestObjects, storedObjects } from './objects.ts';
 
 /**
  * The records of a data folder: with TEST_POSTGRES_URL (the tests' PostgreSQL pass) a database of
@@ -48,12 +51,18 @@ export async function startServer(
 ): Promise<LocalServer> {
   const ownDir = !env['DATA_DIR'];
   const dataDir = env['DATA_DIR'] ?? (await mkdtemp(path.join(tmpdir(), 'operator-test-')));
+  const removeOwn = async () => {
+    if (!ownDir) return;
+    await removeTestObjects(dataDir);
+    await rm(dataDir, { recursive: true, force: true });
+  };
   try {
     const databaseUrl = env['DATABASE_URL'] ?? (await databaseUrlFor(dataDir));
     const config = loadConfig({
       LOG_LEVEL: 'silent',
       LOGIN_RATE_LIMIT: '1000000',
       ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+      ...(await objectStoreEnv(dataDir)),
       ...env,
       HOST: '127.0.0.1',
       PORT: '0',
@@ -74,11 +83,11 @@ export async function startServer(
       dataDir: config.dataDir,
       async stop() {
         await server.close();
-        if (ownDir) await rm(dataDir, { recursive: true, force: true });
+        await removeOwn();
       },
     };
   } catch (err) {
-    if (ownDir) await rm(dataDir, { recursive: true, force: true });
+    await removeOwn();
     throw err;
   }
 }
@@ -152,6 +161,7 @@ export async function spawnServer(
       ...inherited,
       LOG_LEVEL: 'warn',
       LOGIN_RATE_LIMIT: '1000000',
+      ...(await objectStoreEnv(dataDir)),
       ...env,
       HOST: '127.0.0.1',
       PORT: '0',
@@ -202,25 +212,4 @@ export async function spawnServer(
       reject(new Error(`the server ended (${how}) before it listened: ${err.slice(-1000)}`));
     });
   });
-}
-
-/** Every file under <dataDir>/proofs, relative to dataDir. */
-export async function proofFiles(dataDir: string): Promise<string[]> {
-  try {
-    const entries = await readdir(path.join(dataDir, 'proofs'), {
-      recursive: true,
-      withFileTypes: true,
-    });
-    return entries
-      .filter((e) => e.isFile())
-      .map((e) =>
-        path
-          .relative(dataDir, path.join(e.parentPath ?? e.path, e.name))
-          .split(path.sep)
-          .join('/'),
-      )
-      .sort();
-  } catch {
-    return [];
-  }
 }

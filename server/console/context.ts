@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import type { OperatorDb } from '../db.ts';
+import type { ObjectStore } from '../objects/store.ts';
 import type { Texts } from './i18n.ts';
 import type { Push } from './push.ts';
 import type { ConsoleStore } from './store.ts';
@@ -14,6 +15,8 @@ export interface ConsoleContext {
   config: ServerConfig;
   db: OperatorDb;
   store: ConsoleStore;
+  /** The proofs' photos and signatures. */
+  objects: ObjectStore;
   push: Push;
   thumbnails: Thumbnails;
   /** Secure cookies: over https, which this server only sees behind a proxy. */

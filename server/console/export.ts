@@ -78,7 +78,7 @@ const exportRoutes: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx
       .header('content-security-policy', FILE_POLICY)
       .type('application/zip')
       .header('content-disposition', `attachment; filename="proofs-${date}.zip"`)
-      .send(await proofZip(entries, request.log));
+      .send(await proofZip(entries, ctx.objects, request.log));
   });
 };
 

@@ -17,6 +17,7 @@ import type { ServerConfig } from '../config.ts';
 import { DEMO_OPERATOR_EMAIL } from '../config.ts';
 import type { OperatorDb } from '../db.ts';
 import { pickLanguage, type Language } from '../messages.ts';
+import type { ObjectStore } from '../objects/store.ts';
 import auth from './auth.ts';
 import account from './account.ts';
 import adding from './adding.ts';
@@ -75,7 +76,7 @@ export async function seedDemoOperator(db: OperatorDb, password: string): Promis
 
 export async function consolePlugin(
   app: FastifyInstance,
-  { config, db }: { config: ServerConfig; db: OperatorDb },
+  { config, db, objects }: { config: ServerConfig; db: OperatorDb; objects: ObjectStore },
 ): Promise<void> {
   const store = new ConsoleStore(db);
   const secure = (request: FastifyRequest) => config.trustProxy || request.protocol === 'https';
@@ -83,8 +84,9 @@ export async function consolePlugin(
     config,
     db,
     store,
+    objects,
     push: new Push(config.fcmServiceAccount, config.fcmEndpoint, db, app.log),
-    thumbnails: new Thumbnails(store),
+    thumbnails: new Thumbnails(store, objects),
     secure,
     texts: (request) => TEXTS[request.consoleLanguage],
     async page(request, reply, template, data = {}) {

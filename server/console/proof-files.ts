@@ -1,14 +1,13 @@
 /**
  * Proof files to signed-in operators: a photo or the signature by its row id, a photo's thumbnail,
- * and the whole proof as a zip. The file's location comes from its database row, never from the
- * request; the type sent is what the bytes are, under `default-src 'none'`, so a file that is not
- * what it claims can neither run nor be read as a page.
+ * and the whole proof as a zip, each streamed from the object store. The object's key comes from
+ * its database row, never from the request; the type sent is what the bytes are, under
+ * `default-src 'none'`, so a file that is not what it claims can neither run nor be read as a page.
  */
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
-import { fileTypeFromFile } from 'file-type';
+import { fileTypeStream } from 'file-type';
+import { readRecorded } from '../objects/store.ts';
 import { proofFileName, proofZip, safeName } from './proof-zip.ts';
 import { ROW_PARAMS, type ConsoleRoutes } from './schemas.ts';
 
@@ -24,7 +23,7 @@ function fileHeaders(reply: FastifyReply, etag: string): FastifyReply {
 }
 
 const proofFiles: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }) => {
-  const { store, db, thumbnails } = ctx;
+  const { store, db, thumbnails, objects } = ctx;
 
   app.get('/proofs/:id', { schema: { params: ROW_PARAMS } }, async (request, reply) => {
     const proof = await store.proof(Number(request.params.id));
@@ -32,16 +31,18 @@ const proofFiles: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }
     const etag = `"${proof.sha256}"`;
     fileHeaders(reply, etag);
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-    const sniffed = (await fileTypeFromFile(proof.absolutePath))?.mime;
+    const object = await readRecorded(objects, proof.path);
+    const body = await fileTypeStream(object.body);
+    const sniffed = body.fileType?.mime;
     const type = sniffed && SHOWN_TYPES.has(sniffed) ? sniffed : 'application/octet-stream';
     return reply
       .type(type)
-      .header('content-length', String((await stat(proof.absolutePath)).size))
+      .header('content-length', String(object.size))
       .header(
         'content-disposition',
         `${type === 'application/octet-stream' ? 'attachment' : 'inline'}; filename="${proofFileName(proof)}"`,
       )
-      .send(createReadStream(proof.absolutePath));
+      .send(body);
   });
 
   // The full photo on a page of its own: the file itself is only ever an image in a console page.
@@ -75,7 +76,7 @@ const proofFiles: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }
     const booking = await db.bookingByRowId(row);
     if (!booking) return reply.callNotFound();
     const proofs = await store.proofsOf(row);
-    const zip = await proofZip([{ booking, proofs, folder: '' }], request.log);
+    const zip = await proofZip([{ booking, proofs, folder: '' }], objects, request.log);
     return reply
       .header('content-security-policy', FILE_POLICY)
       .type('application/zip')

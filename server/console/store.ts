@@ -74,6 +74,8 @@ export interface ConsoleProof {
   mediaType: string;
   byteSize: number;
   sha256: string;
+  /** The object's key in the object store. */
+  path: string;
   absolutePath: string;
 }
 
@@ -253,6 +255,7 @@ export class ConsoleStore {
       mediaType: p.mediaType,
       byteSize: p.byteSize,
       sha256: p.sha256,
+      path: p.path,
       absolutePath: path.join(this.db.dataDir, ...p.path.split('/')),
     };
   }

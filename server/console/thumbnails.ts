@@ -2,7 +2,9 @@
  * A photo's thumbnail, made once with sharp and kept in the database beside the proof's row, so a
  * booking page costs a few kilobytes a photo instead of megabytes, and the second view no decoding.
  */
+import { buffer } from 'node:stream/consumers';
 import sharp from 'sharp';
+import { readRecorded, type ObjectStore } from '../objects/store.ts';
 import type { ConsoleProof, ConsoleStore } from './store.ts';
 
 const THUMBNAIL_PX = 320;
@@ -18,7 +20,10 @@ export class Thumbnails {
   /** Two requests for the same new thumbnail make it once. */
   private readonly making = new Map<number, Promise<{ mediaType: string; bytes: Buffer }>>();
 
-  constructor(private readonly store: ConsoleStore) {}
+  constructor(
+    private readonly store: ConsoleStore,
+    private readonly objects: ObjectStore,
+  ) {}
 
   /** Null for a photo that has no preview. */
   async of(proof: ConsoleProof): Promise<{ mediaType: string; bytes: Buffer } | null> {
@@ -34,7 +39,9 @@ export class Thumbnails {
   }
 
   private async make(proof: ConsoleProof): Promise<{ mediaType: string; bytes: Buffer }> {
-    const bytes = await sharp(proof.absolutePath, { failOn: 'none', limitInputPixels: 100_000_000 })
+    // sharp holds a streamed input whole before decoding it anyway.
+    const photo = await buffer((await readRecorded(this.objects, proof.path)).body);
+    const bytes = await sharp(photo, { failOn: 'none', limitInputPixels: 100_000_000 })
       // Phone photos stand upright through their EXIF orientation.
       .rotate()
       .resize({

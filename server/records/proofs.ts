@@ -10,7 +10,7 @@ export interface NewProof {
   mediaType: string;
   byteSize: number;
   sha256: string;
-  /** Relative to the data dir, with forward slashes. */
+  /** The object's key in the object store (`proofs/…`, forward slashes). */
   path: string;
 }
 

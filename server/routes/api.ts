@@ -7,13 +7,13 @@ import login from './login.ts';
 import openapi from './openapi.ts';
 import update from './update.ts';
 
-const api: FastifyPluginAsync<RouteOptions> = async (app, { config, db }) => {
+const api: FastifyPluginAsync<RouteOptions> = async (app, { config, db, objects }) => {
   // A driver's bookings and sessions are theirs alone.
   app.addHook('onSend', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
   });
   for (const routes of [health, openapi, login, bookings, update])
-    await app.register(routes, { config, db });
+    await app.register(routes, { config, db, objects });
 };
 
 export default api;

@@ -4,6 +4,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { API } from '../../contract/api.ts';
 import type { Driver, OperatorDb, StoredBooking } from '../db.ts';
 import { HttpError } from '../http-error.ts';
+import type { ObjectStore } from '../objects/store.ts';
 import { say, text, type Text } from '../messages.ts';
 import {
   parseDataUrl,
@@ -31,7 +32,7 @@ declare module 'fastify' {
 export const MAX_PHOTOS = 100;
 
 /** Proof of delivery: the photos and the signature complete a pending booking, all of it or none. */
-const update: FastifyPluginAsync<RouteOptions> = async (app, { config, db }) => {
+const update: FastifyPluginAsync<RouteOptions> = async (app, { config, db, objects }) => {
   const maxUploadBytes = uploadLimit(config);
   const slots = new UpdateSlots(
     config.maxConcurrentUpdates,
@@ -54,7 +55,7 @@ const update: FastifyPluginAsync<RouteOptions> = async (app, { config, db }) => 
     async (request) => {
       request.updateSlot?.enter();
       try {
-        await completeBooking(request, db, limits);
+        await completeBooking(request, db, objects, limits);
       } finally {
         request.updateSlot?.leave();
       }
@@ -96,12 +97,14 @@ function takeSlot(slots: UpdateSlots) {
 async function completeBooking(
   request: FastifyRequest,
   db: OperatorDb,
+  objects: ObjectStore,
   limits: Omit<ReadOptions, 'spool'>,
 ): Promise<void> {
   const driver: Driver = request.driver!;
   // Photos are written as they arrive; whatever this request wrote is gone again unless it is committed.
-  const spool = new ProofSpool(db.dataDir);
+  const spool = new ProofSpool(objects);
   let completed = false;
+  let committing = false;
   try {
     if (!request.isMultipart()) throw new HttpError(400, text('notMultipart'));
     const headerKey = idempotencyHeader(request);
@@ -116,22 +119,30 @@ async function completeBooking(
     if (booking.status !== 'Pending') throw new HttpError(409, alreadyDone(booking.status));
     if (form.photosProblem) throw new HttpError(400, form.photosProblem);
     await addSignature(spool, form.signature);
-    const proofs = await spool.place(booking.rowId);
     const completion = { receivedAt: new Date(), doorTime: form.completedAt, idempotencyKey: key };
+    committing = true;
     try {
-      completed = await db.completeBooking(booking.rowId, proofs, completion);
+      completed = await db.completeBooking(booking.rowId, spool.records(), completion);
     } catch (err) {
-      // Another booking took the key between the check and this commit.
-      if (key && (await db.bookingWithIdempotencyKey(key))) throw keyReused();
+      // Another booking took the key between the check and this commit, so this one was not made.
+      // Had this booking the key, the commit was made after all: its objects are its proofs.
+      const holder = key ? await db.bookingWithIdempotencyKey(key) : undefined;
+      if (holder && holder.rowId !== booking.rowId) {
+        committing = false;
+        throw keyReused();
+      }
       throw err;
     }
+    committing = false;
     if (!completed && !(key && (await isRepeat(db, key, booking, driver))))
       throw new HttpError(
         409,
         alreadyDone((await db.getBooking(form.bookings))?.status ?? 'Completed'),
       );
   } finally {
-    if (!completed) await spool.discard();
+    // A commit that threw may still have been made (a lost connection): the sweep decides then.
+    if (committing) await spool.abandon();
+    else if (!completed) await spool.discard();
   }
 }
 

@@ -9,7 +9,7 @@ import {
   parseAnswer,
   pngBytes,
   rawConnection,
-  settledProofFiles,
+  settledObjects,
   startServer,
   type Answer,
   type RawExchange,
@@ -127,7 +127,7 @@ describe('updates at once', () => {
     assert.equal(next!.status, 200);
     assert.equal((await update(LIN_EMAIL, '2001')).status, 200);
     assert.deepEqual(
-      await settledProofFiles(server.dataDir, [...(await server.db.proofPaths())]),
+      await settledObjects(server.objects, [...(await server.db.proofPaths())]),
       [...(await server.db.proofPaths())].sort(),
     );
   });

@@ -5,7 +5,7 @@ import {
   DEMO_EMAIL,
   parseAnswer,
   rawConnection,
-  settledProofFiles,
+  settledObjects,
   startServer,
   type RawExchange,
   type TestServer,
@@ -97,7 +97,7 @@ describe('deadlines', () => {
     );
     assert.ok(ms >= GRACE_SECONDS * 1000, `cut after ${ms.toFixed(0)} ms, inside the grace`);
     assert.equal((await server.db.getBooking(1041))!.status, 'Pending');
-    assert.deepEqual(await settledProofFiles(server.dataDir, []), []);
+    assert.deepEqual(await settledObjects(server.objects, []), []);
   });
 
   test('headers that never end are cut at HEADERS_TIMEOUT_SECONDS, 408 {message}', async () => {

@@ -10,7 +10,7 @@ import {
   randomUUID,
   verify,
 } from 'node:crypto';
-import { readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import yauzl from 'yauzl';
@@ -24,7 +24,9 @@ import {
   dataUrl,
   login,
   driverToken,
+  getObject,
   pngBytes,
+  putObject,
   startServer,
   type TestServer,
 } from './helpers.ts';
@@ -603,10 +605,10 @@ describe('proof files', () => {
     }
   });
 
-  it('a proof file gone from the disk: the zip answers 500 with a page, and the server carries on', async () => {
+  it('a proof object gone from the store: the zip answers 500 with a page, and the server carries on', async () => {
     const [photo] = await server.db.listProofs(1042);
-    const original = readFileSync(photo.absolutePath);
-    unlinkSync(photo.absolutePath);
+    const original = (await getObject(server.objects, photo.path))!;
+    await server.objects.remove([photo.path]);
     try {
       const rowId = (await server.db.getBooking(1042))!.rowId;
       const answer = await operator.request(`/console/bookings/${rowId}/proof.zip`);
@@ -615,21 +617,25 @@ describe('proof files', () => {
       await answer.text();
       assert.equal((await fetch(`${server.api}/health`)).status, 200);
     } finally {
-      writeFileSync(photo.absolutePath, original);
+      await putObject(server.objects, photo.path, original);
     }
   });
 
   it('a file whose bytes are no image is sent as a download, whatever its row says', async () => {
     const [photo] = await server.db.listProofs(1042);
-    const original = readFileSync(photo.absolutePath);
-    writeFileSync(photo.absolutePath, '<html><script>alert(1)</script></html>');
+    const original = (await getObject(server.objects, photo.path))!;
+    await putObject(
+      server.objects,
+      photo.path,
+      Buffer.from('<html><script>alert(1)</script></html>'),
+    );
     try {
       const answer = await operator.request(`/console/proofs/${proofs[0].id}`);
       assert.equal(answer.headers.get('content-type'), 'application/octet-stream');
       assert.match(answer.headers.get('content-disposition')!, /^attachment/);
       await answer.arrayBuffer();
     } finally {
-      writeFileSync(photo.absolutePath, original);
+      await putObject(server.objects, photo.path, original);
     }
   });
 
@@ -647,15 +653,15 @@ describe('proof files', () => {
     assert.ok(kept?.bytes.equals(bytes));
     // Made from the row's copy now: a changed photo file would not change it.
     const [photo] = await server.db.listProofs(1042);
-    const original = readFileSync(photo.absolutePath);
-    writeFileSync(photo.absolutePath, Buffer.alloc(10));
+    const original = (await getObject(server.objects, photo.path))!;
+    await putObject(server.objects, photo.path, Buffer.alloc(10));
     try {
       const again = Buffer.from(
         await (await operator.request(`/console/proofs/${proofs[0].id}/thumbnail`)).arrayBuffer(),
       );
       assert.ok(again.equals(bytes));
     } finally {
-      writeFileSync(photo.absolutePath, original);
+      await putObject(server.objects, photo.path, original);
     }
   });
 

@@ -5,30 +5,40 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { buffer } from 'node:stream/consumers';
 import { after, before, describe, test, type TestContext } from 'node:test';
+import { sweepObjects, type ObjectStore } from '../objects/store.ts';
 import {
   bearer,
   dataUrl,
   jpegBytes,
   driverToken,
+  onS3,
+  openTestObjects,
   pngBytes,
-  proofFiles,
   spawnServer,
+  storedObjects,
   type ChildServer,
   openTestDatabase,
 } from './helpers.ts';
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 // A real server process killed with SIGKILL: no shutdown code runs, as after a power cut or the OOM killer.
 const dataDir = await mkdtemp(path.join(tmpdir(), 'operator-crash-'));
 let server: ChildServer;
 let token: string;
+// The store the server writes to, looked into from here.
+let objects: ObjectStore;
 before(async () => {
   server = await spawnServer(dataDir);
   token = await driverToken(server.api);
+  objects = await openTestObjects(dataDir);
 });
 after(async () => {
   try {
     await server?.stop();
+    await objects?.close();
   } finally {
     await rm(dataDir, { recursive: true, force: true });
   }
@@ -100,15 +110,58 @@ async function killServer(): Promise<void> {
   assert.equal(await server.exited, 'SIGKILL');
 }
 
-/** Files on disk that no proof row names: what the next start must sweep. */
+/** Objects and unfinished writes that no proof row names: what a sweep must remove. */
 async function unrecordedFiles(): Promise<string[]> {
   const db = await openTestDatabase(dataDir);
   try {
     const recorded = await db.proofPaths();
-    return (await proofFiles(dataDir)).filter((f) => !recorded.has(f));
+    return (await storedObjects(objects)).filter((f) => !recorded.has(f));
   } finally {
     await db.close();
   }
+}
+
+/**
+ * A sweep as the server makes one once the grace period is over: at its start for the folder
+ * (already done by the restart), a day later for a shared bucket.
+ */
+async function sweepAfterGrace(): Promise<void> {
+  const db = await openTestDatabase(dataDir);
+  try {
+    const recorded = await db.proofPaths();
+    await sweepObjects(
+      objects,
+      async (keys) => new Set(keys.filter((k) => recorded.has(k))),
+      new Date(),
+    );
+  } finally {
+    await db.close();
+  }
+}
+
+/**
+ * Resolves as soon as the server has begun writing the proof objects: a file in the folder's
+ * spool, or in a bucket the first new object or upload (a photo below one part is one PUT).
+ */
+async function whenWriting(): Promise<{ started: Promise<void> }> {
+  if (!onS3) {
+    const started = new Promise<void>((resolve) => {
+      const watcher = watch(path.join(dataDir, 'proofs', '.tmp'), () => {
+        watcher.close();
+        resolve();
+      });
+    });
+    return { started };
+  }
+  const before = new Set(await storedObjects(objects));
+  return {
+    started: (async () => {
+      for (;;) {
+        if ((await storedObjects(objects)).some((key) => !before.has(key))) return;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    })(),
+  };
 }
 
 async function pendingIds(): Promise<unknown[]> {
@@ -124,15 +177,20 @@ async function assertAllOrNothing(
   upload: Upload,
   leftBehind: string[],
 ): Promise<'Pending' | 'Completed'> {
+  await sweepAfterGrace();
   const db = await openTestDatabase(dataDir);
   try {
     const booking = (await db.getBooking(id))!;
     const proofs = await db.listProofs(id);
     assert.deepEqual(
-      await proofFiles(dataDir),
+      await storedObjects(objects),
       [...(await db.proofPaths())].sort(),
-      'every file on disk has its row and every row its file',
+      'every object in the store has its row and every row its object',
     );
+    for (const p of proofs) {
+      const object = await objects.read(p.path);
+      assert.equal(sha256(await buffer(object!.body)), p.sha256, p.path);
+    }
     if (booking.status === 'Pending') {
       assert.deepEqual(proofs, []);
       assert.ok((await pendingIds()).includes(id));
@@ -140,7 +198,7 @@ async function assertAllOrNothing(
       assert.equal(booking.status, 'Completed');
       assert.deepEqual(
         proofs.map((p) => p.sha256),
-        upload.proofs.map((b) => createHash('sha256').update(b).digest('hex')),
+        upload.proofs.map(sha256),
       );
     }
     t.diagnostic(
@@ -194,13 +252,9 @@ describe('a server killed during an update', () => {
     // A first update leaves proofs/.tmp in place to watch.
     await completes('BK-2050');
     const upload = largeUpload('1043');
-    const watcher = watch(path.join(dataDir, 'proofs', '.tmp'), () => {
-      watcher.close();
-      void killServer();
-    });
+    void (await whenWriting()).started.then(killServer);
     await sendThenKill(upload, upload.body.length, () => undefined);
     await server.exited;
-    watcher.close();
     const leftBehind = await unrecordedFiles();
     await restart();
     if ((await assertAllOrNothing(t, '1043', upload, leftBehind)) === 'Pending')

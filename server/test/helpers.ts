@@ -4,13 +4,17 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { randomBytes } from 'node:crypto';
+import { buffer } from 'node:stream/consumers';
 import { crc32, deflateSync } from 'node:zlib';
 import type { BuildOptions } from '../app.ts';
 import { DEMO_EMAIL } from '../config.ts';
+import type { ObjectStore } from '../objects/store.ts';
 import {
   databaseUrlFor,
   openTestDatabase,
-  proofFiles,
+  onS3,
+  openTestObjects,
+  storedObjects,
   spawnServer as spawnChild,
   startServer as startLocal,
   type ChildServer,
@@ -25,7 +29,7 @@ export const LIN_EMAIL = 'lin@driver.test';
 
 export type TestServer = LocalServer;
 export type { ChildServer };
-export { databaseUrlFor, openTestDatabase, proofFiles };
+export { databaseUrlFor, openTestDatabase, onS3, openTestObjects, storedObjects };
 
 /** The PostgreSQL pass of the suite: every server's records are in a database of that cluster. */
 export const ON_POSTGRES = Boolean(process.env.TEST_POSTGRES_URL);
@@ -35,6 +39,8 @@ export const sqliteTest = (ON_POSTGRES ? notRegistered : test) as typeof test;
 export const sqliteDescribe = (ON_POSTGRES ? notRegistered : describe) as typeof describe;
 /** Several server processes on one database: registered on the PostgreSQL pass only. */
 export const postgresDescribe = (ON_POSTGRES ? describe : notRegistered) as typeof describe;
+/** Tests of the data folder's own proof files: registered where the proofs are kept there only. */
+export const folderTest = (onS3 ? notRegistered : test) as typeof test;
 
 /** A server on 127.0.0.1:<random port> over a fresh data folder, seeded with the demo data. */
 export function startServer(
@@ -139,21 +145,34 @@ export function dataUrl(mediaType: string, bytes: Buffer): string {
 }
 
 /**
- * The files under proofs/ once the server has cleaned up after a request it cut off: the client
+ * The objects in the store once the server has cleaned up after a request it cut off: the client
  * sees the connection close before the server's handler has removed what it was writing.
  */
-export async function settledProofFiles(
-  dataDir: string,
+export async function settledObjects(
+  objects: ObjectStore,
   expected: string[],
   timeoutMs = 5000,
 ): Promise<string[]> {
   const deadline = performance.now() + timeoutMs;
   for (;;) {
-    const files = await proofFiles(dataDir);
+    const files = await storedObjects(objects);
     if (files.join('\n') === [...expected].sort().join('\n') || performance.now() > deadline)
       return files;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+/** The bytes at `key` in the store, or null. */
+export async function getObject(objects: ObjectStore, key: string): Promise<Buffer | null> {
+  const object = await objects.read(key);
+  return object && buffer(object.body);
+}
+
+/** Puts `bytes` at `key`, in place of what was there: a test's stand-in for a changed object. */
+export async function putObject(objects: ObjectStore, key: string, bytes: Buffer): Promise<void> {
+  const writer = objects.create(key, 'application/octet-stream');
+  await writer.write(bytes);
+  await writer.end();
 }
 
 export interface RawExchange {

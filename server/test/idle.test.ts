@@ -6,7 +6,7 @@ import {
   dataUrl,
   DEMO_EMAIL,
   pngBytes,
-  settledProofFiles,
+  settledObjects,
   startServer,
   type TestServer,
 } from './helpers.ts';
@@ -41,7 +41,7 @@ describe('a connection that goes quiet', () => {
     req.write(head + 'A'.repeat(512 * 1024));
     assert.match(await closed, /ECONNRESET|socket hang up/);
     assert.equal((await server.db.getBooking(1041))!.status, 'Pending');
-    assert.deepEqual(await settledProofFiles(server.dataDir, []), []);
+    assert.deepEqual(await settledObjects(server.objects, []), []);
 
     const form = new FormData();
     form.append('bookings', '1041');

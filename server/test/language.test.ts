@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { pickLanguage } from '../messages.ts';
 import {
@@ -26,6 +24,7 @@ const GRACE_SECONDS = 1;
 const REQUEST_SECONDS = 2;
 
 let server: TestServer;
+let restoreObjects: () => void = () => undefined;
 const tokens: Record<string, string> = {};
 before(async () => {
   server = await startServer({
@@ -580,12 +579,20 @@ const rows: Row[] = [
     en: 'Something went wrong on the server. Please try again.',
     zh: '服务器出错了，请稍后重试。',
     async setup() {
-      // A file where the folder for files being written should be: every write fails.
-      await mkdir(path.join(server.dataDir, 'proofs'), { recursive: true });
-      await rm(path.join(server.dataDir, 'proofs', '.tmp'), { recursive: true, force: true });
-      await writeFile(path.join(server.dataDir, 'proofs', '.tmp'), '');
+      // Every write into the store fails, as on a full disk or a bucket that refuses it.
+      const objects = server.objects;
+      const create = objects.create;
+      objects.create = (key, mediaType) => {
+        const writer = create.call(objects, key, mediaType);
+        return {
+          write: () => Promise.reject(new Error('no space left on device')),
+          end: () => writer.end(),
+          abort: () => writer.abort(),
+        };
+      };
+      restoreObjects = () => (objects.create = create);
     },
-    teardown: () => rm(path.join(server.dataDir, 'proofs', '.tmp'), { force: true }),
+    teardown: async () => restoreObjects(),
     ask: (lang, from) => updateWith(from, lang, form(OPEN)),
   },
   {

@@ -52,6 +52,25 @@ describe('loadConfig', () => {
     assert.equal(c.demoPassword, 'demo-pass-1');
     assert.equal(c.idleTimeoutSeconds, 120);
     assert.ok(c.dataDir.endsWith('/data') && c.wwwDir.endsWith('/www'));
+    assert.equal(c.s3, null, 'proofs stay in the data folder unless a bucket is named');
+  });
+
+  test('a bucket, with the region and path style the SDK is given', () => {
+    assert.deepEqual(loadConfig({ S3_BUCKET: 'proofs.example' }).s3, {
+      bucket: 'proofs.example',
+      endpoint: null,
+      region: 'us-east-1',
+      forcePathStyle: false,
+    });
+    assert.deepEqual(
+      loadConfig({
+        S3_BUCKET: 'proofs',
+        S3_ENDPOINT: 'http://127.0.0.1:7480/',
+        S3_REGION: 'eu-1',
+        S3_FORCE_PATH_STYLE: 'true',
+      }).s3,
+      { bucket: 'proofs', endpoint: 'http://127.0.0.1:7480', region: 'eu-1', forcePathStyle: true },
+    );
   });
 
   describe('refuses settings that make no sense rather than guessing', () => {
@@ -63,6 +82,9 @@ describe('loadConfig', () => {
       { LOG_LEVEL: 'loud' },
       { TRUST_PROXY: 'maybe' },
       { IDLE_TIMEOUT_SECONDS: '0' },
+      { S3_BUCKET: 'Proofs_2024' },
+      { S3_BUCKET: 'proofs', S3_ENDPOINT: 'ftp://127.0.0.1' },
+      { S3_BUCKET: 'proofs', S3_FORCE_PATH_STYLE: 'yes please' },
     ]) {
       test(JSON.stringify(env), () => assert.throws(() => loadConfig(env)));
     }

@@ -3,12 +3,14 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFile, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { buffer } from 'node:stream/consumers';
 import { promisify } from 'node:util';
+import { readRecorded } from '../objects/store.ts';
 import {
   bearer,
   databaseUrlFor,
@@ -21,7 +23,9 @@ import {
   login,
   pngBytes,
   postgresDescribe,
-  proofFiles,
+  openTestDatabase,
+  openTestObjects,
+  storedObjects,
   spawnServer,
   type ChildServer,
 } from './helpers.ts';
@@ -100,21 +104,28 @@ postgresDescribe('two server processes on one database', () => {
     assert.deepEqual(answers.map((a) => a.status).sort(), [200, 409]);
     const winner = servers[answers.findIndex((a) => a.status === 200)];
     const loser = servers[answers.findIndex((a) => a.status === 409)];
-    const winnerFiles = (await proofFiles(folders[servers.indexOf(winner) + 1])).filter(
-      (f) => f.includes('/photo-') || f.includes('/signature-'),
-    );
+    // Each process writes to a store of its own here; the rows say which objects the proof is.
     const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
-    const onDisk = await Promise.all(
-      winnerFiles.map(async (f) =>
-        sha(await readFile(path.join(folders[servers.indexOf(winner) + 1], f))),
-      ),
+    const db = await openTestDatabase(folders[0]);
+    const rows = await db.listProofs('1043');
+    const recorded = await db.proofPaths();
+    await db.close();
+    const [winnerStore, loserStore] = await Promise.all(
+      [winner, loser].map((s) => openTestObjects(folders[servers.indexOf(s) + 1])),
     );
-    for (const expected of [sha(photo), sha(signature)]) assert.ok(onDisk.includes(expected));
-    assert.deepEqual(
-      (await proofFiles(folders[servers.indexOf(loser) + 1])).filter((f) => f.includes('/photo-')),
-      [],
-      'the refused one kept nothing',
-    );
+    try {
+      const stored = await Promise.all(
+        rows.map(async (r) => sha(await buffer((await readRecorded(winnerStore, r.path)).body))),
+      );
+      assert.deepEqual(stored.sort(), [sha(photo), sha(signature)].sort());
+      assert.deepEqual(
+        (await storedObjects(loserStore)).filter((key) => !recorded.has(key)),
+        [],
+        'the refused one kept nothing',
+      );
+    } finally {
+      await Promise.all([winnerStore.close(), loserStore.close()]);
+    }
   });
 
   test('a revoke or a disable through the CLI ends the sessions on both', async () => {

@@ -9,8 +9,9 @@ import {
   dataUrl,
   DEMO_EMAIL,
   jpegBytes,
+  onS3,
   pngBytes,
-  proofFiles,
+  storedObjects,
   startServer,
 } from './helpers.ts';
 
@@ -38,19 +39,22 @@ test('a restart keeps recorded proofs and removes files a crashed update left be
       ).status,
       200,
     );
-    kept = await proofFiles(dataDir);
+    kept = await storedObjects(first.objects);
     assert.equal(kept.length, 2);
     pendingRow = (await first.db.getBooking(1043))!.rowId;
   } finally {
     await first.stop();
   }
 
-  // What a crash between writing the files and the commit leaves.
-  const orphans = [
-    'proofs/.tmp/4f2a.part',
-    `proofs/${pendingRow}/photo-1-0badc0ffee00.jpg`,
-    'proofs/999/signature-1-aa.png',
-  ];
+  // What a crash between writing the files and the commit leaves. The folder is this server's
+  // alone, so they go at its start; a shared bucket's leftovers wait for the grace period (objects.test.ts).
+  const orphans = onS3
+    ? []
+    : [
+        'proofs/.tmp/4f2a.part',
+        `proofs/${pendingRow}/photo-1-0badc0ffee00.jpg`,
+        'proofs/999/signature-1-aa.png',
+      ];
   for (const file of orphans) {
     await mkdir(path.dirname(path.join(dataDir, file)), { recursive: true });
     await writeFile(path.join(dataDir, file), 'partial');
@@ -58,7 +62,7 @@ test('a restart keeps recorded proofs and removes files a crashed update left be
 
   const second = await startServer({ DATA_DIR: dataDir });
   try {
-    assert.deepEqual(await proofFiles(dataDir), kept);
+    assert.deepEqual(await storedObjects(second.objects), kept);
     assert.equal((await second.db.getBooking(1041))!.status, 'Completed');
     assert.equal((await second.db.getBooking(1043))!.status, 'Pending');
     assert.equal(await second.db.countDrivers(), 2, 'demo data is not seeded twice');

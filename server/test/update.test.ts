@@ -1,16 +1,17 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes, randomUUID as randomUUIDv4 } from 'node:crypto';
-import { readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
+import { buffer } from 'node:stream/consumers';
 import { after, before, describe, test } from 'node:test';
+import { sweepObjects } from '../objects/store.ts';
 import {
   bearer,
   dataUrl,
   DEMO_EMAIL,
   jpegBytes,
   pngBytes,
-  proofFiles,
+  storedObjects,
   startServer,
   strangerToken,
   type Answer,
@@ -67,9 +68,15 @@ async function update(body: Field[] | string, headers: Record<string, string> = 
 
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
+async function stored(key: string): Promise<Buffer> {
+  const object = await server.objects.read(key);
+  assert.ok(object, `${key} is in the store`);
+  return buffer(object.body);
+}
+
 /** No file on disk without a proof row, and no row without its file. */
 async function assertFilesMatchRows() {
-  assert.deepEqual(await proofFiles(server.dataDir), [...(await server.db.proofPaths())].sort());
+  assert.deepEqual(await storedObjects(server.objects), [...(await server.db.proofPaths())].sort());
 }
 
 async function pendingIds(): Promise<unknown[]> {
@@ -118,11 +125,11 @@ describe('update booking', () => {
           sha256: sha256(want.bytes),
         },
       );
-      assert.ok(
-        got.path.startsWith(`proofs/${booking.rowId}/`) && got.path.endsWith(want.ext),
+      assert.match(
         got.path,
+        new RegExp(`^proofs/[0-9a-f]{24}/${want.kind}-${want.position}\\${want.ext}$`),
       );
-      assert.ok((await readFile(got.absolutePath)).equals(want.bytes));
+      assert.equal(sha256(await stored(got.path)), sha256(want.bytes), got.path);
     }
     await assertFilesMatchRows();
     assert.ok(!(await pendingIds()).includes(1041));
@@ -154,6 +161,26 @@ describe('update booking', () => {
       ['idempotency_key', key],
       ['completed_at', '2026-12-25T18:05:00.123+08:00'],
     ];
+
+    test('a commit made though its answer from the database was lost keeps its objects, and the repeat gets 200', async () => {
+      await server.db.addBooking(DEMO_EMAIL, { id: 'LOST-1' });
+      const key = '5b0e7c1a-2f4d-4e8b-9a6c-3d1f0e2b7c95';
+      const original = server.db.completeBooking;
+      server.db.completeBooking = async (...args) => {
+        await original.apply(server.db, args);
+        throw new Error('Connection terminated unexpectedly');
+      };
+      try {
+        assert.equal((await update(stamped('LOST-1', key))).status, 500);
+      } finally {
+        server.db.completeBooking = original;
+      }
+      const proofs = await server.db.listProofs('LOST-1');
+      assert.equal(proofs.length, 2);
+      for (const p of proofs) assert.equal(sha256(await stored(p.path)), p.sha256, p.path);
+      assert.equal((await update(stamped('LOST-1', key))).status, 200);
+      await assertFilesMatchRows();
+    });
 
     test('the door time is stored beside the time received, and a repeat gets the original answer with no second set of files', async () => {
       const key = '0f8c2a4e-6b1d-4f3a-9c7e-2d5b8a1e4f60';
@@ -470,23 +497,43 @@ describe('update booking', () => {
     await assertFilesMatchRows();
   });
 
-  test('a proof file that cannot be written answers 500, leaves the booking pending and stores nothing', async () => {
+  test('a proof object that cannot be written answers 500, leaves the booking pending and stores nothing', async () => {
     await server.db.addBooking(DEMO_EMAIL, { id: 'WRITE-1' });
-    const spoolDir = path.join(server.dataDir, 'proofs', '.tmp');
-    await rm(spoolDir, { recursive: true, force: true });
-    // A file where the folder for files being written should be: every write fails.
-    await writeFile(spoolDir, '');
+    // The second photo's write fails halfway, after the first is whole in the store.
+    const original = server.objects.create;
+    let made = 0;
+    server.objects.create = (key, mediaType) => {
+      const writer = original.call(server.objects, key, mediaType);
+      if (++made !== 2) return writer;
+      return {
+        end: () => writer.end(),
+        abort: () => writer.abort(),
+        write: async (bytes) => {
+          await writer.write(bytes.subarray(0, 100));
+          throw new Error('no space left on device');
+        },
+      };
+    };
     try {
       const { status, json } = await update(fields('WRITE-1', [PHOTO, PHOTO]));
       assert.equal(status, 500);
       assert.ok(json.message);
     } finally {
-      await rm(spoolDir, { force: true });
+      server.objects.create = original;
     }
     assert.equal((await server.db.getBooking('WRITE-1'))!.status, 'Pending');
     assert.deepEqual(await server.db.listProofs('WRITE-1'), []);
     await assertFilesMatchRows();
     assert.equal((await update(fields('WRITE-1'))).status, 200);
+  });
+
+  test('a photo larger than one upload part is stored byte for byte', async () => {
+    await server.db.addBooking(DEMO_EMAIL, { id: 'LARGE-1' });
+    const large = jpegBytes(12 * 1024 * 1024);
+    assert.equal((await update(fields('LARGE-1', [dataUrl('image/jpeg', large)]))).status, 200);
+    const [photo] = await server.db.listProofs('LARGE-1');
+    assert.equal(photo.sha256, sha256(large));
+    assert.equal(sha256(await stored(photo.path)), photo.sha256);
   });
 
   describe('a form the parser cannot read answers 400 and stores nothing', () => {
@@ -571,7 +618,7 @@ describe('update booking', () => {
     await assertFilesMatchRows();
   });
 
-  test('a failure while recording leaves the booking pending with no files', async () => {
+  test('a failure while recording leaves the booking pending, and its objects to the sweep', async () => {
     const original = server.db.completeBooking;
     server.db.completeBooking = () => {
       throw new Error('disk I/O error');
@@ -586,6 +633,19 @@ describe('update booking', () => {
     }
     assert.equal((await server.db.getBooking(1046))!.status, 'Pending');
     assert.deepEqual(await server.db.listProofs(1046), []);
+    // A commit that failed may yet have been made (a lost connection to the database), so its
+    // objects stay until a sweep finds no row for them; the sweep at the next start here.
+    const recorded = await server.db.proofPaths();
+    const left = (await storedObjects(server.objects)).filter((key) => !recorded.has(key));
+    assert.equal(left.length, 3, left.join());
+    assert.equal(
+      await sweepObjects(
+        server.objects,
+        async (keys) => new Set(keys.filter((k) => recorded.has(k))),
+        new Date(),
+      ),
+      3,
+    );
     await assertFilesMatchRows();
     assert.equal((await update(fields('1046'))).status, 200);
   });

@@ -7,7 +7,7 @@ import {
   DEMO_EMAIL,
   jpegBytes,
   pngBytes,
-  proofFiles,
+  storedObjects,
   startServer,
   type TestServer,
 } from './helpers.ts';
@@ -101,7 +101,7 @@ describe('upload size limit', () => {
       assert.equal(res.status, 413);
       assert.match((await res.json()).message, /0\.05 MB/);
       assert.equal((await server.db.getBooking(1043))!.status, 'Pending');
-      assert.deepEqual(await proofFiles(server.dataDir), []);
+      assert.deepEqual(await storedObjects(server.objects), []);
     });
   }
 
@@ -138,7 +138,7 @@ describe('upload size limit', () => {
     assert.equal(res.status, 413);
     assert.match((await res.json()).message, /0\.05 MB/);
     assert.equal((await server.db.getBooking(1043))!.status, 'Pending');
-    assert.deepEqual(await proofFiles(server.dataDir), []);
+    assert.deepEqual(await storedObjects(server.objects), []);
   });
 
   test('a body under the limit goes through', async () => {
