@@ -584,7 +584,7 @@ describe('proof of delivery under faults', () => {
       await page.locator('ion-toast', { hasText: `Proof for ${booking.customer} sent.` }).waitFor();
       assert.deepEqual(await storedValue(page, 'QV_DRIVER_INFO'), record);
       assert.equal((await stack.server.db.getBooking(booking.id))?.status, 'Completed');
-      assert.deepEqual(photoHashes(booking.id), fixtureHashes(PNG, JPEG));
+      assert.deepEqual(await photoHashes(booking.id), fixtureHashes(PNG, JPEG));
       await page.waitForFunction(
         () => localStorage.getItem('CapacitorStorage.qv_signature_images') === null,
       );
