@@ -100,7 +100,7 @@ async function main(): Promise<void> {
             initialScripts(bareDir),
             '1 initial JS gzip vs bare login app',
             1.1,
-            "bench/bare/, the app's shell (Angular, its router in Ionic's outlet, HttpClient, ngx-translate) and login markup, nothing else",
+            "bench/bare/, the app's shell (Angular, its router in Ionic's outlet, HttpClient, ngx-translate), its splash and the login markup, nothing else",
           ),
           row(
             initialScripts(referenceDir),
