@@ -5,10 +5,10 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** The chunk of each screen a start can land on (named chunks): login, or the list when signed in. */
-export const FIRST_SCREENS = ['login.page', 'bookings.page'];
+const FIRST_SCREENS = ['login.page', 'bookings.page'];
 
 /** `file` and every script it imports statically, not `import()`. */
-export function staticGraph(dir, file) {
+function staticGraph(dir, file) {
   const seen = new Set();
   const queue = [file];
   while (queue.length) {
@@ -23,7 +23,7 @@ export function staticGraph(dir, file) {
 }
 
 /** The scripts index.html names, as a script or a modulepreload. */
-export function namedInIndex(html) {
+function namedInIndex(html) {
   return new Set(
     [
       ...html.matchAll(
@@ -33,7 +33,7 @@ export function namedInIndex(html) {
   );
 }
 
-export function chunkOf(files, screen) {
+function chunkOf(files, screen) {
   return files.find((f) => f.startsWith(`${screen}-`) && f.endsWith('.js'));
 }
 
