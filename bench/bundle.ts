@@ -1,7 +1,7 @@
 // Figure 1: the production build's initial scripts, gzipped, against the bare login app (bench/bare/)
 // and the Ionic starter (bench/reference/).
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -21,7 +21,15 @@ export function ngBuild(which: Build, outDir: string): Promise<string> {
       : [
           path.join(ROOT, 'bench', which),
           'npx',
-          ['--no-install', 'ng', 'build', '--output-path', outDir, '--progress=false'],
+          [
+            '--no-install',
+            'ng',
+            'build',
+            '--output-path',
+            outDir,
+            '--named-chunks',
+            '--progress=false',
+          ],
         ];
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, {
@@ -51,17 +59,28 @@ export function ngBuild(which: Build, outDir: string): Promise<string> {
 
 export interface InitialScripts {
   files: string[];
-  /** Those index.html names neither as a script nor as a modulepreload: each waits for its importer. */
+  /**
+   * Of these and of the first screens' route chunks with their static imports, those index.html
+   * names neither as a script nor as a modulepreload: each waits for its importer.
+   */
   chained: string[];
   rawBytes: number;
   gzipBytes: number;
 }
 
+/** A screen's route chunk as the builder names it with named chunks on, e.g. `login.page-…js`. */
+export const FIRST_SCREENS: Record<Build, string[]> = {
+  app: ['login.page', 'bookings.page'],
+  bare: ['login.component'],
+  reference: ['home.page'],
+};
+
 /**
  * The scripts a first visit must run: those index.html loads and everything they import statically,
- * following `import … from "./x.js"` and `import "./x.js"` but not `import("./x.js")`.
+ * following `import … from "./x.js"` and `import "./x.js"` but not `import("./x.js")`; `screens`
+ * names the route chunks a start can land on, which count for `chained` only.
  */
-export function initialScripts(dir: string): InitialScripts {
+export function initialScripts(dir: string, screens: string[] = []): InitialScripts {
   const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
   const queue = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+\.js)"/g)].map((m) => m[1]);
   const named = new Set(
@@ -72,6 +91,27 @@ export function initialScripts(dir: string): InitialScripts {
       ),
     ].map((file) => file.replace(/^\.?\//, '')),
   );
+  const seen = staticGraph(dir, queue);
+  const chunks = readdirSync(dir);
+  const screenFiles = screens.flatMap((screen) => {
+    const chunk = chunks.find((f) => f.startsWith(`${screen}-`) && f.endsWith('.js'));
+    if (!chunk) throw new Error(`no ${screen} chunk in ${dir}`);
+    return [...staticGraph(dir, [chunk])];
+  });
+  let rawBytes = 0;
+  let gzipBytes = 0;
+  for (const file of seen) {
+    const bytes = readFileSync(path.join(dir, file));
+    rawBytes += bytes.length;
+    gzipBytes += gzipSync(bytes, { level: 9 }).length;
+  }
+  const files = [...seen].sort();
+  const needed = new Set([...files, ...screenFiles]);
+  return { files, chained: [...needed].filter((file) => !named.has(file)), rawBytes, gzipBytes };
+}
+
+function staticGraph(dir: string, roots: string[]): Set<string> {
+  const queue = [...roots];
   const seen = new Set<string>();
   while (queue.length) {
     const file = queue.shift()!.replace(/^\.?\//, '');
@@ -81,13 +121,5 @@ export function initialScripts(dir: string): InitialScripts {
     for (const m of code.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([\w.-]+\.js)["']/g))
       queue.push(m[1]);
   }
-  let rawBytes = 0;
-  let gzipBytes = 0;
-  for (const file of seen) {
-    const bytes = readFileSync(path.join(dir, file));
-    rawBytes += bytes.length;
-    gzipBytes += gzipSync(bytes, { level: 9 }).length;
-  }
-  const files = [...seen].sort();
-  return { files, chained: files.filter((file) => !named.has(file)), rawBytes, gzipBytes };
+  return seen;
 }

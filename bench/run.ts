@@ -4,7 +4,7 @@ import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { ROOT, initialScripts, ngBuild } from './bundle.ts';
+import { FIRST_SCREENS, ROOT, initialScripts, ngBuild } from './bundle.ts';
 import { launch } from './browser.ts';
 import { LARGE, consoleListFigure } from './console-list.ts';
 import { makePhotos, startOperator } from './fixtures.ts';
@@ -78,7 +78,7 @@ async function main(): Promise<void> {
       '<= 1.10x',
       async () => {
         if (!appDir || !bareDir || !referenceDir) throw new Error(buildProblem);
-        const a = initialScripts(appDir);
+        const a = initialScripts(appDir, FIRST_SCREENS.app);
         const row = (
           r: ReturnType<typeof initialScripts>,
           figure: string,
@@ -93,7 +93,7 @@ async function main(): Promise<void> {
           budget: limit === null ? 'report' : `<= ${limit}x`,
           pass: limit === null ? null : a.gzipBytes / r.gzipBytes <= limit,
           note:
-            `gzip -9 of each script index.html loads and of all they import statically: ${a.files.length} scripts, ${a.chained.length} of them not named in index.html, ` +
+            `gzip -9 of each script index.html loads and of all they import statically: ${a.files.length} scripts, ` +
             `${(a.rawBytes / 1000).toFixed(0)} kB raw (reference ${r.files.length}, ${(r.rawBytes / 1000).toFixed(0)} kB); reference: ${what}`,
         });
         return [
@@ -101,7 +101,7 @@ async function main(): Promise<void> {
             initialScripts(bareDir),
             '1 initial JS gzip vs bare login app',
             1.1,
-            "bench/bare/, the app's shell (Angular, its router in Ionic's outlet, HttpClient, ngx-translate) and login markup, nothing else",
+            "bench/bare/, the app's shell (Angular, its router in Ionic's outlet, HttpClient, ngx-translate), its splash and the login markup, nothing else",
           ),
           row(
             initialScripts(referenceDir),
@@ -110,16 +110,17 @@ async function main(): Promise<void> {
             'bench/reference/, a blank Ionic page imported from the root @ionic/angular entry',
           ),
           {
-            figure: '1 initial scripts not preloaded',
+            figure: '1 first-screen scripts not preloaded',
             value: a.chained.length,
-            reference: initialScripts(bareDir).chained.length,
+            reference: initialScripts(bareDir, FIRST_SCREENS.bare).chained.length,
             unit: '',
             ratio: null,
             budget: '0',
             pass: a.chained.length === 0,
             note:
-              'scripts of the above that index.html names neither as a script nor as a modulepreload, so each is ' +
-              'fetched only once its importer has run; reference: the bare login app',
+              'scripts of the above and of the login and list screens (their route chunks and all they import ' +
+              'statically) that index.html names neither as a script nor as a modulepreload, so each is fetched ' +
+              "only once its importer has run; reference: the bare login app's, with its login screen",
           },
         ];
       },
