@@ -6,7 +6,6 @@ import { BOOKING_PARAMS, type ConsoleRoutes } from './schemas.ts';
 import type { Texts } from './i18n.ts';
 import { pushNotice, PUSH_OUTCOMES } from './push-notice.ts';
 import type { PushOutcome } from './push.ts';
-import { hasPreview } from './thumbnails.ts';
 import { shownTime } from './times.ts';
 
 const PAGE_QUERY = Type.Object({
@@ -40,7 +39,7 @@ function memberLines(
 }
 
 const bookingPage: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }) => {
-  const { db, store, push, config } = ctx;
+  const { db, store, push, config, thumbnails } = ctx;
 
   app.get(
     '/bookings/:id',
@@ -64,10 +63,12 @@ const bookingPage: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx 
         notices.push(t.changeDone[query.done]);
       if (PUSH_OUTCOMES.includes(query.push as PushOutcome))
         notices.push(pushNotice(t, query.push as PushOutcome, push.offReason));
-      const proofs = (await store.proofsOf(booking.rowId)).map((p) => ({
-        ...p,
-        preview: hasPreview(p),
-      }));
+      const proofs = await Promise.all(
+        (await store.proofsOf(booking.rowId)).map(async (p) => ({
+          ...p,
+          preview: await thumbnails.shown(p),
+        })),
+      );
       const time = (iso: string | null | undefined) =>
         shownTime(iso, request.consoleLanguage, config.consoleTimeZone);
       return ctx.page(request, reply, 'booking', {

@@ -11,6 +11,7 @@ import {
   verify,
 } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
+import { crc32 } from 'node:zlib';
 import path from 'node:path';
 import sharp from 'sharp';
 import yauzl from 'yauzl';
@@ -663,6 +664,48 @@ describe('proof files', () => {
     } finally {
       await putObject(server.objects, photo.path, original);
     }
+  });
+
+  it('a photo sharp cannot shrink (30000×30000 declared) is remembered as having no preview and still downloads', async () => {
+    const huge = pngBytes(300);
+    huge.writeUInt32BE(30_000, 16);
+    huge.writeUInt32BE(30_000, 20);
+    huge.writeUInt32BE(crc32(huge.subarray(12, 29)), 29);
+    await server.db.addBooking(DEMO_EMAIL, { id: 'HUGE-1' });
+    const driver = await login(server.api, {
+      input: DEMO_EMAIL,
+      password: DEMO_PASSWORD,
+      role: 'driver',
+      token: null,
+    });
+    const form = new FormData();
+    form.set('bookings', 'HUGE-1');
+    form.set('images', JSON.stringify([dataUrl('image/png', huge)]));
+    form.set('signature', dataUrl('image/png', signature));
+    const sent = await fetch(`${server.api}/updatebooking`, {
+      method: 'POST',
+      headers: bearer(driver.json.results.token),
+      body: form,
+    });
+    assert.equal(sent.status, 200);
+    const [photo] = (await server.db.listProofs('HUGE-1')).filter((p) => p.kind === 'photo');
+    const page = async () => (await operator.request('/console/bookings/HUGE-1')).text();
+    const id = Number(
+      /href="\/console\/proofs\/(\d+)\/view" data-testid="photo-link"/.exec(await page())![1],
+    );
+    for (let view = 0; view < 2; view++) {
+      const thumbnail = await operator.request(`/console/proofs/${id}/thumbnail`);
+      assert.equal(thumbnail.status, 404, `view ${view + 1}`);
+      await thumbnail.text();
+    }
+    assert.equal((await server.db.records.thumbnails.of(id))?.mediaType, '');
+    const html = await page();
+    assert.match(html, /class="no-preview"/);
+    assert.doesNotMatch(html, /data-testid="thumbnail"/);
+    const full = await operator.request(`/console/proofs/${id}`);
+    assert.equal(full.status, 200);
+    assert.ok(Buffer.from(await full.arrayBuffer()).equals(huge));
+    assert.equal(photo.byteSize, huge.length);
   });
 
   it('downloads the whole proof as a zip whose files match their SHA-256', async () => {

@@ -40,8 +40,9 @@ async function copy(dataDir: string, databaseUrl: string): Promise<{ code: numbe
 
 postgresDescribe('copy-to-postgres', () => {
   test('copies every record with its id, goes on after a stop, and checks every proof file', async () => {
-    // The embedded installation: SQLite in its data folder, with a completed booking and a session.
-    const embedded = await startServer({ DATABASE_URL: '' });
+    // The embedded installation: SQLite and the proofs in its data folder, with a completed booking
+    // and a session.
+    const embedded = await startServer({ DATABASE_URL: '', S3_BUCKET: '' });
     folders.push(embedded.dataDir);
     assert.equal(embedded.db.records.engine, 'sqlite');
     const token = await driverToken(embedded.api);
