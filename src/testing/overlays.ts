@@ -5,7 +5,13 @@ import {
   LoadingController,
   ToastController,
 } from '@ionic/angular';
-import type { ActionSheetOptions, AlertButton, AlertOptions, ToastOptions } from '@ionic/angular';
+import type {
+  ActionSheetOptions,
+  AlertButton,
+  AlertOptions,
+  LoadingOptions,
+  ToastOptions,
+} from '@ionic/angular';
 
 /** A dismissal the test brings about: the driver's tap on a button of that role. */
 export interface Asked<T> {
@@ -19,32 +25,42 @@ export interface Asked<T> {
  */
 export class FakeOverlays {
   readonly toasts: ToastOptions[] = [];
-  readonly loadings: { message?: string; dismissed: boolean }[] = [];
+  readonly loadings: {
+    options: LoadingOptions;
+    message?: LoadingOptions['message'];
+    dismissed: boolean;
+  }[] = [];
   readonly alerts: Asked<AlertOptions>[] = [];
   readonly sheets: Asked<ActionSheetOptions>[] = [];
   /** Every overlay event in order, for tests of what happens when. */
   readonly log: string[] = [];
+  /** While set, a busy overlay is still on its way onto the screen. */
+  heldPresent?: Promise<void>;
 
   readonly providers: Provider[] = [
     {
       provide: ToastController,
       useValue: {
-        create: async (options: ToastOptions) => ({
-          present: async () => {
-            this.log.push('toast ' + options.message);
-            this.toasts.push(options);
-          },
-        }),
+        // Logged when asked for, as the screen asks before it clears up and shows after.
+        create: async (options: ToastOptions) => (
+          this.log.push('toast ' + options.message),
+          { present: async () => void this.toasts.push(options) }
+        ),
       },
     },
     {
       provide: LoadingController,
       useValue: {
-        create: async (options: { message?: string }) => {
+        create: async (options: LoadingOptions) => {
+          this.log.push('loading ' + JSON.stringify(options));
           const loading = {
+            options,
             message: options.message,
             dismissed: false,
-            present: async () => void this.log.push('loading shown'),
+            present: async () => {
+              this.log.push('loading shown');
+              await this.heldPresent;
+            },
             dismiss: async () => {
               loading.dismissed = true;
               this.log.push('loading dismissed');
