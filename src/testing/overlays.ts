@@ -19,23 +19,34 @@ export interface Asked<T> {
   tap(role: string): void;
 }
 
+export interface FakeLoading {
+  options: LoadingOptions;
+  /** The screen writes into it while the overlay is up. */
+  message?: LoadingOptions['message'];
+  presented: boolean;
+  dismissals: number;
+  /** What `atDismiss` returned as the overlay went. */
+  seenAtDismiss: unknown;
+}
+
 /**
  * Ionic's overlays as plain records: each toast shown, each busy overlay with the messages written
- * into it, and each alert and sheet, which stay up until the test taps one of their buttons.
+ * into it, and each alert and sheet, which stay up until the test taps one of their buttons or
+ * sets `answer`.
  */
 export class FakeOverlays {
   readonly toasts: ToastOptions[] = [];
-  readonly loadings: {
-    options: LoadingOptions;
-    message?: LoadingOptions['message'];
-    dismissed: boolean;
-  }[] = [];
+  readonly loadings: FakeLoading[] = [];
   readonly alerts: Asked<AlertOptions>[] = [];
   readonly sheets: Asked<ActionSheetOptions>[] = [];
   /** Every overlay event in order, for tests of what happens when. */
   readonly log: string[] = [];
   /** While set, a busy overlay is still on its way onto the screen. */
   heldPresent?: Promise<void>;
+  /** Read as each busy overlay goes, for tests of what the screen held by then. */
+  atDismiss?: () => unknown;
+  /** While set, each alert and sheet is answered with this role as soon as it is shown. */
+  answer?: string;
 
   readonly providers: Provider[] = [
     {
@@ -56,13 +67,17 @@ export class FakeOverlays {
           const loading = {
             options,
             message: options.message,
-            dismissed: false,
+            presented: false,
+            dismissals: 0,
+            seenAtDismiss: undefined as unknown,
             present: async () => {
+              loading.presented = true;
               this.log.push('loading shown');
               await this.heldPresent;
             },
             dismiss: async () => {
-              loading.dismissed = true;
+              loading.dismissals++;
+              loading.seenAtDismiss = this.atDismiss?.();
               this.log.push('loading dismissed');
               return true;
             },
@@ -90,7 +105,8 @@ export class FakeOverlays {
         dismiss({ role });
       };
       list.push({ options, tap });
-      return { present: async () => undefined, onDidDismiss: () => dismissed };
+      const present = async () => void (this.answer === undefined || tap(this.answer));
+      return { present, onDidDismiss: () => dismissed };
     };
   }
 }
