@@ -5,7 +5,13 @@ import {
   LoadingController,
   ToastController,
 } from '@ionic/angular';
-import type { ActionSheetOptions, AlertButton, AlertOptions, ToastOptions } from '@ionic/angular';
+import type {
+  ActionSheetOptions,
+  AlertButton,
+  AlertOptions,
+  LoadingOptions,
+  ToastOptions,
+} from '@ionic/angular';
 
 /** A dismissal the test brings about: the driver's tap on a button of that role. */
 export interface Asked<T> {
@@ -13,40 +19,65 @@ export interface Asked<T> {
   tap(role: string): void;
 }
 
+export interface FakeLoading {
+  options: LoadingOptions;
+  /** The screen writes into it while the overlay is up. */
+  message?: LoadingOptions['message'];
+  presented: boolean;
+  dismissals: number;
+  /** What `atDismiss` returned as the overlay went. */
+  seenAtDismiss: unknown;
+}
+
 /**
  * Ionic's overlays as plain records: each toast shown, each busy overlay with the messages written
- * into it, and each alert and sheet, which stay up until the test taps one of their buttons.
+ * into it, and each alert and sheet, which stay up until the test taps one of their buttons or
+ * sets `answer`.
  */
 export class FakeOverlays {
   readonly toasts: ToastOptions[] = [];
-  readonly loadings: { message?: string; dismissed: boolean }[] = [];
+  readonly loadings: FakeLoading[] = [];
   readonly alerts: Asked<AlertOptions>[] = [];
   readonly sheets: Asked<ActionSheetOptions>[] = [];
   /** Every overlay event in order, for tests of what happens when. */
   readonly log: string[] = [];
+  /** While set, a busy overlay is still on its way onto the screen. */
+  heldPresent?: Promise<void>;
+  /** Read as each busy overlay goes, for tests of what the screen held by then. */
+  atDismiss?: () => unknown;
+  /** While set, each alert and sheet is answered with this role as soon as it is shown. */
+  answer?: string;
 
   readonly providers: Provider[] = [
     {
       provide: ToastController,
       useValue: {
-        create: async (options: ToastOptions) => ({
-          present: async () => {
-            this.log.push('toast ' + options.message);
-            this.toasts.push(options);
-          },
-        }),
+        // Logged when asked for, as the screen asks before it clears up and shows after.
+        create: async (options: ToastOptions) => (
+          this.log.push('toast ' + options.message),
+          { present: async () => void this.toasts.push(options) }
+        ),
       },
     },
     {
       provide: LoadingController,
       useValue: {
-        create: async (options: { message?: string }) => {
+        create: async (options: LoadingOptions) => {
+          this.log.push('loading ' + JSON.stringify(options));
           const loading = {
+            options,
             message: options.message,
-            dismissed: false,
-            present: async () => void this.log.push('loading shown'),
+            presented: false,
+            dismissals: 0,
+            seenAtDismiss: undefined as unknown,
+            present: async () => {
+              loading.presented = true;
+              this.log.push('loading shown');
+              await this.heldPresent;
+            },
             dismiss: async () => {
-              loading.dismissed = true;
+              loading.dismissals++;
+              loading.seenAtDismiss = this.atDismiss?.();
               this.log.push('loading dismissed');
               return true;
             },
@@ -74,7 +105,8 @@ export class FakeOverlays {
         dismiss({ role });
       };
       list.push({ options, tap });
-      return { present: async () => undefined, onDidDismiss: () => dismissed };
+      const present = async () => void (this.answer === undefined || tap(this.answer));
+      return { present, onDidDismiss: () => dismissed };
     };
   }
 }

@@ -7,8 +7,7 @@ import {
   provideHttpClientTesting,
 } from '@angular/common/http/testing';
 import { Router } from '@angular/router';
-import { AlertController, LoadingController, NavController, ToastController } from '@ionic/angular';
-import type { AlertOptions, ToastOptions } from '@ionic/angular';
+import { NavController } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { BookingsPage } from './bookings.page';
 import { PushRegistrar, PushRegistrationOptions } from '../push/push-registration';
@@ -26,16 +25,9 @@ import { BookingRecord } from '../models';
 import { BackButton } from '../back-button';
 import { clockTime } from './bookings-cache';
 import { FakeHardwareBack, Fakes, platformFakes, settle } from '../../testing/fakes';
+import { FakeOverlays } from '../../testing/overlays';
 
 const LIST = '/api/v1/bookings?status=Pending';
-
-interface Overlay {
-  options: unknown;
-  presented: boolean;
-  dismissals: number;
-  /** What the list held when this overlay went away. */
-  listAtDismiss?: unknown;
-}
 
 const ann: BookingRecord = {
   id: 1041,
@@ -66,16 +58,12 @@ const kept = (booking: string, photos: string[], refused?: string) => ({
 
 describe('BookingsPage', () => {
   let fakes: Fakes;
-  let overlays: Overlay[];
+  let overlays: FakeOverlays;
   let navigateForward: ReturnType<typeof vi.fn>;
   let routerNavigate: ReturnType<typeof vi.fn>;
   let pushOptions: PushRegistrationOptions | undefined;
   let pushRemove: ReturnType<typeof vi.fn>;
   let http: HttpTestingController;
-  let toasts: ToastOptions[];
-  let alerts: AlertOptions[];
-  /** The role the next alert is closed with. */
-  let alertAnswer: string;
   let removedFiles: string[];
   let hardware: FakeHardwareBack;
 
@@ -94,46 +82,13 @@ describe('BookingsPage', () => {
         provideTranslateService(),
         { provide: Router, useValue: { navigate: routerNavigate } },
         { provide: NavController, useValue: { navigateForward } },
-        {
-          provide: ToastController,
-          useValue: {
-            create: async (options: ToastOptions) => ({
-              present: async () => void toasts.push(options),
-            }),
-          },
-        },
-        {
-          provide: AlertController,
-          useValue: {
-            create: async (options: AlertOptions) => ({
-              present: async () => void alerts.push(options),
-              onDidDismiss: async () => ({ role: alertAnswer }),
-            }),
-          },
-        },
+        ...overlays.providers,
         {
           provide: APP_FILES,
           useValue: {
             dataDirectory: async () => '/DATA/',
             remove: async (dir: string, name: string) => void removedFiles.push(dir + name),
           } as Partial<AppFiles>,
-        },
-        {
-          provide: LoadingController,
-          useValue: {
-            create: async (options: unknown) => {
-              const overlay: Overlay = { options, presented: false, dismissals: 0 };
-              overlays.push(overlay);
-              return {
-                present: async () => void (overlay.presented = true),
-                dismiss: async () => {
-                  overlay.dismissals++;
-                  overlay.listAtDismiss = fixture.componentInstance.bokingslist();
-                  return true;
-                },
-              };
-            },
-          },
         },
         {
           provide: PushRegistrar,
@@ -150,6 +105,7 @@ describe('BookingsPage', () => {
     // As after a start with a stored record, or a sign-in.
     TestBed.inject(AuthServiceService).authState.next(true);
     const fixture = TestBed.createComponent(BookingsPage);
+    overlays.atDismiss = () => fixture.componentInstance.bokingslist();
     const render = async () => {
       fixture.detectChanges();
       await fixture.whenStable();
@@ -163,7 +119,8 @@ describe('BookingsPage', () => {
   }
 
   /** Pushed, as the login screen opens, by the end of a session. */
-  const sessionEndedToasts = () => toasts.filter((t) => t.position === 'top').map((t) => t.message);
+  const sessionEndedToasts = () =>
+    overlays.toasts.filter((t) => t.position === 'top').map((t) => t.message);
 
   async function enter(page: BookingsPage): Promise<TestRequest> {
     page.ionViewDidEnter();
@@ -173,14 +130,12 @@ describe('BookingsPage', () => {
 
   beforeEach(() => {
     fakes = platformFakes();
-    overlays = [];
+    overlays = new FakeOverlays();
     navigateForward = vi.fn().mockResolvedValue(true);
     routerNavigate = vi.fn().mockResolvedValue(true);
     pushOptions = undefined;
     pushRemove = vi.fn().mockResolvedValue(undefined);
-    toasts = [];
-    alerts = [];
-    alertAnswer = 'cancel';
+    overlays.answer = 'cancel';
     removedFiles = [];
     hardware = new FakeHardwareBack();
   });
@@ -201,10 +156,10 @@ describe('BookingsPage', () => {
       const req = await enter(page);
       expect(page.userInfo).toEqual({ token: 'tok-1', id: 7, name: 'Alex' });
       expect(req.request.headers.get('Authorization')).toBe('Bearer tok-1');
-      expect(overlays).toHaveLength(1);
-      expect(overlays[0].presented).toBe(true);
+      expect(overlays.loadings).toHaveLength(1);
+      expect(overlays.loadings[0].presented).toBe(true);
       // Not to be dismissed; no text, but named for a screen reader.
-      expect(overlays[0].options).toEqual({
+      expect(overlays.loadings[0].options).toEqual({
         backdropDismiss: false,
         htmlAttributes: { 'aria-label': 'Booking.loading' },
       });
@@ -212,8 +167,8 @@ describe('BookingsPage', () => {
       req.flush({ results: { data } });
       await settle();
       expect(page.bokingslist()).toEqual(data);
-      expect(overlays[0].dismissals).toBe(1);
-      expect(overlays[0].listAtDismiss).toEqual(data);
+      expect(overlays.loadings[0].dismissals).toBe(1);
+      expect(overlays.loadings[0].seenAtDismiss).toEqual(data);
     });
 
     it.each([
@@ -233,7 +188,7 @@ describe('BookingsPage', () => {
         expect(routerNavigate).toHaveBeenCalledWith(['login']);
         expect(TestBed.inject(AuthServiceService).authState.value).toBe(false);
         expect(sessionEndedToasts()).toEqual(['Booking.session_ended']);
-        expect(overlays.map((o) => [o.presented, o.dismissals])).toEqual([[true, 1]]);
+        expect(overlays.loadings.map((o) => [o.presented, o.dismissals])).toEqual([[true, 1]]);
         expect(page.bokingslist()).toEqual([]);
       },
     );
@@ -248,7 +203,7 @@ describe('BookingsPage', () => {
       again.flush({ results: { data: [bob] } });
       await settle();
       expect(page.bokingslist()).toEqual([bob]);
-      expect(overlays.map((o) => o.dismissals)).toEqual([1, 1]);
+      expect(overlays.loadings.map((o) => o.dismissals)).toEqual([1, 1]);
     });
   });
 
@@ -274,7 +229,7 @@ describe('BookingsPage', () => {
           'Booking.load_failed',
         );
         expect(root.querySelector('[data-testid=empty]')).toBeNull();
-        expect(overlays[0].dismissals).toBe(1);
+        expect(overlays.loadings[0].dismissals).toBe(1);
       },
     );
 
@@ -317,7 +272,7 @@ describe('BookingsPage', () => {
         expect(page.bokingslist()).toEqual([ann, bob]);
         expect(page.failed()).toBe(true);
         expect((await render()).querySelectorAll('[data-testid=booking]')).toHaveLength(2);
-        expect(overlays.map((o) => o.dismissals)).toEqual([1, 1]);
+        expect(overlays.loadings.map((o) => o.dismissals)).toEqual([1, 1]);
         expect(fakes.store.texts.has(QV_DRIVER_INFO)).toBe(true);
         expect(routerNavigate).not.toHaveBeenCalled();
       },
@@ -336,7 +291,7 @@ describe('BookingsPage', () => {
         expect(fakes.store.texts.has(QV_DRIVER_INFO)).toBe(false);
         expect(routerNavigate).toHaveBeenCalledWith(['login']);
         expect(sessionEndedToasts()).toEqual([message]);
-        expect(overlays.map((o) => o.dismissals)).toEqual([1]);
+        expect(overlays.loadings.map((o) => o.dismissals)).toEqual([1]);
       },
     );
 
@@ -349,7 +304,7 @@ describe('BookingsPage', () => {
       http.expectOne(LIST).flush('<html>500</html>', { status: 500, statusText: 'Server Error' });
       await refreshing;
       expect(complete).toHaveBeenCalledTimes(1);
-      expect(overlays).toHaveLength(0);
+      expect(overlays.loadings).toHaveLength(0);
       expect(page.failed()).toBe(true);
     });
 
@@ -360,14 +315,14 @@ describe('BookingsPage', () => {
       pushOptions!.onNotification!();
       await settle();
       const [first, second] = http.match(LIST);
-      expect(overlays).toHaveLength(2);
+      expect(overlays.loadings).toHaveLength(2);
       second.flush({ results: { data: [bob] } });
       await settle();
-      expect(overlays.map((o) => o.dismissals)).toEqual([0, 1]);
+      expect(overlays.loadings.map((o) => o.dismissals)).toEqual([0, 1]);
       first.flush({ results: { data: [ann] } });
       await settle();
       expect(page.bokingslist()).toEqual([ann]);
-      expect(overlays.map((o) => o.dismissals)).toEqual([1, 1]);
+      expect(overlays.loadings.map((o) => o.dismissals)).toEqual([1, 1]);
     });
   });
 
@@ -422,8 +377,8 @@ describe('BookingsPage', () => {
       page.onNotification();
       await settle();
       http.expectNone(LIST);
-      expect(overlays).toHaveLength(0);
-      expect(toasts).toEqual([]);
+      expect(overlays.loadings).toHaveLength(0);
+      expect(overlays.toasts).toEqual([]);
     });
 
     it('once the screen is closed the registration is removed and a notification does nothing', async () => {
@@ -434,7 +389,7 @@ describe('BookingsPage', () => {
       pushOptions!.onNotification!();
       await settle();
       http.expectNone(LIST);
-      expect(overlays).toHaveLength(0);
+      expect(overlays.loadings).toHaveLength(0);
     });
   });
 
@@ -523,7 +478,7 @@ describe('BookingsPage', () => {
 
     it('with proofs waiting asks first, naming how many, and keeps them with their photos and signatures', async () => {
       signIn();
-      alertAnswer = 'destructive';
+      overlays.answer = 'destructive';
       const waiting = [kept('1041', ['1.jpg'])];
       fakes.store.texts.set(QV_OUTBOX, JSON.stringify(waiting));
       fakes.store.texts.set(
@@ -538,8 +493,10 @@ describe('BookingsPage', () => {
       );
       const { page } = create();
       await page.logout();
-      expect(alerts).toHaveLength(1);
-      expect(alerts[0].message).toBe('Booking.logout_waiting Booking.logout_photos');
+      expect(overlays.alerts).toHaveLength(1);
+      expect(overlays.alerts[0].options.message).toBe(
+        'Booking.logout_waiting Booking.logout_photos',
+      );
       expect(fakes.store.texts.has(QV_DRIVER_INFO)).toBe(false);
       expect(removedFiles).toEqual(['/DATA/2.jpg']);
       expect(fakes.store.value(QV_OUTBOX)).toEqual(waiting);
@@ -556,7 +513,7 @@ describe('BookingsPage', () => {
       expect(logout.textContent?.trim()).toBe('Logout');
       logout.click();
       await settle();
-      expect(alerts).toEqual([]);
+      expect(overlays.alerts).toEqual([]);
       expect(fakes.store.texts.has(QV_DRIVER_INFO)).toBe(false);
       expect(routerNavigate).toHaveBeenCalledWith(['login']);
     });
@@ -568,7 +525,7 @@ describe('BookingsPage', () => {
       'with unsent photos asks first, naming how many; answered so, they are %s',
       async (_case, answer, signedOut) => {
         signIn();
-        alertAnswer = answer;
+        overlays.answer = answer;
         const others = [photo('id:8', '1', '8.jpg')];
         const mine = [photo('id:7', '1041', '1.jpg'), '0.jpg', photo('id:7', 'BK-2', '2.jpg')];
         fakes.store.texts.set(
@@ -583,8 +540,8 @@ describe('BookingsPage', () => {
         );
         const { page } = create();
         await page.logout();
-        expect(alerts).toHaveLength(1);
-        expect(alerts[0].message).toBe('Booking.logout_photos');
+        expect(overlays.alerts).toHaveLength(1);
+        expect(overlays.alerts[0].options.message).toBe('Booking.logout_photos');
         expect(fakes.store.texts.has(QV_DRIVER_INFO)).toBe(!signedOut);
         expect(removedFiles).toEqual(
           signedOut ? ['/DATA/1.jpg', '/DATA/0.jpg', '/DATA/2.jpg'] : [],

@@ -2,7 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Router } from '@angular/router';
-import { LoadingController, ToastController, provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 import en from '../../../public/assets/i18n/en.json';
@@ -13,34 +13,9 @@ import { TranslateConfigService } from '../translate-config.service';
 import { DRIVER_FB_TOKEN, QV_DRIVER_INFO, QV_DRIVER_SELECTED_LANGUAGE } from '../storage-keys';
 import { BackButton } from '../back-button';
 import { FakeHardwareBack, Fakes, platformFakes, settle } from '../../testing/fakes';
+import { FakeOverlays } from '../../testing/overlays';
 
 const LOGIN_URL = '/api/v1/login';
-
-/** Ionic's overlays as far as the screen uses them, recording what happens in one shared log. */
-class FakeOverlays {
-  readonly log: string[] = [];
-  readonly loadingOptions: unknown[] = [];
-  readonly toastOptions: { message?: string; duration?: number; position?: string }[] = [];
-  /** While set, the busy overlay is still on its way onto the screen. */
-  heldPresent?: Promise<void>;
-
-  readonly loadingCtrl = {
-    create: (options: unknown) => {
-      this.loadingOptions.push(options);
-      return Promise.resolve({
-        present: () => (this.log.push('present'), this.heldPresent ?? Promise.resolve()),
-        dismiss: () => (this.log.push('dismiss'), Promise.resolve(true)),
-      });
-    },
-  };
-
-  readonly toastCtrl = {
-    create: (options: { message?: string; duration?: number; position?: string }) => {
-      this.toastOptions.push(options);
-      return Promise.resolve({ present: () => (this.log.push('toast'), Promise.resolve()) });
-    },
-  };
-}
 
 describe('LoginPage', () => {
   let fakes: Fakes;
@@ -61,9 +36,8 @@ describe('LoginPage', () => {
         provideIonicAngular(),
         provideHttpClient(),
         provideHttpClientTesting(),
+        ...overlays.providers,
         { provide: Router, useValue: { navigate } },
-        { provide: LoadingController, useValue: overlays.loadingCtrl },
-        { provide: ToastController, useValue: overlays.toastCtrl },
         provideTranslateService({
           fallbackLang: 'ch',
           loader: provideTranslateLoader(() => ({
@@ -271,6 +245,9 @@ describe('LoginPage', () => {
 
   describe('sign-in', () => {
     const record = { token: 'tok-1', name: 'Ann', extra: { nested: [1, 2] } };
+    const busy = { backdropDismiss: false, htmlAttributes: { 'aria-label': '正在登录' } };
+    /** The busy overlay made and put on screen. */
+    const shown = ['loading ' + JSON.stringify(busy), 'loading shown'];
 
     it('sends the fields exactly as typed with the stored push token, then stores the record whole', async () => {
       fakes.strings.set(DRIVER_FB_TOKEN, 'fcm-1');
@@ -287,11 +264,9 @@ describe('LoginPage', () => {
       await settle();
       expect(fakes.store.value(QV_DRIVER_INFO)).toEqual(record);
       expect(navigate).toHaveBeenCalledExactlyOnceWith(['bookings']);
-      expect(overlays.log).toEqual(['present', 'request', 'dismiss', 'navigate', 'flag']);
-      expect(overlays.loadingOptions).toEqual([
-        { backdropDismiss: false, htmlAttributes: { 'aria-label': '正在登录' } },
-      ]);
-      expect(overlays.toastOptions).toEqual([]);
+      expect(overlays.log).toEqual([...shown, 'request', 'loading dismissed', 'navigate', 'flag']);
+      expect(overlays.loadings.map((loading) => loading.options)).toEqual([busy]);
+      expect(overlays.toasts).toEqual([]);
       expect(page.msg).toBe('');
     });
 
@@ -334,11 +309,11 @@ describe('LoginPage', () => {
       await fillAndTap(fixture);
       http.expectOne(LOGIN_URL).flush({ results: record });
       await settle();
-      expect(overlays.log).toEqual(['present', 'request', 'dismiss']);
+      expect(overlays.log).toEqual([...shown, 'request', 'loading dismissed']);
       finishWrite();
       await settle();
       // The flag does not wait for the navigation, which here never finishes.
-      expect(overlays.log).toEqual(['present', 'request', 'dismiss', 'navigate', 'flag']);
+      expect(overlays.log).toEqual([...shown, 'request', 'loading dismissed', 'navigate', 'flag']);
     });
 
     it('when the record cannot be written it goes no further and says so', async () => {
@@ -347,8 +322,8 @@ describe('LoginPage', () => {
       await fillAndTap(fixture);
       http.expectOne(LOGIN_URL).flush({ results: record });
       await settle();
-      expect(overlays.log.slice(0, 3)).toEqual(['present', 'request', 'dismiss']);
-      expect(overlays.toastOptions).toEqual([
+      expect(overlays.log.slice(0, 4)).toEqual([...shown, 'request', 'loading dismissed']);
+      expect(overlays.toasts).toEqual([
         { message: '无法在本机保存登录信息，请再试一次。', duration: 3000, position: 'top' },
       ]);
       expect(navigate).not.toHaveBeenCalled();
@@ -426,9 +401,9 @@ describe('LoginPage', () => {
 
     function expectFailureHandled(page: LoginPage, element: HTMLElement, message: string): void {
       expect(page.msg).toBe(message);
-      expect(overlays.toastOptions).toEqual([{ message, duration: 3000, position: 'top' }]);
-      expect(overlays.log.filter((entry) => entry === 'dismiss')).toHaveLength(1);
-      expect(overlays.log).toContain('toast');
+      expect(overlays.toasts).toEqual([{ message, duration: 3000, position: 'top' }]);
+      expect(overlays.log.filter((entry) => entry === 'loading dismissed')).toHaveLength(1);
+      expect(overlays.log).toContain('toast ' + message);
       expect(fakes.store.texts.has(QV_DRIVER_INFO)).toBe(false);
       expect(navigate).not.toHaveBeenCalled();
       expect(overlays.log).not.toContain('flag');

@@ -63,7 +63,7 @@ describe('a push notification and the bookings list', () => {
     request.flush({ results: { data: [{ id: 7, status: 'Pending' }] } });
     await settle();
     expect(fixture.componentInstance.bokingslist()).toEqual([{ id: 7, status: 'Pending' }]);
-    expect(overlays.loadings.map((l) => l.dismissed)).toEqual([true]);
+    expect(overlays.loadings.map((l) => l.dismissals)).toEqual([1]);
   });
 
   it('once the screen is destroyed its listeners leave the client; the root registration still hears', async () => {

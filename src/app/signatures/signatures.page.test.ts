@@ -1,14 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
-import {
-  ActionSheetController,
-  AlertController,
-  LoadingController,
-  NavController,
-  ToastController,
-} from '@ionic/angular';
+import { NavController } from '@ionic/angular';
+import type { AlertButton } from '@ionic/angular';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
-import type { ActionSheetOptions, AlertButton, AlertOptions, ToastOptions } from '@ionic/angular';
 import { HttpErrorResponse } from '@angular/common/http';
 import { BehaviorSubject, Subject } from 'rxjs';
 import type { PointGroup } from 'signature_pad';
@@ -30,6 +24,7 @@ import { BookingRecord, DriverRecord } from '../models';
 import { storedPhotos } from '../proof/photo-list.store';
 import { BackButton } from '../back-button';
 import { FakeHardwareBack, Fakes, platformFakes, settle } from '../../testing/fakes';
+import { FakeOverlays } from '../../testing/overlays';
 
 /** A promise the test settles by hand. */
 class Gate<T> {
@@ -159,10 +154,8 @@ describe('SignaturesPage', () => {
   let files: FakeFiles;
   let pictures: FakePictures;
   let pads: FakePad[];
-  let toasts: ToastOptions[];
-  let sheets: ActionSheetOptions[];
-  /** Closes the sheet shown last. */
-  let dismissSheet: () => void;
+  let overlays: FakeOverlays;
+  let toasts: FakeOverlays['toasts'];
   let log: string[];
   let updates: {
     images: string[];
@@ -172,28 +165,23 @@ describe('SignaturesPage', () => {
     token: string;
     answer: Subject<UpdateEvent>;
   }[];
-  let loadings: { message?: string }[];
   let navigateRoot: ReturnType<typeof vi.fn>;
   let navigateBack: ReturnType<typeof vi.fn>;
   let hardware: FakeHardwareBack;
-  /** Each question asked, with a way to answer it as the driver's tap would. */
-  let questions: { options: AlertOptions; tap: (role: string) => void }[];
 
   beforeEach(() => {
     fakes = platformFakes();
     files = new FakeFiles();
     pictures = new FakePictures();
     pads = [];
-    toasts = [];
-    sheets = [];
-    log = [];
+    overlays = new FakeOverlays();
+    // The screen's navigation and requests go into the overlays' log, for one order of events.
+    ({ toasts, log } = overlays);
     updates = [];
-    loadings = [];
     navigateRoot = vi.fn(async (url: string) => (log.push('navigate ' + url), true));
     navigateBack = vi.fn(async (url: string) => (log.push('back ' + url), true));
     fakes.strings.set(QV_BOOKINGS_DETAILS, JSON.stringify(booking));
     hardware = new FakeHardwareBack();
-    questions = [];
   });
 
   function create() {
@@ -210,56 +198,7 @@ describe('SignaturesPage', () => {
           useValue: (canvas: HTMLCanvasElement) => pads[pads.push(new FakePad(canvas)) - 1],
         },
         { provide: NavController, useValue: { navigateRoot, navigateBack } },
-        {
-          provide: ToastController,
-          useValue: {
-            create: async (options: ToastOptions) => (
-              log.push('toast ' + options.message),
-              { present: async () => void toasts.push(options) }
-            ),
-          },
-        },
-        {
-          provide: AlertController,
-          useValue: {
-            create: async (options: AlertOptions) => {
-              const dismissed = new Gate<{ role: string }>();
-              const tap = (role: string) => {
-                const button = (options.buttons as AlertButton[]).find((b) => b.role === role);
-                void button?.handler?.(undefined);
-                dismissed.resolve({ role });
-              };
-              questions.push({ options, tap });
-              return { present: async () => undefined, onDidDismiss: () => dismissed.promise };
-            },
-          },
-        },
-        {
-          provide: ActionSheetController,
-          useValue: {
-            create: async (options: ActionSheetOptions) => {
-              sheets.push(options);
-              const dismissed = new Gate<unknown>();
-              dismissSheet = () => dismissed.resolve({ role: 'cancel' });
-              return { present: async () => undefined, onDidDismiss: () => dismissed.promise };
-            },
-          },
-        },
-        {
-          provide: LoadingController,
-          useValue: {
-            create: async (options: { message?: string }) => {
-              log.push('loading ' + JSON.stringify(options));
-              const loading = {
-                message: options.message,
-                present: async () => void log.push('loading shown'),
-                dismiss: async () => (log.push('loading dismissed'), true),
-              };
-              loadings.push(loading);
-              return loading;
-            },
-          },
-        },
+        ...overlays.providers,
         {
           provide: AuthServiceService,
           useValue: {
@@ -429,7 +368,7 @@ describe('SignaturesPage', () => {
     it('offers gallery, camera and cancel, in that order, with fixed English texts', async () => {
       const { page } = await open();
       await page.selectImage();
-      const [sheet] = sheets;
+      const [{ options: sheet }] = overlays.sheets;
       expect(sheet.header).toBe('Select Image source');
       expect(sheet.buttons.map((b) => typeof b === 'object' && [b.text, b.icon, b.role])).toEqual([
         ['Select from gallery', 'image', undefined],
@@ -441,11 +380,11 @@ describe('SignaturesPage', () => {
     it('a double tap shows one sheet; once it is closed the next tap shows another', async () => {
       const { page } = await open();
       await Promise.all([page.selectImage(), page.selectImage()]);
-      expect(sheets).toHaveLength(1);
-      dismissSheet();
+      expect(overlays.sheets).toHaveLength(1);
+      overlays.sheets[0].tap('cancel');
       await settle();
       await page.selectImage();
-      expect(sheets).toHaveLength(2);
+      expect(overlays.sheets).toHaveLength(2);
     });
 
     it.each([
@@ -456,7 +395,7 @@ describe('SignaturesPage', () => {
       async (index, source) => {
         const { page } = await open();
         await page.selectImage();
-        const action = sheets[0].buttons[index];
+        const action = overlays.sheets[0].options.buttons[index];
         expect(typeof action === 'object' && action.handler?.()).toBeUndefined();
         expect(pictures.taken).toEqual([source]);
       },
@@ -636,7 +575,7 @@ describe('SignaturesPage', () => {
       const entries = page.images();
       await page.confirmDelete(entries[1], 1);
       expect(
-        questions.map((q) => [
+        overlays.alerts.map((q) => [
           q.options.header,
           q.options.message,
           (q.options.buttons as AlertButton[]).map((b) => [b.text, b.role]),
@@ -651,7 +590,7 @@ describe('SignaturesPage', () => {
           ],
         ],
       ]);
-      questions[0].tap('cancel');
+      overlays.alerts[0].tap('cancel');
       await settle();
       expect(page.images()).toEqual(entries);
       expect(stored()).toBe('["1.jpg","2.jpg"]');
@@ -665,8 +604,8 @@ describe('SignaturesPage', () => {
       const [first, second] = page.images();
       await page.confirmDelete(second, 1);
       await page.confirmDelete(first, 0);
-      expect(questions).toHaveLength(1);
-      questions[0].tap('destructive');
+      expect(overlays.alerts).toHaveLength(1);
+      overlays.alerts[0].tap('destructive');
       await settle();
       expect(shownNames(page)).toEqual(['1.jpg']);
       expect(files.removed).toEqual(['/DATA/2.jpg']);
@@ -676,7 +615,7 @@ describe('SignaturesPage', () => {
       // Above Select Image, which stays free to tap.
       expect((toasts[0].positionAnchor as HTMLElement).tagName).toBe('ION-FOOTER');
       await page.confirmDelete(first, 0);
-      expect(questions).toHaveLength(2);
+      expect(overlays.alerts).toHaveLength(2);
     });
 
     it('removes exactly the tapped row and every stored occurrence of its name, then the file', async () => {
@@ -989,11 +928,11 @@ describe('SignaturesPage', () => {
       translate.setTranslation('en', { Signtature: { sending: 'Sending… {{percent}}%' } });
       translate.use('en');
       const { reply } = await press(page);
-      expect(loadings[0].message).toBe('Sending… 0%');
+      expect(overlays.loadings[0].message).toBe('Sending… 0%');
       updates[0].answer.next({ sent: 50, total: 200 });
-      expect(loadings[0].message).toBe('Sending… 25%');
+      expect(overlays.loadings[0].message).toBe('Sending… 25%');
       updates[0].answer.next({ sent: 200, total: 200 });
-      expect(loadings[0].message).toBe('Sending… 100%');
+      expect(overlays.loadings[0].message).toBe('Sending… 100%');
       await reply({ answer: { message: 'ok' } });
     });
 
