@@ -195,11 +195,11 @@ describe('proof of delivery under faults', () => {
         }
         assert.equal(await toastText(page), SAVED);
         await page.waitForURL('**/bookings');
-        const mark = page
-          .getByTestId('booking')
-          .filter({ hasText: booking.customer })
-          .getByTestId('mark');
-        assert.equal((await mark.textContent())?.trim(), 'Waiting to send');
+        const item = page.getByTestId('booking').filter({ hasText: booking.customer });
+        const mark = item.getByTestId('mark');
+        // The server completed the booking: the list it answers on the return no longer has it.
+        if (then === 'already') await item.waitFor({ state: 'detached' });
+        else assert.equal((await mark.textContent())?.trim(), 'Waiting to send');
         assert.deepEqual(await storedNames(page), listed);
         assert.deepEqual(await storedFiles(page), [...listed].sort());
         assert.equal(
@@ -584,7 +584,7 @@ describe('proof of delivery under faults', () => {
       await page.locator('ion-toast', { hasText: `Proof for ${booking.customer} sent.` }).waitFor();
       assert.deepEqual(await storedValue(page, 'QV_DRIVER_INFO'), record);
       assert.equal((await stack.server.db.getBooking(booking.id))?.status, 'Completed');
-      assert.deepEqual(photoHashes(booking.id), fixtureHashes(PNG, JPEG));
+      assert.deepEqual(await photoHashes(booking.id), fixtureHashes(PNG, JPEG));
       await page.waitForFunction(
         () => localStorage.getItem('CapacitorStorage.qv_signature_images') === null,
       );

@@ -78,6 +78,8 @@ describe('BookingsPage', () => {
   let alertAnswer: string;
   let removedFiles: string[];
   let hardware: FakeHardwareBack;
+  /** Until it settles, an overlay is still coming in. */
+  let entryAnimation: Promise<void>;
 
   function create(): {
     page: BookingsPage;
@@ -125,7 +127,10 @@ describe('BookingsPage', () => {
               const overlay: Overlay = { options, presented: false, dismissals: 0 };
               overlays.push(overlay);
               return {
-                present: async () => void (overlay.presented = true),
+                present: async () => {
+                  await entryAnimation;
+                  overlay.presented = true;
+                },
                 dismiss: async () => {
                   overlay.dismissals++;
                   overlay.listAtDismiss = fixture.componentInstance.bokingslist();
@@ -166,7 +171,7 @@ describe('BookingsPage', () => {
   const sessionEndedToasts = () => toasts.filter((t) => t.position === 'top').map((t) => t.message);
 
   async function enter(page: BookingsPage): Promise<TestRequest> {
-    page.ionViewDidEnter();
+    page.ionViewWillEnter();
     await settle();
     return http.expectOne(LIST);
   }
@@ -183,6 +188,7 @@ describe('BookingsPage', () => {
     alertAnswer = 'cancel';
     removedFiles = [];
     hardware = new FakeHardwareBack();
+    entryAnimation = Promise.resolve();
   });
 
   afterEach(() => http.verify());
@@ -227,7 +233,7 @@ describe('BookingsPage', () => {
       async (_case, arrange) => {
         arrange();
         const { page } = create();
-        page.ionViewDidEnter();
+        page.ionViewWillEnter();
         await settle();
         http.expectNone(LIST);
         expect(routerNavigate).toHaveBeenCalledWith(['login']);
@@ -235,6 +241,29 @@ describe('BookingsPage', () => {
         expect(sessionEndedToasts()).toEqual(['Booking.session_ended']);
         expect(overlays.map((o) => [o.presented, o.dismissals])).toEqual([[true, 1]]);
         expect(page.bokingslist()).toEqual([]);
+      },
+    );
+
+    it.each([
+      ['a list', (req: TestRequest) => req.flush({ results: { data: [ann] } }), [ann]],
+      ['no connection', (req: TestRequest) => req.error(new ProgressEvent('error')), []],
+    ])(
+      'asks while the overlay is still coming in; %s is drawn at once and the overlay goes once in',
+      async (_case, answer, list) => {
+        signIn();
+        let entered!: () => void;
+        entryAnimation = new Promise((resolve) => (entered = resolve));
+        const { page } = create();
+        const req = await enter(page);
+        expect(overlays.map((o) => o.presented)).toEqual([false]);
+        answer(req);
+        await settle();
+        expect(page.bokingslist()).toEqual(list);
+        expect(page.failed()).toBe(list.length === 0);
+        expect(overlays[0].dismissals).toBe(0);
+        entered();
+        await settle();
+        expect(overlays.map((o) => [o.presented, o.dismissals])).toEqual([[true, 1]]);
       },
     );
 
@@ -356,7 +385,7 @@ describe('BookingsPage', () => {
     it('of two overlapping loads the answer that arrives last wins, and each dismisses its own overlay', async () => {
       signIn();
       const { page } = create();
-      page.ionViewDidEnter();
+      page.ionViewWillEnter();
       pushOptions!.onNotification!();
       await settle();
       const [first, second] = http.match(LIST);
@@ -443,7 +472,6 @@ describe('BookingsPage', () => {
       signIn();
       const { page } = create();
       TestBed.inject(BackButton).start();
-      page.ionViewWillEnter();
       (await enter(page)).flush({ results: { data: [ann] } });
       expect(await hardware.press()).toBe(false);
       expect(fakes.lifecycle.minimized).toBe(1);
