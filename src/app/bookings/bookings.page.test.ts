@@ -772,6 +772,26 @@ describe('BookingsPage', () => {
       expect(await names()).toEqual(many.map((b) => b.customer?.name));
     });
 
+    it('a reload refreshes the list in place: unchanged bookings keep their items, a changed one shows its new values', async () => {
+      signIn();
+      const { page, render } = create();
+      (await enter(page)).flush({ results: { data: [ann, bob] } });
+      await settle();
+      const before = [...(await render()).querySelectorAll('[data-testid=booking]')];
+      const renamed = { ...bob, customer: { name: 'Bobby' } };
+      const added = { id: 3, customer: { name: 'Cy' } };
+      (await enter(page)).flush({ results: { data: [added, structuredClone(ann), renamed] } });
+      await settle();
+      const after = [...(await render()).querySelectorAll('[data-testid=booking]')];
+      expect(after.map((item) => item.querySelector('[data-testid=name]')?.textContent)).toEqual([
+        'Cy',
+        'Tan Wei Ming',
+        'Bobby',
+      ]);
+      expect(after[1]).toBe(before[0]);
+      expect(page.bokingslist()).toEqual([added, ann, renamed]);
+    });
+
     it('an empty list before any answer shows nothing at all', async () => {
       const { render } = create();
       expect((await render()).querySelector('ion-content')?.textContent?.trim()).toBe('');

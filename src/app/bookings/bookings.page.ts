@@ -228,7 +228,7 @@ export class BookingsPage implements OnDestroy {
         next: (answer) => {
           const list = listOf(answer);
           if (list) {
-            this.bokingslist.set(list);
+            this.bokingslist.set(sameAsBefore(this.bokingslist(), list));
             this.answered.set(true);
             this.answeredAt = Date.now();
             this.offlineSince.set(null);
@@ -281,6 +281,16 @@ export class BookingsPage implements OnDestroy {
       this.getbookings(PENDING);
     });
   }
+}
+
+/**
+ * A reload's bookings that read exactly as before keep their objects, so that a list already on
+ * screen redraws only the items that changed, not a thousand that did not.
+ */
+function sameAsBefore(before: BookingRecord[], after: BookingRecord[]): BookingRecord[] {
+  if (before.length === 0) return after;
+  const known = new Map(before.map((entry) => [JSON.stringify(entry), entry]));
+  return after.map((entry) => known.get(JSON.stringify(entry)) ?? entry);
 }
 
 /** Anything but an array under `results.data` is an answer the screen cannot show. */
