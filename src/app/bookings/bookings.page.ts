@@ -25,11 +25,11 @@ import { BackButton } from '../back-button';
 import { BookingHandover } from '../booking-handover';
 import { GuardedNavigation } from '../guarded-navigation';
 import { APP_LIFECYCLE, LifecycleListener } from '../platform/app-lifecycle';
+import { DisplayPipe } from '../display.pipe';
 import { Notices } from '../notices';
 import { PushRegistrar, PushRegistration } from '../push/push-registration';
 import { Outbox } from '../proof/outbox';
 import type { OutboxEntry } from '../proof/outbox.store';
-import { BookingItem } from './booking-item';
 import { BookingsCache, clockTime } from './bookings-cache';
 import { SignOut } from './sign-out';
 import { BookingRecord, BookingsAnswer, DriverRecord, PENDING, driverKey } from '../models';
@@ -53,7 +53,7 @@ const ITEMS_PER_FRAME = 16;
     IonRefresher,
     IonRefresherContent,
     TranslatePipe,
-    BookingItem,
+    DisplayPipe,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -228,7 +228,7 @@ export class BookingsPage implements OnDestroy {
         next: (answer) => {
           const list = listOf(answer);
           if (list) {
-            this.bokingslist.set(sameAsBefore(this.bokingslist(), list));
+            this.bokingslist.set(list);
             this.answered.set(true);
             this.answeredAt = Date.now();
             this.offlineSince.set(null);
@@ -281,16 +281,6 @@ export class BookingsPage implements OnDestroy {
       this.getbookings(PENDING);
     });
   }
-}
-
-/**
- * A reload's bookings that read exactly as before keep their objects, so that a list already on
- * screen redraws only the items that changed, not a thousand that did not.
- */
-function sameAsBefore(before: BookingRecord[], after: BookingRecord[]): BookingRecord[] {
-  if (before.length === 0) return after;
-  const known = new Map(before.map((entry) => [JSON.stringify(entry), entry]));
-  return after.map((entry) => known.get(JSON.stringify(entry)) ?? entry);
 }
 
 /** Anything but an array under `results.data` is an answer the screen cannot show. */
