@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 
-export type Build = 'app' | 'bare' | 'reference';
+export type Build = 'app' | 'bare' | 'reference' | 'ionic-list';
 
 /**
  * Runs `npx ng build` (through the app's own build script for the app) into `outDir`; resolves to the
@@ -19,12 +19,14 @@ export function ngBuild(which: Build, outDir: string): Promise<string> {
     which === 'app'
       ? [ROOT, 'node', ['scripts/build.mjs', '--output-path', outDir, '--progress=false']]
       : [
-          path.join(ROOT, 'bench', which),
+          // The bare Ionic list is a second app of the Ionic starter's workspace.
+          path.join(ROOT, 'bench', which === 'ionic-list' ? 'reference' : which),
           'npx',
           [
             '--no-install',
             'ng',
             'build',
+            which,
             '--output-path',
             outDir,
             '--named-chunks',

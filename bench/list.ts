@@ -1,7 +1,8 @@
 // Figure 3: entering the list of 1,000 Pending bookings, and coming back to it from a booking's
-// details, each to the last visible booking painted (see watchList), against the same texts as
-// plain HTML, once with every booking laid out and once with content-visibility as the app's list
-// has it. App and plain pages take turns, run after run.
+// details, each to the last visible booking painted (see watchList), against a bare Ionic app with
+// the same pages, transitions and content-visibility list (bench/reference/src/list/), and, for scale, the
+// same texts as plain HTML, once with every booking laid out and once with content-visibility.
+// App and references take turns, run after run.
 import type { Browser, Page } from 'playwright-core';
 import type { OperatorServer } from '../server/app.ts';
 import { THROTTLE, openPage, seedStore } from './browser.ts';
@@ -10,6 +11,8 @@ import { quiet, watchList, type ListTiming } from './paint.ts';
 import { median, type Row } from './report.ts';
 
 export const PLAIN_PAGE = 'bench-plain.html';
+/** Where the bare Ionic list is served, beside the app. */
+export const IONIC_LIST = 'bench-ionic';
 const SIZE = 1000;
 /** How long what the list shows must hold still, with no long task, for an entry to count as ended. */
 const QUIET_MS = 1000;
@@ -69,8 +72,13 @@ export async function listFigure(
   await operator.server.db.addDriver({ email, password: PASSWORD, name: 'List Driver' });
   await operator.server.db.addBookings(email, makeBookings(SIZE, 100_000));
   const driver = await signIn(operator.baseUrl, email);
-  const pages = { app: '/bookings', plain: '/' + PLAIN_PAGE, cv: `/${PLAIN_PAGE}?cv` };
-  const visits: Record<keyof typeof pages, Visit[]> = { app: [], plain: [], cv: [] };
+  const pages = {
+    app: '/bookings',
+    ionic: `/${IONIC_LIST}/`,
+    plain: '/' + PLAIN_PAGE,
+    cv: `/${PLAIN_PAGE}?cv`,
+  };
+  const visits: Record<keyof typeof pages, Visit[]> = { app: [], ionic: [], plain: [], cv: [] };
   for (let i = 0; i <= runs; i++) {
     for (const [name, path] of Object.entries(pages) as [keyof typeof pages, string][]) {
       const v = await visit(browser, operator.baseUrl, path, driver);
@@ -88,7 +96,7 @@ export async function listFigure(
     `longest task ${median(visits.map((v) => v[leg].longestTask)).toFixed(0)} ms, ${median(visits.map((v) => v[leg].longTasks))} over 50 ms`;
   const row = (
     leg: keyof Visit,
-    against: 'plain' | 'cv',
+    against: 'ionic' | 'plain' | 'cv',
     figure: string,
     limit: number | null,
     what: string,
@@ -115,32 +123,63 @@ export async function listFigure(
     `last change, answer in and ${QUIET_MS} ms with no task over 50 ms after it`;
   const back = `the Back tap on a booking's details to the same moment`;
   const plainPage = `bench/plain.html, the list's texts written as one HTML string, which fetches and writes the ${SIZE} again on Back`;
+  const ionic = `bench/reference/src/list/, a bare Ionic app whose list page asks as it comes in and puts all ${SIZE} into the page at once, content-visibility on each, and whose details page goes back with the same transition`;
+  const appearing = (visits: Visit[]) => Math.max(...visits.map((v) => v.enter.longestAfterAnswer));
+  const worst = appearing(app);
   return [
     row(
       'enter',
-      'plain',
+      'ionic',
       '3 open list of 1,000 -> last visible painted',
-      0.6,
-      `${enter}; reference: ${plainPage}, all ${SIZE} laid out`,
+      1.15,
+      `${enter}; reference: ${ionic}`,
+    ),
+    row(
+      'back',
+      'ionic',
+      '3 Back from details -> last visible painted',
+      1.15,
+      `${back}; reference: the bare Ionic app's Back`,
+    ),
+    {
+      figure: '3 longest task while the 1,000 appear',
+      value: worst,
+      reference: appearing(visits.ionic),
+      unit: 'ms',
+      ratio: null,
+      budget: '<= 50 ms',
+      pass: worst <= 50,
+      note: `on entering, the longest main-thread task of any run still running or started once the bookings answer was in, to the end of the entry; reference: the bare Ionic app's`,
+      runs: {
+        app: app.map((v) => v.enter.longestAfterAnswer),
+        ionic: visits.ionic.map((v) => v.enter.longestAfterAnswer),
+      },
+    },
+    row(
+      'enter',
+      'plain',
+      '3 open list vs plain page',
+      null,
+      `the same; reference: ${plainPage}, all ${SIZE} laid out`,
     ),
     row(
       'enter',
       'cv',
-      '3 open list of 1,000 vs content-visibility page',
+      '3 open list vs content-visibility page',
       null,
-      `the same; reference: the same page with content-visibility: auto on each booking, as the app's list has it`,
+      `the same; reference: the same page with content-visibility: auto on each booking`,
     ),
     row(
       'back',
       'plain',
-      '3 Back from details -> last visible painted',
-      0.4,
-      `${back}; reference: the plain page's Back, all ${SIZE} laid out`,
+      '3 Back vs plain page',
+      null,
+      `the same; reference: the plain page's Back, all ${SIZE} laid out`,
     ),
     row(
       'back',
       'cv',
-      '3 Back from details vs content-visibility page',
+      '3 Back vs content-visibility page',
       null,
       `the same; reference: the content-visibility page's Back`,
     ),

@@ -87,6 +87,11 @@ export interface ListTiming {
   /** Main-thread tasks over 50 ms between the start and the end of the quiet time. */
   longTasks: number;
   longestTask: number;
+  /** ms since navigation start at which the last bookings answer of this entry was in. */
+  answered: number;
+  /** Of those tasks, the ones still running or started once that answer was in: the list appearing. */
+  longTasksAfterAnswer: number;
+  longestAfterAnswer: number;
 }
 
 /**
@@ -182,12 +187,20 @@ export function watchList(quietMs: number): void {
     shownBefore = shown;
     if (!changed && candidate !== null && now - candidate >= quietMs) {
       const mine = tasks.filter((t) => t.startTime >= start);
+      const answered = Math.max(
+        0,
+        ...answers.map((e) => (e as PerformanceResourceTiming).responseEnd),
+      );
+      const appearing = mine.filter((t) => t.startTime + t.duration > answered);
       w.__bench.list.push({
         start,
         painted: candidate,
         answers: answers.length,
         longTasks: mine.length,
         longestTask: Math.max(0, ...mine.map((t) => t.duration)),
+        answered,
+        longTasksAfterAnswer: appearing.length,
+        longestAfterAnswer: Math.max(0, ...appearing.map((t) => t.duration)),
       });
       measuring = false;
       return;

@@ -1,6 +1,6 @@
 // npm run bench: every figure beside its reference, in one run on this machine; the table is
 // printed and written to bench/results.json.
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -8,7 +8,7 @@ import { FIRST_SCREENS, ROOT, initialScripts, ngBuild } from './bundle.ts';
 import { launch } from './browser.ts';
 import { LARGE, consoleListFigure } from './console-list.ts';
 import { makePhotos, startOperator } from './fixtures.ts';
-import { PLAIN_PAGE, listFigure } from './list.ts';
+import { IONIC_LIST, PLAIN_PAGE, listFigure } from './list.ts';
 import { formatTable, notMeasured, type Row } from './report.ts';
 import { serveFolder } from './static-server.ts';
 import { serverListFigure } from './server-list.ts';
@@ -62,11 +62,13 @@ async function main(): Promise<void> {
     () => rmSync(tmp, { recursive: true, force: true }),
   ];
   try {
-    progress('building the app, the bare login app and the Ionic starter');
+    progress('building the app, the bare login app, the Ionic starter and the bare Ionic list');
     const builds = await Promise.allSettled(
-      (['app', 'bare', 'reference'] as const).map((which) => ngBuild(which, path.join(tmp, which))),
+      (['app', 'bare', 'reference', 'ionic-list'] as const).map((which) =>
+        ngBuild(which, path.join(tmp, which)),
+      ),
     );
-    const [appDir, bareDir, referenceDir] = builds.map((b) =>
+    const [appDir, bareDir, referenceDir, ionicListDir] = builds.map((b) =>
       b.status === 'fulfilled' ? b.value : null,
     );
     const buildProblem = builds
@@ -137,6 +139,8 @@ async function main(): Promise<void> {
         path.join(ROOT, 'bench/lean-upload.js'),
         path.join(appDir, 'bench-lean-upload.js'),
       );
+      // Served by the operator beside the app, so that it asks the same server on the same origin.
+      if (ionicListDir) cpSync(ionicListDir, path.join(appDir, IONIC_LIST), { recursive: true });
       operator = await startOperator(path.join(tmp, 'data'), appDir);
       cleanups.unshift(() => operator?.server.close());
     }
@@ -170,9 +174,10 @@ async function main(): Promise<void> {
 
     await figure(
       '3 list of 1,000 -> last visible painted',
-      '<= 0.6x, Back <= 0.4x',
+      '<= 1.15x, Back <= 1.15x, no task over 50 ms',
       async () => {
         if (!browser || !operator) throw new Error(noApp);
+        if (!ionicListDir) throw new Error(buildProblem);
         return listFigure(browser, operator, RUNS);
       },
       (err) =>

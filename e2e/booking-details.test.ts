@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { apiSignIn, useStack, type Stack } from './harness.ts';
-import { openInApp, serverList, shown, type Booking } from './screens.ts';
+import { noOverlay, openInApp, serverList, shown, type Booking } from './screens.ts';
 
 async function openSignedIn(stack: Stack, storage: Record<string, unknown>): Promise<Page> {
   const { page } = await stack.newPage({ storage });
@@ -10,7 +10,7 @@ async function openSignedIn(stack: Stack, storage: Record<string, unknown>): Pro
   await page.waitForURL('**/bookings');
   await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 10_000 });
   await page.getByTestId('booking').first().waitFor();
-  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  await noOverlay(page);
   return page;
 }
 
@@ -133,7 +133,7 @@ describe('booking details', () => {
 
     await details.getByTestId('back').click();
     await page.waitForURL('**/bookings');
-    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await noOverlay(page);
     await page.getByTestId('view').nth(missing).click();
     await page.waitForURL('**/booking-details');
     await page.locator('app-booking-details [data-testid=header]').waitFor();
@@ -165,7 +165,7 @@ describe('booking details', () => {
     await page.locator('app-booking-details').getByTestId('back').click();
     await page.waitForURL('**/bookings');
     assert.equal((await reload).status(), 200);
-    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await noOverlay(page);
     assert.equal(
       await page.evaluate(() => (window as unknown as { overlays: number }).overlays),
       1,

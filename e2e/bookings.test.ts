@@ -10,7 +10,7 @@ import {
   type Stack,
 } from './harness.ts';
 import { SECOND_DEMO_EMAIL } from '../server/demo.ts';
-import { serverList, shown, type Booking } from './screens.ts';
+import { noOverlay, serverList, shown, type Booking } from './screens.ts';
 
 async function openSignedIn(stack: Stack, storage: Record<string, unknown>): Promise<Page> {
   const { page } = await stack.newPage({ storage });
@@ -49,7 +49,7 @@ function expectedItems(bookings: Booking[]): Record<string, string>[] {
 }
 
 async function waitForIdle(page: Page): Promise<void> {
-  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  await noOverlay(page);
 }
 
 describe('bookings list', () => {

@@ -195,11 +195,11 @@ describe('proof of delivery under faults', () => {
         }
         assert.equal(await toastText(page), SAVED);
         await page.waitForURL('**/bookings');
-        const mark = page
-          .getByTestId('booking')
-          .filter({ hasText: booking.customer })
-          .getByTestId('mark');
-        assert.equal((await mark.textContent())?.trim(), 'Waiting to send');
+        const item = page.getByTestId('booking').filter({ hasText: booking.customer });
+        const mark = item.getByTestId('mark');
+        // The server completed the booking: the list it answers on the return no longer has it.
+        if (then === 'already') await item.waitFor({ state: 'detached' });
+        else assert.equal((await mark.textContent())?.trim(), 'Waiting to send');
         assert.deepEqual(await storedNames(page), listed);
         assert.deepEqual(await storedFiles(page), [...listed].sort());
         assert.equal(

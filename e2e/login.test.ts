@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { DEMO_EMAIL, DEMO_PASSWORD, storedValue, useStack } from './harness.ts';
 import { fileURLToPath } from 'node:url';
-import { languagePill, pickLanguage, type ToastElement } from './screens.ts';
+import { noOverlay, languagePill, pickLanguage, type ToastElement } from './screens.ts';
 import { pick, storedFiles, storedNames, waitForRows } from './proof-screen.ts';
 
 const JPEG = fileURLToPath(new URL('./fixtures/doorstep.jpg', import.meta.url));
@@ -144,7 +144,7 @@ describe('login screen', () => {
       await toast.evaluate((t: ToastElement) => ({ position: t.position, duration: t.duration })),
       { position: 'top', duration: 3000 },
     );
-    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await noOverlay(page);
     assert.equal(await s.email.inputValue(), ' ' + DEMO_EMAIL);
     assert.equal(await s.password.inputValue(), 'not-the-password');
     assert.match(page.url(), /\/login$/);
@@ -241,7 +241,7 @@ describe('login screen', () => {
   it('after a sign-out the login screen holds nothing of the driver who left', async () => {
     const { context, page } = await stack.newPage();
     await signInThroughForm(page);
-    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await noOverlay(page);
     await page.getByTestId('logout').click();
     await page.waitForURL('**/login');
     const s = screen(page);
@@ -254,7 +254,7 @@ describe('login screen', () => {
   it("signed in, the browser's back button does not return to the login screen", async () => {
     const { context, page } = await stack.newPage();
     await signInThroughForm(page);
-    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await noOverlay(page);
     await page.goBack();
     await page.waitForURL('**/bookings');
     await page.getByTestId('booking').first().waitFor();
@@ -265,7 +265,7 @@ describe('login screen', () => {
   it('a sign-out with unsent photos names how many and deletes them only when confirmed', async () => {
     const { context, page } = await stack.newPage();
     await signInThroughForm(page);
-    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await noOverlay(page);
     await page.locator('app-bookings').getByTestId('view').first().click();
     await page.locator('app-booking-details').getByTestId('next').click();
     await page.waitForURL('**/signatures');

@@ -38,8 +38,9 @@ export async function animationsDone(page: Page): Promise<void> {
   );
 }
 
-export function noOverlay(page: Page): Promise<void> {
-  return page.locator('ion-loading').waitFor({ state: 'detached' });
+/** Every busy overlay gone: after a sign-in, the login's may still be leaving as the list's comes in. */
+export async function noOverlay(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('ion-loading'));
 }
 
 export async function fillSignIn(

@@ -70,10 +70,11 @@ export class FakeOverlays {
             presented: false,
             dismissals: 0,
             seenAtDismiss: undefined as unknown,
+            // On screen once its entry has run, which a test may hold back.
             present: async () => {
+              await this.heldPresent;
               loading.presented = true;
               this.log.push('loading shown');
-              await this.heldPresent;
             },
             dismiss: async () => {
               loading.dismissals++;

@@ -123,7 +123,7 @@ describe('BookingsPage', () => {
     overlays.toasts.filter((t) => t.position === 'top').map((t) => t.message);
 
   async function enter(page: BookingsPage): Promise<TestRequest> {
-    page.ionViewDidEnter();
+    page.ionViewWillEnter();
     await settle();
     return http.expectOne(LIST);
   }
@@ -138,6 +138,7 @@ describe('BookingsPage', () => {
     overlays.answer = 'cancel';
     removedFiles = [];
     hardware = new FakeHardwareBack();
+    overlays.heldPresent = undefined;
   });
 
   afterEach(() => http.verify());
@@ -182,7 +183,7 @@ describe('BookingsPage', () => {
       async (_case, arrange) => {
         arrange();
         const { page } = create();
-        page.ionViewDidEnter();
+        page.ionViewWillEnter();
         await settle();
         http.expectNone(LIST);
         expect(routerNavigate).toHaveBeenCalledWith(['login']);
@@ -190,6 +191,29 @@ describe('BookingsPage', () => {
         expect(sessionEndedToasts()).toEqual(['Booking.session_ended']);
         expect(overlays.loadings.map((o) => [o.presented, o.dismissals])).toEqual([[true, 1]]);
         expect(page.bokingslist()).toEqual([]);
+      },
+    );
+
+    it.each([
+      ['a list', (req: TestRequest) => req.flush({ results: { data: [ann] } }), [ann]],
+      ['no connection', (req: TestRequest) => req.error(new ProgressEvent('error')), []],
+    ])(
+      'asks while the overlay is still coming in; %s is drawn at once and the overlay goes once in',
+      async (_case, answer, list) => {
+        signIn();
+        let entered!: () => void;
+        overlays.heldPresent = new Promise((resolve) => (entered = resolve));
+        const { page } = create();
+        const req = await enter(page);
+        expect(overlays.loadings.map((o) => o.presented)).toEqual([false]);
+        answer(req);
+        await settle();
+        expect(page.bokingslist()).toEqual(list);
+        expect(page.failed()).toBe(list.length === 0);
+        expect(overlays.loadings[0].dismissals).toBe(0);
+        entered();
+        await settle();
+        expect(overlays.loadings.map((o) => [o.presented, o.dismissals])).toEqual([[true, 1]]);
       },
     );
 
@@ -311,7 +335,7 @@ describe('BookingsPage', () => {
     it('of two overlapping loads the answer that arrives last wins, and each dismisses its own overlay', async () => {
       signIn();
       const { page } = create();
-      page.ionViewDidEnter();
+      page.ionViewWillEnter();
       pushOptions!.onNotification!();
       await settle();
       const [first, second] = http.match(LIST);
@@ -398,7 +422,6 @@ describe('BookingsPage', () => {
       signIn();
       const { page } = create();
       TestBed.inject(BackButton).start();
-      page.ionViewWillEnter();
       (await enter(page)).flush({ results: { data: [ann] } });
       expect(await hardware.press()).toBe(false);
       expect(fakes.lifecycle.minimized).toBe(1);
@@ -699,6 +722,26 @@ describe('BookingsPage', () => {
       expect(first.length).toBeLessThan(60);
       await vi.waitFor(async () => expect(await names()).toHaveLength(60));
       expect(await names()).toEqual(many.map((b) => b.customer?.name));
+    });
+
+    it('a reload refreshes the list in place: unchanged bookings keep their items, a changed one shows its new values', async () => {
+      signIn();
+      const { page, render } = create();
+      (await enter(page)).flush({ results: { data: [ann, bob] } });
+      await settle();
+      const before = [...(await render()).querySelectorAll('[data-testid=booking]')];
+      const renamed = { ...bob, customer: { name: 'Bobby' } };
+      const added = { id: 3, customer: { name: 'Cy' } };
+      (await enter(page)).flush({ results: { data: [added, structuredClone(ann), renamed] } });
+      await settle();
+      const after = [...(await render()).querySelectorAll('[data-testid=booking]')];
+      expect(after.map((item) => item.querySelector('[data-testid=name]')?.textContent)).toEqual([
+        'Cy',
+        'Tan Wei Ming',
+        'Bobby',
+      ]);
+      expect(after[1]).toBe(before[0]);
+      expect(page.bokingslist()).toEqual([added, ann, renamed]);
     });
 
     it('an empty list before any answer shows nothing at all', async () => {

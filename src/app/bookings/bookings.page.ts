@@ -124,17 +124,21 @@ export class BookingsPage implements OnDestroy {
     });
   }
 
-  /** Back from the list leaves the app running behind the home screen, still signed in. */
+  /**
+   * Back from the list leaves the app running behind the home screen, still signed in. The list is
+   * asked for as the page starts coming in: its answer then arrives with the transition, not a
+   * transition later.
+   */
   ionViewWillEnter(): void {
     this.releaseBack = this.backButton.whileShown(() => this.lifecycle.minimize());
+    void this.outbox.refresh();
+    this.showing = true;
+    this.ending = false;
+    this.reload();
   }
 
   ionViewDidEnter(): void {
-    void this.outbox.refresh();
-    this.showing = true;
     this.way.reset();
-    this.ending = false;
-    this.reload();
   }
 
   ionViewWillLeave(): void {
@@ -157,17 +161,22 @@ export class BookingsPage implements OnDestroy {
     this.resumes?.then((listener) => listener.remove()).catch(() => undefined);
   }
 
+  /**
+   * The overlay comes in while the request is already on its way, neither waiting for the other:
+   * an answer quicker than the overlay's entry is drawn at once, and the overlay goes once in.
+   */
   async getbookings(status: string): Promise<void> {
     // No text shows; a screen reader still says what the wait is for.
-    const loading = await this.loadingCtrl.create({
+    const loading = this.loadingCtrl.create({
       backdropDismiss: false,
       htmlAttributes: { 'aria-label': this.translate.instant('Booking.loading') },
     });
-    await loading.present();
+    const shown = loading.then((overlay) => overlay.present()).catch(() => undefined);
     try {
       await this.load(status);
     } finally {
-      loading.dismiss();
+      await shown;
+      void loading.then((overlay) => overlay.dismiss()).catch(() => undefined);
     }
   }
 
