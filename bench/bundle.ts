@@ -75,6 +75,7 @@ export const FIRST_SCREENS: Record<Build, string[]> = {
   app: ['login.page', 'bookings.page'],
   bare: ['login.component'],
   reference: ['home.page'],
+  'ionic-list': [],
 };
 
 /**
