@@ -6,7 +6,6 @@
  */
 import type { Kysely } from 'kysely';
 import { Bookings } from './bookings.ts';
-import { ChangeStamp } from './change-stamp.ts';
 import { DriverSessions } from './driver-sessions.ts';
 import { Drivers } from './drivers.ts';
 import { OperatorSessions } from './operator-sessions.ts';
@@ -29,7 +28,6 @@ export class Repositories {
   readonly proofs: Proofs;
   readonly thumbnails: Thumbnails;
   readonly pushTokens: PushTokens;
-  readonly changeStamp: ChangeStamp;
   readonly loginFailures: LoginFailures;
   readonly updateLeases: UpdateLeases;
 
@@ -45,7 +43,6 @@ export class Repositories {
     this.proofs = new Proofs(q);
     this.thumbnails = new Thumbnails(q);
     this.pushTokens = new PushTokens(q);
-    this.changeStamp = new ChangeStamp(q);
     this.loginFailures = new LoginFailures(q);
     this.updateLeases = new UpdateLeases(q, engine);
   }
