@@ -204,7 +204,7 @@ async function main(): Promise<void> {
 
     await figure(
       '5 server list: req/s',
-      '>= 0.6x at 50, >= 0.9x at 1,000',
+      '>= 0.8x at 50, >= 0.9x at 1,000',
       async () => {
         if (!operator)
           operator = await startOperator(path.join(tmp, 'data'), path.join(tmp, 'no-www'));

@@ -9,7 +9,7 @@ import { median, type Row } from './report.ts';
 
 const PATH = '/api/v1/bookings?status=Pending';
 const SIZES = [
-  { size: 50, limit: 0.6 },
+  { size: 50, limit: 0.8 },
   { size: 1000, limit: 0.9 },
 ];
 

@@ -1,5 +1,5 @@
 // What drivers' and operators' accounts share: the e-mail key, the new account's checks, the session secret.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { DriverRow } from './records/drivers.ts';
 
 export interface Driver {
@@ -33,7 +33,7 @@ export function newAccountEmail(
 }
 
 export function tokenHash(token: string): Buffer {
-  return createHash('sha256').update(token, 'utf8').digest();
+  return hash('sha256', token, 'buffer');
 }
 
 /** A new sign-in's secret and the times its row keeps; only the hash is ever stored. */

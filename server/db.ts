@@ -8,7 +8,7 @@
  *   db.verifyLogin(email, password)           -> Driver | null
  *   db.setPushToken(driverId, token | null)
  *   db.createSession(driverId, ttlDays)       -> { token, expiresAt }; only sha256(token) is kept
- *   db.authenticate(token)                    -> Driver | null (unknown, expired or revoked -> null)
+ *   db.authenticate(token)                    -> { driver, changeStamp } | null (unknown, expired or revoked -> null)
  *   db.setSessionExpiry(token, date)          -> boolean; lets tests and ops expire one token
  *   db.revokeSessions(driverEmailOrId)        -> number of sessions revoked
  *   db.purgeSessions(now?)                    -> number of expired or revoked sessions deleted
@@ -49,12 +49,16 @@ import type { NewProof } from './records/proofs.ts';
 import { openRecords, type Records, type Repositories } from './records/records.ts';
 import { POSTGRES_MIGRATIONS } from './records/postgres-migrations.ts';
 import { SQLITE_MIGRATIONS } from './records/sqlite-migrations.ts';
-import { ListCache } from './list-cache.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 
 export type { Driver } from './accounts.ts';
 export type { BookingId, BookingRecord, StoredBooking } from './booking-record.ts';
 export type { NewProof, ProofKind } from './records/proofs.ts';
+
+export interface SignedIn {
+  driver: Driver;
+  changeStamp: string;
+}
 
 export interface ProofRow extends NewProof {
   absolutePath: string;
@@ -63,7 +67,6 @@ export interface ProofRow extends NewProof {
 
 export class OperatorDb {
   readonly dataDir: string;
-  private readonly lists = new ListCache();
 
   constructor(
     readonly file: string,
@@ -141,12 +144,19 @@ export class OperatorDb {
     return { token, expiresAt };
   }
 
-  async authenticate(token: string): Promise<Driver | null> {
+  /**
+   * The driver of a live session, and the records' change stamp as the same read saw it: text that
+   * changes whenever a booking changes, in any process.
+   */
+  async authenticate(token: string): Promise<SignedIn | null> {
     const row = await this.records.driverSessions.driverFor(
       tokenHash(token),
       new Date().toISOString(),
     );
-    return row ? toDriver(row) : null;
+    if (!row) return null;
+    // Its one row is made by the migrations; without it no kept list could ever be dropped.
+    if (row.change_stamp === null) throw new Error('table change_stamp has lost its row');
+    return { driver: toDriver(row), changeStamp: String(row.change_stamp) };
   }
 
   setSessionExpiry(token: string, expiresAt: Date): Promise<boolean> {
@@ -263,13 +273,10 @@ export class OperatorDb {
    * booking, which also carries `completed_at`, is built from objects.
    */
   async listBookingsJson(driverId: number, status: string): Promise<Buffer> {
-    const stamp = await this.records.changeStamp.read();
-    return this.lists.get(stamp, driverId, status, async () => {
-      const { items, completed } = await this.records.bookings.listJson(driverId, status);
-      return completed > 0
-        ? Buffer.from(JSON.stringify(await this.listBookings(driverId, status)))
-        : items;
-    });
+    const { items, completed } = await this.records.bookings.listJson(driverId, status);
+    return completed > 0
+      ? Buffer.from(JSON.stringify(await this.listBookings(driverId, status)))
+      : items;
   }
 
   async findBookings(

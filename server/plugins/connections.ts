@@ -16,7 +16,7 @@
  * - Every refusal Node makes itself (a malformed request, a deadline) is `{message}` JSON.
  */
 import type { Socket } from 'node:net';
-import type { Server } from 'node:http';
+import type { OutgoingHttpHeaders, Server } from 'node:http';
 import type { FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ServerConfig } from '../config.ts';
@@ -226,6 +226,8 @@ function tooSlow({ request, reply, socket }: Body): void {
       message: render(pickLanguage(request.headers['accept-language']), text('slowBody')),
     });
     reply.raw.writeHead(408, {
+      // What the hooks have set so far, the security headers among them.
+      ...(reply.getHeaders() as OutgoingHttpHeaders),
       'content-type': 'application/json; charset=utf-8',
       'content-length': Buffer.byteLength(body),
       'cache-control': 'no-store',

@@ -10,9 +10,10 @@
  * No plugin, frame or other origin. No upgrade-insecure-requests: a phone on the LAN reaches the
  * server over plain http.
  */
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
+import helmet from 'helmet';
 
 const STYLESHEET_ONLOAD = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
 
@@ -29,14 +30,21 @@ const CONTENT_SECURITY_POLICY = {
   'frame-ancestors': ["'none'"],
 };
 
+const SECURITY_HEADERS = headersOf(
+  helmet({
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // The API answers the native shells' origins through CORS; nothing of it is embedded.
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+  }),
+);
+
 export default fp(
   async (app) => {
-    await app.register(helmet, {
-      contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
-      frameguard: { action: 'deny' },
-      referrerPolicy: { policy: 'no-referrer' },
-      // The API answers the native shells' origins through CORS; nothing of it is embedded.
-      crossOriginResourcePolicy: { policy: 'same-origin' },
+    app.addHook('onRequest', (_request, reply, done) => {
+      reply.headers(SECURITY_HEADERS);
+      done();
     });
   },
   { name: 'security-headers' },
@@ -51,4 +59,23 @@ export function staticCacheHeaders(reply: FastifyReply, file: string): void {
     'cache-control',
     HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
   );
+}
+
+/**
+ * The headers helmet sets, taken once: none of them depends on the request, and setting them
+ * through helmet on every request cost more than the list's own work.
+ */
+function headersOf(
+  middleware: (req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => void,
+): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader: (name: string, value: string) => (headers[name.toLowerCase()] = value),
+    // X-Powered-By, which Fastify never sets.
+    removeHeader: () => undefined,
+  };
+  middleware({} as IncomingMessage, response as unknown as ServerResponse, (err) => {
+    if (err) throw err;
+  });
+  return headers;
 }

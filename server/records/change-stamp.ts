@@ -1,20 +1,19 @@
 // Table change_stamp: one number that triggers move on every change to bookings, by any process.
-import { Prepared } from './prepared.ts';
-import type { Engine, Query } from './schema.ts';
-
-// Asked before every list answer, kept or not.
-const STAMP = new Prepared<{ value: number | string }>((q) =>
-  q.selectFrom('change_stamp').select('value').where('id', '=', 1),
-);
+import { compiledOnce } from './compiled.ts';
+import type { Query } from './schema.ts';
 
 export class ChangeStamp {
-  constructor(
-    private readonly q: Query,
-    private readonly engine: Engine,
-  ) {}
+  // The console's live view asks it every few seconds.
+  private readonly stamp;
+
+  constructor(q: Query) {
+    this.stamp = compiledOnce(q, (id: number) =>
+      q.selectFrom('change_stamp').select('value').where('id', '=', id),
+    );
+  }
 
   async read(): Promise<string> {
-    const [row] = await STAMP.rows(this.q, this.engine, [1]);
+    const [row] = await this.stamp(1);
     return String(row!.value);
   }
 }

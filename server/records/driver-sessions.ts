@@ -1,25 +1,33 @@
 // Table sessions: a driver's sign-ins, kept as the SHA-256 of their token only.
+import { compiledOnce } from './compiled.ts';
 import type { DriverRow } from './drivers.ts';
-import { Prepared } from './prepared.ts';
-import type { Engine, Query } from './schema.ts';
+import type { Query } from './schema.ts';
 
-// Every request of a signed-in driver asks it.
-const DRIVER_OF_SESSION = new Prepared<DriverRow>((q) =>
-  q
-    .selectFrom('sessions as s')
-    .innerJoin('drivers as d', 'd.id', 's.driver_id')
-    .selectAll('d')
-    .where('s.token_hash', '=', Buffer.alloc(0))
-    .where('s.revoked_at', 'is', null)
-    .where('s.expires_at', '>', '')
-    .where('d.disabled_at', 'is', null),
-);
+export interface SignedInRow extends DriverRow {
+  /** Table change_stamp's number, which triggers move on every change to bookings, by any process. */
+  change_stamp: number | string | null;
+}
 
 export class DriverSessions {
-  constructor(
-    private readonly q: Query,
-    private readonly engine: Engine,
-  ) {}
+  private readonly live;
+
+  constructor(private readonly q: Query) {
+    // Every request of a signed-in driver asks this; the list's answers are kept by the change
+    // stamp, read here in the same statement rather than in a second one.
+    this.live = compiledOnce(q, (hash: Buffer, now: string) =>
+      q
+        .selectFrom('sessions as s')
+        .innerJoin('drivers as d', 'd.id', 's.driver_id')
+        .selectAll('d')
+        .select((eb) =>
+          eb.selectFrom('change_stamp').select('value').where('id', '=', 1).as('change_stamp'),
+        )
+        .where('s.token_hash', '=', hash)
+        .where('s.revoked_at', 'is', null)
+        .where('s.expires_at', '>', now)
+        .where('d.disabled_at', 'is', null),
+    );
+  }
 
   async insert(row: {
     driver_id: number;
@@ -30,10 +38,9 @@ export class DriverSessions {
     await this.q.insertInto('sessions').values(row).execute();
   }
 
-  /** The driver a live session belongs to, unless the driver is disabled. */
-  async driverFor(hash: Buffer, now: string): Promise<DriverRow | undefined> {
-    const [row] = await DRIVER_OF_SESSION.rows(this.q, this.engine, [hash, now]);
-    return row;
+  /** The driver a live session belongs to, unless the driver is disabled, and the change stamp. */
+  async driverFor(hash: Buffer, now: string): Promise<SignedInRow | undefined> {
+    return (await this.live(hash, now))[0];
   }
 
   async setExpiry(hash: Buffer, expiresAt: string): Promise<boolean> {

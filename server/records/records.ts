@@ -40,14 +40,14 @@ export class Repositories {
     readonly engine: Engine,
   ) {
     this.drivers = new Drivers(q, engine);
-    this.driverSessions = new DriverSessions(q, engine);
+    this.driverSessions = new DriverSessions(q);
     this.operators = new Operators(q);
     this.operatorSessions = new OperatorSessions(q);
     this.bookings = new Bookings(q, engine);
     this.proofs = new Proofs(q);
     this.thumbnails = new Thumbnails(q);
     this.pushTokens = new PushTokens(q);
-    this.changeStamp = new ChangeStamp(q, engine);
+    this.changeStamp = new ChangeStamp(q);
     this.loginFailures = new LoginFailures(q);
     this.updateLeases = new UpdateLeases(q, engine);
     this.tables = new Tables(q, engine);

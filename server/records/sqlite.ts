@@ -62,10 +62,23 @@ function cached(sql: Database.Database): SqliteDatabase {
     prepare(source) {
       let statement = statements.get(source);
       if (!statement) {
-        statement = sql.prepare(source) as unknown as SqliteStatement;
+        statement = spread(sql.prepare(source));
         statements.set(source, statement);
       }
       return statement;
     },
+  };
+}
+
+/**
+ * The query layer hands a statement its values as one array; better-sqlite3 binds them a few
+ * microseconds sooner as arguments, which on the session check of every request tells.
+ */
+function spread(statement: Database.Statement): SqliteStatement {
+  return {
+    reader: statement.reader,
+    all: (values) => statement.all(...values),
+    run: (values) => statement.run(...values),
+    iterate: (values) => statement.iterate(...values),
   };
 }

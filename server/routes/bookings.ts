@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { API, type BookingsQuery } from '../../contract/api.ts';
 import { HttpError } from '../http-error.ts';
+import { ListCache } from '../list-cache.ts';
 import { text } from '../messages.ts';
 import type { RouteOptions } from './options.ts';
 
@@ -9,6 +10,7 @@ const LIST_TAIL = Buffer.from('}}');
 
 /** The signed-in driver's bookings with one status. */
 const bookings: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
+  const answers = new ListCache();
   app.get<{ Querystring: BookingsQuery }>(
     '/bookings',
     {
@@ -17,13 +19,14 @@ const bookings: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
       onRequest: app.requireDriver,
     },
     async (request, reply) => {
-      // Already JSON: serialising an object of parsed records would cost more than the query.
+      const driverId = request.driver!.id;
+      const { status } = request.query;
       reply.type('application/json; charset=utf-8');
-      return Buffer.concat([
-        LIST_HEAD,
-        await db.listBookingsJson(request.driver!.id, request.query.status),
-        LIST_TAIL,
-      ]);
+      // Kept whole under the change stamp the session check read: a list asked for again costs no query of its own.
+      return answers.get(request.changeStamp, driverId, status, async () =>
+        // Already JSON: serialising an object of parsed records would cost more than the query.
+        Buffer.concat([LIST_HEAD, await db.listBookingsJson(driverId, status), LIST_TAIL]),
+      );
     },
   );
 };

@@ -89,8 +89,10 @@ describe('a refusal sent while the body is still arriving', () => {
 describe('deadlines', () => {
   test(`a body slower than the minimum rate is cut once the ${GRACE_SECONDS} s grace is over, 408 {message}, storing nothing`, async () => {
     const { exchange, ms } = await dribble(multipartHead(bearer(token)));
-    const { status, json } = parseAnswer(exchange.answer());
+    const { status, json, headers } = parseAnswer(exchange.answer());
     assert.equal(status, 408);
+    assert.match(headers, /content-security-policy: default-src 'self'/i);
+    assert.match(headers, /x-content-type-options: nosniff/i);
     assert.equal(
       json?.message,
       'The request arrived too slowly and was stopped. Please try again on a better connection.',

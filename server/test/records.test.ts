@@ -6,7 +6,11 @@ import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { tokenHash } from '../accounts.ts';
 import { openDatabase, SCHEMA_VERSIONS, type OperatorDb } from '../db.ts';
-import { openTestDatabase, sqliteDescribe } from './helpers.ts';
+import { databaseUrlFor, openTestDatabase, sqliteDescribe } from './helpers.ts';
+import { compiledOnce } from '../records/compiled.ts';
+import { openPostgres } from '../records/postgres.ts';
+import type { Query } from '../records/schema.ts';
+import { openSqlite } from '../records/sqlite.ts';
 import { SQLITE_MIGRATIONS } from '../records/sqlite-migrations.ts';
 import { UpdateSlots, type UpdateSlot } from '../update-slots.ts';
 
@@ -82,7 +86,7 @@ sqliteDescribe('a SQLite file of an earlier version', () => {
     const db = await openDatabase(file);
     try {
       assert.equal(db.schemaVersion, SCHEMA_VERSIONS.sqlite);
-      assert.equal((await db.authenticate(token))?.email, 'Old@driver.test');
+      assert.equal((await db.authenticate(token))?.driver.email, 'Old@driver.test');
       const booking = (await db.getBooking(41))!;
       assert.deepEqual(booking.record, {
         id: 41,
@@ -172,24 +176,76 @@ describe('completing a booking', () => {
   });
 });
 
-test('a list kept by one process is dropped when another changes the bookings', async () => {
+test('the change stamp a session check reads moves with every change another process makes to the bookings', async () => {
   const file = newFile();
   await withDb(async (db) => {
     const driver = await seeded(db);
-    const ids = async () =>
-      (
-        JSON.parse((await db.listBookingsJson(driver.id, 'Pending')).toString()) as {
-          id: unknown;
-        }[]
-      ).map((b) => b.id);
-    assert.deepEqual(await ids(), [1, 2, 'T-3']);
+    const { token } = await db.createSession(driver.id, 1);
+    const stamp = async () => (await db.authenticate(token))!.changeStamp;
+    const seen = [await stamp()];
+    assert.equal(await stamp(), seen[0], 'the same while nothing changes');
     await withDb(async (other) => {
-      await other.addBooking(driver.id, { id: 0 });
-      assert.deepEqual(await ids(), [0, 1, 2, 'T-3']);
-      await other.completeBooking((await other.getBooking(2))!.rowId, [], new Date());
-      assert.deepEqual(await ids(), [0, 1, 'T-3']);
+      const changes = [
+        () => other.addBooking(driver.id, { id: 0 }),
+        async () => other.completeBooking((await other.getBooking(2))!.rowId, [], new Date()),
+        () => other.addBookings(driver.id, [{ id: 5 }, { id: 6 }]),
+      ];
+      for (const change of changes) {
+        await change();
+        seen.push(await stamp());
+      }
     }, file);
+    assert.equal(new Set(seen).size, seen.length, `a stamp came back: ${seen.join(', ')}`);
   }, file);
+});
+
+describe('a query compiled once', () => {
+  /** The query layer itself over the records of a seeded folder, on the suite's engine. */
+  async function withQuery(work: (q: Query, driverId: number) => Promise<void>): Promise<void> {
+    const file = newFile();
+    const driverId = await withDb(async (db) => (await seeded(db)).id, file);
+    const url = await databaseUrlFor(path.dirname(file));
+    const { kysely } = url ? await openPostgres(url) : openSqlite(file);
+    try {
+      await work(kysely, driverId);
+    } finally {
+      await kysely.destroy();
+    }
+  }
+
+  test("runs with each call's own values, wherever the query puts them", async () => {
+    await withQuery(async (q, driverId) => {
+      // The arguments appear in the SQL in the other order, with a value of the query's own between.
+      const find = compiledOnce(q, (driver: number, extId: string) =>
+        q
+          .selectFrom('bookings')
+          .select('ext_id')
+          .where('ext_id', '=', extId)
+          .where('status', '=', 'Pending')
+          .where('driver_id', '=', driver),
+      );
+      const cases: [number, string, string[]][] = [
+        [driverId, '2', ['2']],
+        [driverId, 'T-3', ['T-3']],
+        [driverId + 1, '2', []],
+      ];
+      for (const [driver, extId, found] of cases)
+        assert.deepEqual(
+          (await find(driver, extId)).map((r) => r.ext_id),
+          found,
+          `${driver} ${extId}`,
+        );
+    });
+  });
+
+  test('refuses an argument the query never uses', async () => {
+    await withQuery(async (q) => {
+      const find = compiledOnce<[string], { id: number }>(q, () =>
+        q.selectFrom('drivers').select('id'),
+      );
+      await assert.rejects(find('x'), /argument 0 is not a parameter/);
+    });
+  });
 });
 
 describe('update slots over one database', () => {
