@@ -491,14 +491,34 @@ describe('an import that names a prototype member', () => {
   });
 });
 
+/** The demo driver completes `id` through the API with these photos and signature, and any more fields. */
+async function complete(
+  id: string,
+  photos: string[],
+  signature: string,
+  more: Record<string, string> = {},
+): Promise<void> {
+  const driver = await login(server.api, {
+    input: DEMO_EMAIL,
+    password: DEMO_PASSWORD,
+    role: 'driver',
+    token: null,
+  });
+  const form = new FormData();
+  form.set('bookings', id);
+  form.set('images', JSON.stringify(photos));
+  form.set('signature', signature);
+  for (const [name, value] of Object.entries(more)) form.set(name, value);
+  const update = await fetch(`${server.api}/updatebooking`, {
+    method: 'POST',
+    headers: bearer(driver.json.results.token),
+    body: form,
+  });
+  assert.equal(update.status, 200, id);
+}
+
 describe('the door time beside the time received', () => {
   it('shows both, and flags a door time in the future or long before the pick-up', async () => {
-    const driver = await login(server.api, {
-      input: DEMO_EMAIL,
-      password: DEMO_PASSWORD,
-      role: 'driver',
-      token: null,
-    });
     const operator = new Browser(server.origin);
     await operator.signIn();
     const now = Date.now();
@@ -512,18 +532,10 @@ describe('the door time beside the time received', () => {
     ];
     for (const [id, doorTime, doubt] of cases) {
       await server.db.addBooking(DEMO_EMAIL, { id, pick_date: today });
-      const form = new FormData();
-      form.set('bookings', id);
-      form.set('images', JSON.stringify([dataUrl('image/jpeg', JPEG)]));
-      form.set('signature', dataUrl('image/png', pngBytes(300)));
-      form.set('idempotency_key', randomUUID());
-      form.set('completed_at', doorTime);
-      const update = await fetch(`${server.api}/updatebooking`, {
-        method: 'POST',
-        headers: bearer(driver.json.results.token),
-        body: form,
+      await complete(id, [dataUrl('image/jpeg', JPEG)], dataUrl('image/png', pngBytes(300)), {
+        idempotency_key: randomUUID(),
+        completed_at: doorTime,
       });
-      assert.equal(update.status, 200, id);
       const booking = (await server.db.getBooking(id))!;
       const html = await (await operator.request(`/console/bookings/${id}`)).text();
       // Each as the stored instant, shown in the console's zone.
@@ -542,22 +554,7 @@ describe('proof files', () => {
   const signature = pngBytes(3000);
 
   before(async () => {
-    const driver = await login(server.api, {
-      input: DEMO_EMAIL,
-      password: DEMO_PASSWORD,
-      role: 'driver',
-      token: null,
-    });
-    const form = new FormData();
-    form.set('bookings', '1042');
-    form.set('images', JSON.stringify([dataUrl('image/jpeg', JPEG)]));
-    form.set('signature', dataUrl('image/png', signature));
-    const update = await fetch(`${server.api}/updatebooking`, {
-      method: 'POST',
-      headers: bearer(driver.json.results.token),
-      body: form,
-    });
-    assert.equal(update.status, 200);
+    await complete('1042', [dataUrl('image/jpeg', JPEG)], dataUrl('image/png', signature));
     operator = new Browser(server.origin);
     await operator.signIn();
     // The page's old address, the row number, still leads to it.
@@ -672,22 +669,7 @@ describe('proof files', () => {
     huge.writeUInt32BE(30_000, 20);
     huge.writeUInt32BE(crc32(huge.subarray(12, 29)), 29);
     await server.db.addBooking(DEMO_EMAIL, { id: 'HUGE-1' });
-    const driver = await login(server.api, {
-      input: DEMO_EMAIL,
-      password: DEMO_PASSWORD,
-      role: 'driver',
-      token: null,
-    });
-    const form = new FormData();
-    form.set('bookings', 'HUGE-1');
-    form.set('images', JSON.stringify([dataUrl('image/png', huge)]));
-    form.set('signature', dataUrl('image/png', signature));
-    const sent = await fetch(`${server.api}/updatebooking`, {
-      method: 'POST',
-      headers: bearer(driver.json.results.token),
-      body: form,
-    });
-    assert.equal(sent.status, 200);
+    await complete('HUGE-1', [dataUrl('image/png', huge)], dataUrl('image/png', signature));
     const [photo] = (await server.db.listProofs('HUGE-1')).filter((p) => p.kind === 'photo');
     const page = async () => (await operator.request('/console/bookings/HUGE-1')).text();
     const id = Number(
