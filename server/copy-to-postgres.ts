@@ -3,13 +3,17 @@
  * into the PostgreSQL database of DATABASE_URL, with their ids, so that every proof's path and
  * every session stay valid. A batch at a time in key order, each row inserted only where its key
  * is not there yet: a copy that stopped is run again and goes on. Then every table is counted on
- * both sides and every proof file is read back against its recorded size and SHA-256.
+ * both sides and every proof file is read back against its recorded size and SHA-256. With a
+ * bucket set (S3_BUCKET), each proof file is also put into it where it is not there whole yet, and
+ * read back from it the same way.
  */
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { lockDataDir } from './data-lock.ts';
 import { openDatabase, type OperatorDb } from './db.ts';
+import type { ObjectStore } from './objects/object-store.ts';
 import { COPIED_TABLES } from './records/tables.ts';
 
 const BATCH = 500;
@@ -17,6 +21,8 @@ const BATCH = 500;
 export interface CopyReport {
   tables: { name: string; source: number; target: number }[];
   proofsChecked: number;
+  /** Proof files put into the bucket by this run. */
+  proofsUploaded: number;
   /** Proofs whose file is missing or differs from its row, with why. */
   badProofs: string[];
 }
@@ -24,6 +30,7 @@ export interface CopyReport {
 export async function copyToPostgres(
   source: OperatorDb,
   target: OperatorDb,
+  bucket: ObjectStore | null,
   say: (line: string) => void,
 ): Promise<CopyReport> {
   if (source.records.engine !== 'sqlite' || target.records.engine !== 'postgres')
@@ -51,30 +58,57 @@ export async function copyToPostgres(
   await target.records.tables.continueIdentities();
 
   let proofsChecked = 0;
+  let proofsUploaded = 0;
   const badProofs: string[] = [];
   const proofs = COPIED_TABLES.find((t) => t.name === 'proofs')!;
   for (let after: unknown[] | null = null; ;) {
     const rows = await target.records.tables.batch(proofs, after, BATCH);
     if (rows.length === 0) break;
     for (const row of rows) {
-      const problem = await checkFile(source.dataDir, row);
+      const file = path.join(source.dataDir, ...String(row.path).split('/'));
+      let problem = await check(() => Promise.resolve(createReadStream(file)), row);
+      if (!problem && bucket) {
+        if ((await bucket.size(String(row.path))) !== Number(row.byte_size)) {
+          await upload(file, bucket, row);
+          proofsUploaded++;
+        }
+        problem = await check(async () => (await bucket.read(String(row.path)))?.body, row);
+        if (problem) problem = `in ${bucket.describe(String(row.path))}: ${problem}`;
+      }
       if (problem) badProofs.push(`${String(row.path)}: ${problem}`);
       proofsChecked++;
     }
     after = [rows[rows.length - 1].id];
   }
-  say(`proof files: ${proofsChecked} checked, ${badProofs.length} missing or different`);
-  return { tables, proofsChecked, badProofs };
+  say(
+    `proof files: ${proofsChecked} checked, ${badProofs.length} missing or different` +
+      (bucket ? `, ${proofsUploaded} put into the bucket` : ''),
+  );
+  return { tables, proofsChecked, proofsUploaded, badProofs };
 }
 
-/** Why the proof's file does not hold what its row says, or null when it does. */
-async function checkFile(dataDir: string, row: Record<string, unknown>): Promise<string | null> {
+async function upload(file: string, bucket: ObjectStore, row: Record<string, unknown>) {
+  const writer = bucket.create(String(row.path), String(row.media_type));
+  try {
+    for await (const chunk of createReadStream(file)) await writer.write(chunk as Buffer);
+    await writer.end();
+  } catch (err) {
+    await writer.abort();
+    throw err;
+  }
+}
+
+/** Why the proof's bytes do not match what its row says, or null when they do. */
+async function check(
+  open: () => Promise<Readable | undefined>,
+  row: Record<string, unknown>,
+): Promise<string | null> {
   const hash = createHash('sha256');
   let size = 0;
   try {
-    for await (const chunk of createReadStream(
-      path.join(dataDir, ...String(row.path).split('/')),
-    )) {
+    const body = await open();
+    if (!body) return 'not there';
+    for await (const chunk of body) {
       size += (chunk as Buffer).length;
       hash.update(chunk as Buffer);
     }
@@ -98,12 +132,16 @@ export function copyComplete(report: CopyReport): boolean {
  * The ops command: the folder's lock is held throughout, so that no server on the SQLite file
  * writes to it meanwhile (stop it first; a stopped copy is run again).
  */
-export async function copyCommand(dataDir: string, target: OperatorDb): Promise<void> {
+export async function copyCommand(
+  dataDir: string,
+  target: OperatorDb,
+  bucket: ObjectStore | null,
+): Promise<void> {
   const lock = lockDataDir(dataDir);
   try {
     const source = await openDatabase(path.join(dataDir, 'operator.db'));
     try {
-      const report = await copyToPostgres(source, target, (line) => console.log(line));
+      const report = await copyToPostgres(source, target, bucket, (line) => console.log(line));
       for (const bad of report.badProofs) console.error(bad);
       if (!copyComplete(report))
         throw new Error('The copy is not complete: see above; run it again once mended');

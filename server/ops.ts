@@ -28,8 +28,9 @@ const USAGE = `Usage: npm run ops -- <command> [options]
                                               while any of their bookings has proof of delivery
 ${OPERATOR_USAGE}
   migrate                                     brings the records to this version's schema
-  copy-to-postgres                            DATA_DIR/operator.db into DATABASE_URL, then checks
-                                              every proof file; run again to go on after a stop
+  copy-to-postgres                            DATA_DIR/operator.db into DATABASE_URL and, with
+                                              S3_BUCKET set, the proof files into the bucket; then
+                                              checks every one; run again to go on after a stop
 
   Every command works on DATA_DIR's database and refuses a DATA_DIR without one; --create makes a
   new, empty database there instead.
@@ -196,7 +197,8 @@ async function main(argv: string[]): Promise<void> {
         break;
       }
       case 'copy-to-postgres':
-        await copyCommand(config.dataDir, db);
+        // With a bucket set, the proofs move into it; without, they stay in DATA_DIR.
+        await copyCommand(config.dataDir, db, config.s3 ? await proofObjects() : null);
         break;
       case 'migrate':
         // Opening migrates; saying where lets the operator see which database it was.
