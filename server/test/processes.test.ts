@@ -1,5 +1,5 @@
 // Two server processes on one PostgreSQL database, as behind a load balancer: each with a data
-// folder of its own (the folder's lock allows one), sharing every record.
+// folder of its own (the folder's lock allows one), sharing every record and, on S3, one bucket.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -11,6 +11,7 @@ import { after, before, test } from 'node:test';
 import { buffer } from 'node:stream/consumers';
 import { promisify } from 'node:util';
 import { readRecorded } from '../objects/store.ts';
+import { objectStoreEnv } from '../../test-support/objects.ts';
 import {
   bearer,
   databaseUrlFor,
@@ -24,6 +25,7 @@ import {
   pngBytes,
   postgresDescribe,
   openTestDatabase,
+  onS3,
   openTestObjects,
   storedObjects,
   spawnServer,
@@ -42,6 +44,7 @@ postgresDescribe('two server processes on one database', () => {
     databaseUrl = (await databaseUrlFor(records))!;
     // Two updates of one driver at once, so that the completion itself is what decides.
     const env = {
+      ...(await objectStoreEnv(records)),
       DATABASE_URL: databaseUrl,
       LOGIN_ACCOUNT_FAILURES: '4',
       MAX_UPDATES_PER_DRIVER: '2',
@@ -104,15 +107,12 @@ postgresDescribe('two server processes on one database', () => {
     assert.deepEqual(answers.map((a) => a.status).sort(), [200, 409]);
     const winner = servers[answers.findIndex((a) => a.status === 200)];
     const loser = servers[answers.findIndex((a) => a.status === 409)];
-    // Each process writes to a store of its own here; the rows say which objects the proof is.
-    const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+    // The rows say which objects the proof is.
     const db = await openTestDatabase(folders[0]);
     const rows = await db.listProofs('1043');
     const recorded = await db.proofPaths();
     await db.close();
-    const [winnerStore, loserStore] = await Promise.all(
-      [winner, loser].map((s) => openTestObjects(folders[servers.indexOf(s) + 1])),
-    );
+    const [winnerStore, loserStore] = await Promise.all([winner, loser].map(objectsOf));
     try {
       const stored = await Promise.all(
         rows.map(async (r) => sha(await buffer((await readRecorded(winnerStore, r.path)).body))),
@@ -158,7 +158,71 @@ postgresDescribe('two server processes on one database', () => {
     assert.equal((await guess(servers[1], '127.0.4.4')).status, 401);
     for (const s of servers) assert.equal((await guess(s, '127.0.4.5')).status, 429);
   });
+
+  test('a process killed mid-upload: the other serves on, the booking stays pending with nothing recorded, and the retry there completes byte-exact', async () => {
+    const [survivor, victim] = servers;
+    const token = await driverToken(survivor.api);
+    const photo = jpegBytes(3_000_000);
+    const signature = pngBytes(400);
+    const form = new FormData();
+    form.append('bookings', 'BK-2041');
+    form.append('images', JSON.stringify([dataUrl('image/jpeg', photo)]));
+    form.append('signature', dataUrl('image/png', signature));
+    const request = new Request('http://127.0.0.1/', { method: 'POST', body: form });
+    const body = Buffer.from(await request.arrayBuffer());
+    const upload = http.request(`${victim.api}/updatebooking`, {
+      method: 'POST',
+      headers: {
+        ...bearer(token),
+        'content-type': request.headers.get('content-type')!,
+        'content-length': String(body.length),
+      },
+    });
+    upload.on('error', () => undefined);
+    upload.write(body.subarray(0, body.length / 2));
+    const db = await openTestDatabase(folders[0]);
+    try {
+      const driver = (await db.getDriver(DEMO_EMAIL))!;
+      // Mid-upload once the victim has taken the driver's slot for it.
+      for (let i = 0; (await db.records.updateLeases.heldBy(driver.id, now())) === 0; i++) {
+        assert.ok(i < 500, 'the upload never reached the server');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      process.kill(victim.pid, 'SIGKILL');
+      assert.equal(await victim.exited, 'SIGKILL');
+      upload.destroy();
+
+      assert.equal((await db.getBooking('BK-2041'))!.status, 'Pending');
+      assert.deepEqual(await db.listProofs('BK-2041'), []);
+      const again = await fetch(`${survivor.api}/updatebooking`, {
+        method: 'POST',
+        headers: bearer(token),
+        body: form,
+      });
+      assert.equal(again.status, 200);
+      const rows = await db.listProofs('BK-2041');
+      const store = await objectsOf(survivor);
+      try {
+        const stored = await Promise.all(
+          rows.map(async (r) => sha(await buffer((await readRecorded(store, r.path)).body))),
+        );
+        assert.deepEqual(stored.sort(), [sha(photo), sha(signature)].sort());
+      } finally {
+        await store.close();
+      }
+    } finally {
+      await db.close();
+    }
+  });
 });
+
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+const now = () => new Date().toISOString();
+
+/** The store a process keeps its proofs in: the one bucket on S3, else its own data folder. */
+function objectsOf(server: ChildServer) {
+  return openTestObjects(onS3 ? folders[0] : folders[servers.indexOf(server) + 1]);
+}
 
 /** `npm run ops -- …` on the shared database. */
 async function ops(...args: string[]): Promise<void> {
