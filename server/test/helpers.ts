@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { execFile } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 import path from 'node:path';
@@ -242,4 +243,34 @@ export async function runOps(
     const failed = err as { code: number; stderr: string };
     return { code: failed.code, out: failed.stderr };
   }
+}
+
+/** POST login to `api` from `from` (an address of 127.0.0.0/8) on a connection of its own. */
+export function signInFrom(
+  api: string,
+  from: string,
+  input: string,
+  password: string,
+  token: string | null = null,
+): Promise<{ status: number; json: Answer; retryAfter?: string }> {
+  const body = JSON.stringify({ input, password, role: 'driver', token });
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${api}/login`, {
+      method: 'POST',
+      localAddress: from,
+      agent: false,
+      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+    });
+    req.on('error', reject);
+    req.on('response', async (res) => {
+      let text = '';
+      for await (const c of res) text += c;
+      resolve({
+        status: res.statusCode!,
+        json: JSON.parse(text),
+        retryAfter: res.headers['retry-after'],
+      });
+    });
+    req.end(body);
+  });
 }

@@ -30,6 +30,7 @@ import {
   storedObjects,
   spawnServer,
   type ChildServer,
+  signInFrom,
 } from './helpers.ts';
 
 const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -150,7 +151,7 @@ postgresDescribe('two server processes on one database', () => {
   test('wrong passwords sent to both count against one account', async () => {
     const account = 'guessed@driver.test';
     const guess = (server: ChildServer, from: string) =>
-      signInFrom(server, from, account, 'wrong-guess');
+      signInFrom(server.api, from, account, 'wrong-guess');
     // Four failures in all (LOGIN_ACCOUNT_FAILURES), two on each, from four addresses.
     assert.equal((await guess(servers[0], '127.0.4.1')).status, 401);
     assert.equal((await guess(servers[1], '127.0.4.2')).status, 401);
@@ -230,28 +231,5 @@ async function ops(...args: string[]): Promise<void> {
   await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/ops.ts', ...args], {
     cwd: REPO_ROOT,
     env: { ...env, DATA_DIR: folders[1], DATABASE_URL: databaseUrl },
-  });
-}
-
-function signInFrom(
-  server: ChildServer,
-  from: string,
-  input: string,
-  password: string,
-): Promise<{ status: number }> {
-  const body = JSON.stringify({ input, password, role: 'driver', token: null });
-  return new Promise((resolve, reject) => {
-    const req = http.request(`${server.api}/login`, {
-      method: 'POST',
-      localAddress: from,
-      agent: false,
-      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-    });
-    req.on('error', reject);
-    req.on('response', (res) => {
-      res.resume();
-      res.on('end', () => resolve({ status: res.statusCode! }));
-    });
-    req.end(body);
   });
 }

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
-import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -12,8 +11,8 @@ import {
   LIN_EMAIL,
   openTestDatabase,
   startServer,
-  type Answer,
   type TestServer,
+  signInFrom,
 } from './helpers.ts';
 
 // The defaults: 20 refused sign-ins a minute per address, 10 wrong passwords per account before its backoff.
@@ -27,34 +26,8 @@ before(async () => {
 });
 after(() => server.stop());
 
-/** POST login from `from` (an address of 127.0.0.0/8) on a connection of its own. */
-function signIn(
-  from: string,
-  input: string,
-  password: string,
-  token: string | null = null,
-): Promise<{ status: number; json: Answer; retryAfter?: string }> {
-  const body = JSON.stringify({ input, password, role: 'driver', token });
-  return new Promise((resolve, reject) => {
-    const req = http.request(`${server.api}/login`, {
-      method: 'POST',
-      localAddress: from,
-      agent: false,
-      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-    });
-    req.on('error', reject);
-    req.on('response', async (res) => {
-      let text = '';
-      for await (const c of res) text += c;
-      resolve({
-        status: res.statusCode!,
-        json: JSON.parse(text),
-        retryAfter: res.headers['retry-after'],
-      });
-    });
-    req.end(body);
-  });
-}
+const signIn = (from: string, input: string, password: string, token: string | null = null) =>
+  signInFrom(server.api, from, input, password, token);
 
 describe('sign-in throttling', () => {
   test('drivers behind one address sign in as often as they need: successes do not count', async () => {
