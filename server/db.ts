@@ -24,6 +24,7 @@
  *   db.completeBooking(rowId, proofs, at | completion)  -> false if the booking was no longer Pending
  *   db.listProofs(id)                         -> ProofRow[] (path relative to the data dir, plus absolutePath)
  *   db.proofPaths()                           -> Set of every recorded proof path
+ *   db.recordedProofPaths(paths)              -> Set of those of `paths` a proof row names
  *   db.records                                the repositories themselves (server/records/)
  *   db.close()
  */
@@ -322,6 +323,10 @@ export class OperatorDb {
 
   proofPaths(): Promise<Set<string>> {
     return this.records.proofs.allPaths();
+  }
+
+  recordedProofPaths(paths: readonly string[]): Promise<Set<string>> {
+    return this.records.proofs.recordedAmong(paths);
   }
 }
 

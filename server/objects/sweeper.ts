@@ -25,7 +25,7 @@ export class ProofSweeper {
 
   constructor(
     private readonly objects: ObjectStore,
-    private readonly db: Pick<OperatorDb, 'proofPaths'>,
+    private readonly db: Pick<OperatorDb, 'recordedProofPaths'>,
     config: Pick<ServerConfig, 'requestTimeoutSeconds'>,
   ) {
     this.graceMs = sweepGraceMs(config);
@@ -56,14 +56,10 @@ export class ProofSweeper {
   }
 
   private async run(olderThan: Date): Promise<number> {
-    let recorded: Set<string> | null = null;
     try {
       const removed = await sweepObjects(
         this.objects,
-        async (keys) => {
-          recorded ??= new Set(await this.db.proofPaths());
-          return new Set(keys.filter((key) => recorded!.has(key)));
-        },
+        (keys) => this.db.recordedProofPaths(keys),
         olderThan,
         this.stopping.signal,
       );

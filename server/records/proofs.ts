@@ -75,6 +75,17 @@ export class Proofs {
     return row && toRecord(row);
   }
 
+  /** Which of `paths` a proof row names: the sweep asks per listed batch, never for every path at once. */
+  async recordedAmong(paths: readonly string[]): Promise<Set<string>> {
+    if (paths.length === 0) return new Set();
+    const rows = await this.q
+      .selectFrom('proofs')
+      .select('path')
+      .where('path', 'in', [...paths])
+      .execute();
+    return new Set(rows.map((r) => r.path));
+  }
+
   async allPaths(): Promise<Set<string>> {
     const rows = await this.q.selectFrom('proofs').select('path').execute();
     return new Set(rows.map((r) => r.path));
