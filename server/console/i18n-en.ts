@@ -89,7 +89,7 @@ export const en = {
 
   importTitle: 'Import bookings',
   importLead:
-    'A JSON array of booking objects, or CSV with a header row. A row may name its driver (member or column "driver", an e-mail address); the others go to the driver chosen here. Dotted CSV headers nest: customer.name. All rows are added, or none.',
+    'A JSON array of booking objects, or CSV with a header row. A row may name its driver (member or column "driver", an e-mail address); the others go to the driver named here. Dotted CSV headers nest: customer.name. All rows are added, or none.',
   file: 'File (.json or .csv)',
   defaultDriver: 'Driver for rows that name none',
   defaultDriverHint: 'An e-mail address; leave empty when every row names its driver.',

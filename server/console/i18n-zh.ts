@@ -85,7 +85,7 @@ export const zh: Texts = {
 
   importTitle: '导入订单',
   importLead:
-    'JSON 订单对象数组，或带标题行的 CSV。每行可指定司机（字段或列“driver”，填电邮地址）；未指定的行归入此处所选司机。CSV 标题中的点表示嵌套：customer.name。全部添加，或全部不添加。',
+    'JSON 订单对象数组，或带标题行的 CSV。每行可指定司机（字段或列“driver”，填电邮地址）；未指定的行归入此处填写的司机。CSV 标题中的点表示嵌套：customer.name。全部添加，或全部不添加。',
   file: '文件（.json 或 .csv）',
   defaultDriver: '未指定司机的行归入',
   defaultDriverHint: '电邮地址；若每行都已指定司机，请留空。',
