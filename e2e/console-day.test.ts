@@ -168,6 +168,49 @@ describe('a dispatcher’s day in the console', () => {
     await app.context().close();
   });
 
+  it('a driver is named by e-mail: an unknown or disabled one gives the form back with the reason and the input kept', async () => {
+    await stack.server.db.addDriver({
+      email: 'gone@driver.test',
+      name: 'Gone',
+      password: 'gone-pass-1',
+    });
+    await stack.server.db.setDriverDisabled('gone@driver.test', true);
+    const reasons = {
+      en: ['No driver nobody@driver.test.', 'Driver gone@driver.test is disabled'],
+      zh: ['没有司机 nobody@driver.test。', '司机 gone@driver.test 已停用'],
+    };
+    for (const [size, viewport] of SIZES)
+      for (const lang of ['en', 'zh'] as const) {
+        const { context, page } = await consolePage(stack, viewport);
+        await signIn(page);
+        if (lang === 'zh') await switchTo(page, 'zh');
+        await page.getByTestId('nav-new-booking').click();
+        const id = `LOOK-${size}-${lang}`;
+        await page.getByTestId('id').fill(id);
+        await page.getByTestId('customer_name').fill('Kept Customer');
+        for (const [email, reason] of [
+          ['nobody@driver.test', reasons[lang][0]],
+          ['gone@driver.test', reasons[lang][1]],
+        ]) {
+          await page.getByTestId('driver').fill(email);
+          await page.getByTestId('add').click();
+          await page.getByTestId('problems').filter({ hasText: reason }).waitFor();
+          assert.equal(await page.getByTestId('driver').inputValue(), email, size);
+          assert.equal(await page.getByTestId('customer_name').inputValue(), 'Kept Customer');
+          assert.equal(await page.getByTestId('id').inputValue(), id);
+        }
+        await page.getByTestId('driver').fill(DEMO_EMAIL);
+        await page.getByTestId('add').click();
+        await page
+          .getByTestId('notice')
+          .filter({ hasText: lang === 'en' ? 'Booking added.' : '订单已添加。' })
+          .waitFor();
+        assert.equal((await stack.server.db.getBooking(id))!.driverEmail, DEMO_EMAIL);
+        assert.deepEqual(await cspViolations(page), [], size);
+        await context.close();
+      }
+  });
+
   it('a proof made in the app appears on an open bookings page and a booking’s page without a reload', async () => {
     const { id, customer } = await addBooking(stack);
     const { context, page } = await consolePage(stack, DESKTOP);

@@ -99,7 +99,7 @@ describe('operator console', () => {
     // A booking for them; without FCM credentials the console says no push goes out.
     await page.getByTestId('nav-new-booking').click();
     const form = page.getByTestId('booking-form');
-    await form.getByTestId('driver').selectOption({ label: 'Kim Lee (kim@driver.test)' });
+    await form.getByTestId('driver').fill('kim@driver.test');
     await form.getByTestId('id').fill('KIM-1');
     await form.getByTestId('customer_name').fill('Kim Customer');
     await form.getByTestId('pick_date').fill('2027-03-04');
@@ -121,7 +121,7 @@ describe('operator console', () => {
 
     // An import with one bad row: the report names it, nothing of the file is stored.
     await page.getByTestId('nav-import').click();
-    await page.getByTestId('driver').selectOption({ label: 'Kim Lee (kim@driver.test)' });
+    await page.getByTestId('driver').fill('kim@driver.test');
     const csv =
       'id,customer.name,pick_date\nKIM-2,Good Row,2027-03-05\nKIM-3,Bad Date,05/03/2027\nKIM-4,Good Too,\n';
     await page

@@ -2,9 +2,9 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { passwordProblem } from '../password-policy.ts';
-import { SESSION_COOKIE } from './context.ts';
 import { OperatorAccounts } from './operator-accounts.ts';
-import type { ConsoleRoutes } from './schemas.ts';
+import { SESSION_COOKIE, type ConsoleOptions } from './options.ts';
+import { formProblem, formText } from './schemas.ts';
 
 const DONE_QUERY = Type.Object({
   done: Type.Optional(
@@ -13,14 +13,10 @@ const DONE_QUERY = Type.Object({
 });
 type Done = 'sessions-ended' | 'password-changed';
 
-const field = (body: unknown, name: string) => {
-  const value = (body as Record<string, unknown> | undefined)?.[name];
-  return typeof value === 'string' ? value : '';
-};
+const PASSWORD_FORM = Type.Object({ current: formText(), password: formText() });
 
-const account: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }) => {
-  const accounts = new OperatorAccounts(ctx.db.records);
-  const store = ctx.store;
+const account: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { db, store }) => {
+  const accounts = new OperatorAccounts(db.records);
 
   const accountPage = async (
     request: FastifyRequest,
@@ -28,10 +24,10 @@ const account: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }) =
     problems: string[],
     done?: Done,
   ) => {
-    const t = ctx.texts(request);
+    const t = request.texts;
     const operator = request.operator!;
     const me = (await accounts.list()).find((o) => o.id === operator.id);
-    return ctx.page(request, reply, 'account', {
+    return reply.page('account', {
       title: t.accountTitle,
       here: '/console/account',
       otherSessions: Math.max(0, (me?.liveSessions ?? 1) - 1),
@@ -49,19 +45,26 @@ const account: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }) =
     return reply.redirect('/console/account?done=sessions-ended', 303);
   });
 
-  app.post('/account/password', async (request, reply) => {
-    const t = ctx.texts(request);
-    const operator = request.operator!;
-    const current = field(request.body, 'current');
-    const next = field(request.body, 'password');
-    const weak = passwordProblem(next);
-    const problems: string[] = [];
-    if (!(await store.verifyOperator(operator.email, current))) problems.push(t.currentWrong);
-    else if (weak) problems.push(t.passwordProblem[weak]);
-    if (problems.length) return accountPage(request, reply.code(400), problems);
-    await accounts.setPassword(operator.id, next, request.cookies[SESSION_COOKIE] ?? null);
-    return reply.redirect('/console/account?done=password-changed', 303);
-  });
+  app.post(
+    '/account/password',
+    {
+      schema: { body: PASSWORD_FORM },
+      errorHandler: (err, request, reply) =>
+        accountPage(request, reply.code(400), [formProblem(err, request.texts)]),
+    },
+    async (request, reply) => {
+      const t = request.texts;
+      const operator = request.operator!;
+      const { current, password: next } = request.body;
+      const weak = passwordProblem(next);
+      const problems: string[] = [];
+      if (!(await store.verifyOperator(operator.email, current))) problems.push(t.currentWrong);
+      else if (weak) problems.push(t.passwordProblem[weak]);
+      if (problems.length) return accountPage(request, reply.code(400), problems);
+      await accounts.setPassword(operator.id, next, request.cookies[SESSION_COOKIE] ?? null);
+      return reply.redirect('/console/account?done=password-changed', 303);
+    },
+  );
 };
 
 export default account;

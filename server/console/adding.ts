@@ -2,13 +2,14 @@
 // first; a success answers with a redirect to a page that says what was added and pushed.
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { FORM_FIELDS, recordOf, type BookingForm } from './booking-form.ts';
+import { BOOKING_FORM, driverNamed, recordOf, type BookingForm } from './booking-form.ts';
 import { bookingPath } from './booking-links.ts';
 import { STATUSES } from './bookings.ts';
-import type { ConsoleRoutes } from './schemas.ts';
 import { checkRows, readRows, type Refusal } from './import.ts';
-import { pushNotice, PUSH_OUTCOMES } from './push-notice.ts';
+import type { ConsoleOptions } from './options.ts';
+import { isPushOutcome, pushNotice } from './push-notice.ts';
 import type { PushOutcome } from './push.ts';
+import { formProblem, postedText } from './schemas.ts';
 
 const MAX_IMPORT_BYTES = 5 * 1024 * 1024;
 
@@ -18,9 +19,7 @@ const IMPORT_QUERY = Type.Object({
   push: Type.Optional(Type.String({ maxLength: 100 })),
 });
 
-const adding: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }) => {
-  const { db, store, push } = ctx;
-
+const adding: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { db, store, push }) => {
   const tryPush = (outcomes: Map<PushOutcome, number>, driverId: number, count: number) =>
     push
       .notify(driverId, count)
@@ -32,12 +31,11 @@ const adding: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }) =>
     form: BookingForm,
     problems: string[],
   ) =>
-    ctx.page(request, reply, 'booking-new', {
-      title: ctx.texts(request).newBookingTitle,
+    reply.page('booking-new', {
+      title: request.texts.newBookingTitle,
       here: '/console/bookings/new',
       form,
       problems,
-      drivers: await store.driverChoices(),
       statuses: STATUSES,
     });
 
@@ -45,61 +43,62 @@ const adding: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }) =>
     newBookingPage(request, reply, { status: 'Pending' }, []),
   );
 
-  app.post('/bookings', async (request, reply) => {
-    const t = ctx.texts(request);
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    const form: BookingForm = {};
-    for (const name of FORM_FIELDS)
-      if (typeof body[name] === 'string') form[name] = body[name] as string;
-    const driver = /^\d{1,15}$/.test(form.driver ?? '')
-      ? await db.getDriver(Number(form.driver))
-      : undefined;
-    const record = recordOf(form);
-    const problems: string[] = [];
-    if (!driver) problems.push(t.required(t.driver));
-    const { accepted, refused } = await checkRows(
-      [{ row: 1, value: record }],
-      driver?.id ?? null,
-      db,
-      store,
-      t,
-    );
-    if (refused.length)
-      problems.push(...refused[0].reasons.filter((reason) => reason !== t.noDriver));
-    if (problems.length || !driver) {
-      reply.code(400);
-      return newBookingPage(request, reply, form, problems);
-    }
-    await store.addBookings(accepted);
-    const outcomes = new Map<PushOutcome, number>();
-    await tryPush(outcomes, driver.id, 1);
-    return reply.redirect(
-      `${bookingPath(accepted[0].record.id as string | number)}?done=added&push=${[...outcomes.keys()][0]}`,
-      303,
-    );
-  });
+  app.post(
+    '/bookings',
+    {
+      schema: { body: BOOKING_FORM },
+      errorHandler: (err, request, reply) =>
+        newBookingPage(request, reply.code(400), postedText(request.body), [
+          formProblem(err, request.texts),
+        ]),
+    },
+    async (request, reply) => {
+      const t = request.texts;
+      const form = request.body;
+      const { driver, problem } = await driverNamed(db, form.driver.trim(), t);
+      const record = recordOf(form);
+      const problems = driver ? [] : [problem ?? t.required(t.driver)];
+      const { accepted, refused } = await checkRows(
+        [{ row: 1, value: record }],
+        driver?.id ?? null,
+        db,
+        store,
+        t,
+      );
+      if (refused.length)
+        problems.push(...refused[0].reasons.filter((reason) => reason !== t.noDriver));
+      if (problems.length || !driver) {
+        reply.code(400);
+        return newBookingPage(request, reply, form, problems);
+      }
+      await store.addBookings(accepted);
+      const outcomes = new Map<PushOutcome, number>();
+      await tryPush(outcomes, driver.id, 1);
+      return reply.redirect(
+        `${bookingPath(String(accepted[0].record.id))}?done=added&push=${[...outcomes.keys()][0]}`,
+        303,
+      );
+    },
+  );
 
   const importPage = async (
     request: FastifyRequest,
     reply: FastifyReply,
     data: { problems?: string[]; refused?: Refusal[]; notices?: string[]; driver?: string },
   ) =>
-    ctx.page(request, reply, 'import', {
-      title: ctx.texts(request).importTitle,
+    reply.page('import', {
+      title: request.texts.importTitle,
       here: '/console/import',
-      drivers: await store.driverChoices(),
       refused: [],
       driver: '',
       ...data,
     });
 
   app.get('/import', { schema: { querystring: IMPORT_QUERY } }, async (request, reply) => {
-    const t = ctx.texts(request);
+    const t = request.texts;
     const { query } = request;
     if (query.done !== 'imported' || !query.n) return importPage(request, reply, {});
-    const pushed = (query.push ?? '')
-      .split(',')
-      .filter((outcome): outcome is PushOutcome => PUSH_OUTCOMES.includes(outcome as PushOutcome));
+    const pushed = (query.push ?? '').split(',').filter(isPushOutcome);
     const notices = [
       t.imported(Number(query.n)),
       ...pushed.map((outcome) => pushNotice(t, outcome, push.offReason)),
@@ -108,10 +107,10 @@ const adding: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }) =>
   });
 
   app.post('/import', { config: { ownCsrf: true } }, async (request, reply) => {
-    const t = ctx.texts(request);
+    const t = request.texts;
     if (!request.isMultipart())
       return importPage(request, reply.code(400), { problems: [t.fileMissing] });
-    const fields: Record<string, string> = {};
+    const fields: Record<string, string> = Object.create(null);
     let file: Buffer | null = null;
     let tooLarge = false;
     try {
@@ -136,15 +135,15 @@ const adding: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }) =>
       return importPage(request, reply.code(status), { problems: [t.formUnreadable] });
     }
     request.body = fields;
-    await ctx.checkCsrf(request, reply);
-    const driverField = fields.driver ?? '';
-    const defaultDriver = /^\d{1,15}$/.test(driverField)
-      ? ((await db.getDriver(Number(driverField))) ?? null)
-      : null;
+    // A refused token is answered by the error handler; this then never goes on.
+    await new Promise<void>((next) => app.csrfProtection(request, reply, next));
+    const driverField = (fields.driver ?? '').trim();
+    const { driver: defaultDriver, problem } = await driverNamed(db, driverField, t);
     const refuse = (problems: string[], refused: Refusal[] = []) => {
       reply.code(422);
       return importPage(request, reply, { problems, refused, driver: driverField });
     };
+    if (problem) return refuse([problem]);
     if (tooLarge) return refuse([t.fileTooLarge(MAX_IMPORT_BYTES / 1024 / 1024)]);
     if (!file || file.length === 0) return refuse([t.fileMissing]);
     const rows = readRows(file.toString('utf8'), t);

@@ -1,24 +1,26 @@
 // Operator sign-in and sign-out, throttled like the drivers' (per address and per account), and the language choice.
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { refusalText, retryAfterSeconds, throttleFor, type Refusal } from '../login-throttle.ts';
 import { render } from '../messages.ts';
-import { LANGUAGE_COOKIE, SESSION_COOKIE } from './context.ts';
-import type { ConsoleRoutes } from './schemas.ts';
+import { LANGUAGE_COOKIE, SESSION_COOKIE, type ConsoleOptions } from './options.ts';
+import { formProblem, formText } from './schemas.ts';
 
 const ONE_YEAR_SECONDS = 365 * 86_400;
 
+const SIGN_IN_FORM = Type.Object({ email: formText(), password: formText() });
+const LANGUAGE_FORM = Type.Object({ lang: formText(), back: formText() });
+
 /** Where a form may send the operator back to: a console page, never another site. */
-function consolePath(value: unknown): string {
-  return typeof value === 'string' &&
-    /^\/console\/[A-Za-z0-9/_.?=&%+-]*$/.test(value) &&
-    !value.includes('//')
+function consolePath(value: string): string {
+  return /^\/console\/[A-Za-z0-9/_.?=&%+-]*$/.test(value) && !value.includes('//')
     ? value
     : '/console/bookings';
 }
 
-const auth: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }) => {
-  const { config, store, db } = ctx;
+const auth: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { config, store, db }) => {
+  // Secure cookies over https, which this server only sees behind a proxy.
+  const secure = (request: FastifyRequest) => config.trustProxy || request.protocol === 'https';
   const throttle = throttleFor(config, db.records.loginFailures, 'operator');
 
   const signInPage = (
@@ -28,9 +30,8 @@ const auth: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }) => {
     problem: string | null,
     email = '',
   ) => {
-    reply.code(status);
-    return ctx.page(request, reply, 'sign-in', {
-      title: ctx.texts(request).signInTitle,
+    return reply.code(status).page('sign-in', {
+      title: request.texts.signInTitle,
       problem,
       email,
     });
@@ -49,6 +50,9 @@ const auth: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }) => {
     '/sign-in',
     {
       config: { public: true },
+      schema: { body: SIGN_IN_FORM },
+      errorHandler: (err, request, reply) =>
+        signInPage(request, reply, 400, formProblem(err, request.texts)),
       // Before the body is read: a throttled address costs no parsing and no password hashing.
       onRequest: async (request, reply) => {
         const refusal = throttle.checkAddress(request.ip);
@@ -59,10 +63,9 @@ const auth: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }) => {
       },
     },
     async (request, reply) => {
-      const t = ctx.texts(request);
-      const body = (request.body ?? {}) as Record<string, unknown>;
-      const email = typeof body.email === 'string' ? body.email.trim() : '';
-      const password = typeof body.password === 'string' ? body.password : '';
+      const t = request.texts;
+      const email = request.body.email.trim();
+      const { password } = request.body;
       if (email === '' || password === '')
         return signInPage(request, reply, 400, t.signInMissing, email);
       if (email.length > 320 || password.length > 1024)
@@ -81,7 +84,7 @@ const auth: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }) => {
         path: '/console',
         httpOnly: true,
         sameSite: 'strict',
-        secure: ctx.secure(request),
+        secure: secure(request),
         maxAge: Math.floor(config.sessionTtlDays * 86_400),
       });
       return reply.redirect('/console/bookings', 303);
@@ -95,24 +98,28 @@ const auth: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }) => {
       path: '/console',
       httpOnly: true,
       sameSite: 'strict',
-      secure: ctx.secure(request),
+      secure: secure(request),
     });
     return reply.redirect('/console/sign-in', 303);
   });
 
-  app.post('/language', { config: { public: true } }, async (request, reply) => {
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    if (body.lang === 'en' || body.lang === 'zh') {
-      reply.setCookie(LANGUAGE_COOKIE, body.lang, {
-        path: '/console',
-        httpOnly: true,
-        sameSite: 'strict',
-        secure: ctx.secure(request),
-        maxAge: ONE_YEAR_SECONDS,
-      });
-    }
-    return reply.redirect(consolePath(body.back), 303);
-  });
+  app.post(
+    '/language',
+    { config: { public: true }, schema: { body: LANGUAGE_FORM } },
+    async (request, reply) => {
+      const { lang, back } = request.body;
+      if (lang === 'en' || lang === 'zh') {
+        reply.setCookie(LANGUAGE_COOKIE, lang, {
+          path: '/console',
+          httpOnly: true,
+          sameSite: 'strict',
+          secure: secure(request),
+          maxAge: ONE_YEAR_SECONDS,
+        });
+      }
+      return reply.redirect(consolePath(back), 303);
+    },
+  );
 };
 
 export default auth;

@@ -7,22 +7,23 @@ import { bookingProblems } from '../booking-check.ts';
 import { newBookingRow } from '../booking-record.ts';
 import type { StoredBooking } from '../db.ts';
 import { bookingPath, changesFor, type Change } from './booking-links.ts';
-import type { ConsoleRoutes } from './schemas.ts';
-import { EDITED_FIELDS, editedRecord, type BookingForm } from './booking-form.ts';
+import { driverNamed, EDITED_FORM, editedRecord, type BookingForm } from './booking-form.ts';
+import type { ConsoleOptions } from './options.ts';
+import { formProblem, formText, postedText } from './schemas.ts';
 
 const CHANGE_PARAMS = Type.Object({
   id: Type.String({ minLength: 1, maxLength: 100 }),
   change: Type.Union([Type.Literal('edit'), Type.Literal('reassign'), Type.Literal('cancel')]),
 });
 
-const field = (body: unknown, name: string) => {
-  const value = (body as Record<string, unknown> | undefined)?.[name];
-  return typeof value === 'string' ? value : '';
-};
+/** One form for the three: the status the operator saw, and what the change needs. */
+const CHANGE_FORM = Type.Object({
+  seen: formText(),
+  driver: formText(),
+  ...EDITED_FORM.properties,
+});
 
-const bookingChanges: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }) => {
-  const { db, push } = ctx;
-
+const bookingChanges: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { db, push }) => {
   const changePage = async (
     request: FastifyRequest,
     reply: FastifyReply,
@@ -31,7 +32,7 @@ const bookingChanges: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { c
     problems: string[] = [],
     form?: BookingForm,
   ) => {
-    const t = ctx.texts(request);
+    const t = request.texts;
     const at = `${bookingPath(booking.id)}/${change}`;
     const common = {
       here: at,
@@ -41,13 +42,13 @@ const bookingChanges: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { c
       problems,
     };
     if (change === 'edit')
-      return ctx.page(request, reply, 'booking-edit', {
+      return reply.page('booking-edit', {
         ...common,
         title: t.editTitle(String(booking.id)),
         form: form ?? formOf(booking.record),
       });
     const driver = await db.getDriver(booking.driverId);
-    return ctx.page(request, reply, 'confirm', {
+    return reply.page('confirm', {
       ...common,
       title:
         change === 'cancel'
@@ -59,18 +60,7 @@ const bookingChanges: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { c
           : t.reassignLead(driver?.email ?? ''),
       button: change === 'cancel' ? t.cancelBooking : t.reassign,
       danger: change === 'cancel',
-      fields:
-        change === 'reassign'
-          ? [
-              {
-                name: 'driver',
-                label: t.driverLookup,
-                type: 'email',
-                value: field(request.body, 'driver'),
-                testid: 'driver',
-              },
-            ]
-          : [],
+      driver: change === 'reassign' ? { value: form?.driver ?? '' } : null,
     });
   };
 
@@ -82,9 +72,8 @@ const bookingChanges: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { c
     const booking = await db.getBooking(id);
     if (!booking) return { booking: null, change, answer: reply.callNotFound() };
     if (!changesFor(booking.status).includes(change)) {
-      reply.code(409);
-      const t = ctx.texts(request);
-      const answer = ctx.page(request, reply, 'error', {
+      const t = request.texts;
+      const answer = reply.code(409).page('error', {
         title: t.errorTitle,
         message: t.cannotChange(t.statusName(booking.status)),
         status: 409,
@@ -105,25 +94,40 @@ const bookingChanges: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { c
 
   app.post(
     '/bookings/:id/:change',
-    { schema: { params: CHANGE_PARAMS } },
+    {
+      schema: { params: CHANGE_PARAMS, body: CHANGE_FORM },
+      errorHandler: async (err, request, reply) => {
+        const problem = formProblem(err, request.texts);
+        const { booking, change, answer } = await changeable(request, reply, request.params);
+        if (!booking) return answer;
+        return changePage(request, reply.code(400), booking, change, [problem], {
+          ...formOf(booking.record),
+          ...postedText(request.body),
+        });
+      },
+    },
     async (request, reply) => {
-      const t = ctx.texts(request);
+      const t = request.texts;
       const { booking, change, answer } = await changeable(request, reply, request.params);
       if (!booking) return answer;
-      const seen = field(request.body, 'seen');
+      const form = request.body;
       let set: Parameters<typeof db.records.bookings.change>[2];
       const pushed = new Set([booking.driverId]);
       if (change === 'cancel') set = { status: 'Cancelled' };
       else if (change === 'reassign') {
-        const to = field(request.body, 'driver').trim();
-        const driver = to ? await db.getDriver(to) : undefined;
+        const { driver, problem } = await driverNamed(db, form.driver.trim(), t);
         if (!driver)
-          return changePage(request, reply.code(400), booking, change, [t.noSuchDriver(to)]);
+          return changePage(
+            request,
+            reply.code(400),
+            booking,
+            change,
+            [problem ?? t.required(t.driver)],
+            form,
+          );
         set = { driver_id: driver.id };
         pushed.add(driver.id);
       } else {
-        const form: BookingForm = {};
-        for (const name of EDITED_FIELDS) form[name] = field(request.body, name);
         const record = editedRecord(booking.record, form);
         const problems = bookingProblems(record, t);
         if (problems.length)
@@ -131,9 +135,9 @@ const bookingChanges: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { c
         const row = newBookingRow(booking.driverId, record);
         set = { record: row.record, pick_date: row.pick_date, pick_time: row.pick_time };
       }
-      if (!(await db.records.bookings.change(booking.rowId, seen, set))) {
+      if (!(await db.records.bookings.change(booking.rowId, form.seen, set))) {
         reply.code(409);
-        return ctx.page(request, reply, 'error', {
+        return reply.page('error', {
           title: t.errorTitle,
           message: t.changedMeanwhile,
           status: 409,

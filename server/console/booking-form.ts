@@ -1,31 +1,45 @@
 // The booking form's fields, for adding a booking and editing one, and the record they make.
-
-export const FORM_FIELDS = [
-  'driver',
-  'id',
-  'status',
-  'pick_date',
-  'pick_time',
-  'customer_name',
-  'customer_phone',
-  'pickup_point_location',
-  'drop_off_point',
-  'description',
-  'remarks',
-] as const;
-export type BookingForm = Partial<Record<(typeof FORM_FIELDS)[number], string>>;
+import { Type, type Static } from '@sinclair/typebox';
+import type { Driver, OperatorDb } from '../db.ts';
+import type { Texts } from './i18n.ts';
+import { formText } from './schemas.ts';
 
 /** What an edit may change: the id, driver and status have changes of their own. */
-export const EDITED_FIELDS = [
-  'pick_date',
-  'pick_time',
-  'customer_name',
-  'customer_phone',
-  'pickup_point_location',
-  'drop_off_point',
-  'description',
-  'remarks',
-] as const;
+export const EDITED_FORM = Type.Object({
+  pick_date: formText(),
+  pick_time: formText(),
+  customer_name: formText(),
+  customer_phone: formText(),
+  pickup_point_location: formText(),
+  drop_off_point: formText(),
+  description: formText(),
+  remarks: formText(),
+});
+
+export const BOOKING_FORM = Type.Object({
+  driver: formText(),
+  id: formText(),
+  status: formText(),
+  ...EDITED_FORM.properties,
+});
+
+export type BookingForm = Partial<Static<typeof BOOKING_FORM>>;
+
+/**
+ * The driver a form's e-mail field names, or the reason the form is given back with when no
+ * driver has it or theirs is disabled; an empty field names no driver and has no problem.
+ */
+export async function driverNamed(
+  db: OperatorDb,
+  email: string,
+  t: Texts,
+): Promise<{ driver: Driver | null; problem: string | null }> {
+  const driver = email === '' ? undefined : await db.getDriver(email);
+  if (email === '') return { driver: null, problem: null };
+  if (!driver) return { driver: null, problem: t.noSuchDriver(email) };
+  if (driver.disabledAt) return { driver: null, problem: t.driverIsDisabled(driver.email) };
+  return { driver, problem: null };
+}
 
 const MEMBERS = [
   'pickup_point_location',

@@ -2,10 +2,10 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { doubtDoorTime } from '../door-time.ts';
 import { bookingPath, changesFor } from './booking-links.ts';
-import { BOOKING_PARAMS, type ConsoleRoutes } from './schemas.ts';
 import type { Texts } from './i18n.ts';
-import { pushNotice, PUSH_OUTCOMES } from './push-notice.ts';
-import type { PushOutcome } from './push.ts';
+import type { ConsoleOptions } from './options.ts';
+import { isPushOutcome, pushNotice } from './push-notice.ts';
+import { BOOKING_PARAMS } from './schemas.ts';
 import { shownTime } from './times.ts';
 
 const PAGE_QUERY = Type.Object({
@@ -38,14 +38,15 @@ function memberLines(
   });
 }
 
-const bookingPage: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }) => {
-  const { db, store, push, config, thumbnails } = ctx;
-
+const bookingPage: FastifyPluginAsyncTypebox<ConsoleOptions> = async (
+  app,
+  { db, store, push, config, thumbnails },
+) => {
   app.get(
     '/bookings/:id',
     { schema: { params: BOOKING_PARAMS, querystring: PAGE_QUERY } },
     async (request, reply) => {
-      const t = ctx.texts(request);
+      const t = request.texts;
       const { id } = request.params;
       // Read first: a change made while the page is put together shows at the next poll.
       const stamp = await db.records.changeStamp.read();
@@ -61,8 +62,7 @@ const bookingPage: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx 
       if (query.done === 'added') notices.push(t.added);
       if (query.done === 'edit' || query.done === 'reassign' || query.done === 'cancel')
         notices.push(t.changeDone[query.done]);
-      if (PUSH_OUTCOMES.includes(query.push as PushOutcome))
-        notices.push(pushNotice(t, query.push as PushOutcome, push.offReason));
+      if (isPushOutcome(query.push)) notices.push(pushNotice(t, query.push, push.offReason));
       const proofs = await Promise.all(
         (await store.proofsOf(booking.rowId)).map(async (p) => ({
           ...p,
@@ -71,7 +71,7 @@ const bookingPage: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx 
       );
       const time = (iso: string | null | undefined) =>
         shownTime(iso, request.consoleLanguage, config.consoleTimeZone);
-      return ctx.page(request, reply, 'booking', {
+      return reply.page('booking', {
         title: t.bookingTitle(String(booking.id)),
         live: true,
         stamp,

@@ -3,7 +3,8 @@ import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type
 import { bookingPath } from './booking-links.ts';
 import type { OperatorDb } from '../db.ts';
 import { COUNT_CAP } from './store.ts';
-import { ROW_ID, type ConsoleRoutes } from './schemas.ts';
+import type { ConsoleOptions } from './options.ts';
+import { ROW_ID } from './schemas.ts';
 import { shownTime } from './times.ts';
 
 export const PAGE_SIZE = 50;
@@ -40,11 +41,9 @@ export async function bookingFilter(db: OperatorDb, query: ListQuery) {
   return { filter, keep, driver, driverText };
 }
 
-const bookings: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }) => {
-  const { db, store, config } = ctx;
-
+const bookings: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { db, store, config }) => {
   app.get('/bookings', { schema: { querystring: LIST_QUERY } }, async (request, reply) => {
-    const t = ctx.texts(request);
+    const t = request.texts;
     const { query } = request;
     const { filter, keep, driver, driverText } = await bookingFilter(db, query);
     // Read first: a change made while the page is put together shows at the next poll.
@@ -63,7 +62,7 @@ const bookings: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }) 
     };
     const time = (iso: string | null) =>
       shownTime(iso, request.consoleLanguage, config.consoleTimeZone);
-    return ctx.page(request, reply, 'bookings', {
+    return reply.page('bookings', {
       title: t.bookingsTitle,
       live: true,
       stamp,

@@ -5,7 +5,8 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { passwordProblem } from '../password-policy.ts';
 import type { Texts } from './i18n.ts';
-import { ROW_ID, ROW_PARAMS, type ConsoleRoutes } from './schemas.ts';
+import type { ConsoleOptions } from './options.ts';
+import { formProblem, formText, postedText, ROW_ID, ROW_PARAMS } from './schemas.ts';
 
 type Action = 'disable' | 'enable' | 'end-sessions' | 'password';
 type NoticeKey = keyof Texts['notices'];
@@ -25,6 +26,14 @@ const NOTICE_QUERY = Type.Object({
   driver: Type.Optional(Type.String({ pattern: ROW_ID })),
 });
 
+const DRIVER_FORM = Type.Object({
+  email: formText(),
+  name: formText(),
+  phone: formText(),
+  password: formText(),
+});
+const PASSWORD_FORM = Type.Object({ password: formText() });
+
 const DONE: Record<Action, NoticeKey> = {
   disable: 'driver-disabled',
   enable: 'driver-enabled',
@@ -32,21 +41,18 @@ const DONE: Record<Action, NoticeKey> = {
   password: 'driver-password',
 };
 
-const field = (body: unknown, name: string) => {
-  const value = (body as Record<string, unknown> | undefined)?.[name];
-  return typeof value === 'string' ? value : '';
-};
+/** A notice a redirect's address names; an address edited by hand may name anything. */
+const isNoticeKey = (t: Texts, key: string | undefined): key is NoticeKey =>
+  key !== undefined && Object.hasOwn(t.notices, key);
 
-const drivers: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }) => {
-  const { db, store } = ctx;
-
+const drivers: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { db, store }) => {
   const driversPage = async (
     request: FastifyRequest,
     reply: FastifyReply,
     data: { notices?: string[]; problems?: string[]; form?: Record<string, string> } = {},
   ) =>
-    ctx.page(request, reply, 'drivers', {
-      title: ctx.texts(request).driversTitle,
+    reply.page('drivers', {
+      title: request.texts.driversTitle,
       here: '/console/drivers',
       drivers: await store.drivers(),
       form: {},
@@ -56,38 +62,49 @@ const drivers: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }) =
     reply.redirect(`/console/drivers?done=${key}&driver=${driverId}`, 303);
 
   app.get('/drivers', { schema: { querystring: NOTICE_QUERY } }, async (request, reply) => {
-    const t = ctx.texts(request);
+    const t = request.texts;
     const { query } = request;
     const driver = query.driver ? await db.getDriver(Number(query.driver)) : undefined;
     const notice =
-      driver && query.done && Object.hasOwn(t.notices, query.done)
-        ? t.notices[query.done as NoticeKey](driver.email)
-        : null;
+      driver && isNoticeKey(t, query.done) ? t.notices[query.done](driver.email) : null;
     return driversPage(request, reply, { notices: notice ? [notice] : [] });
   });
 
-  app.post('/drivers', async (request, reply) => {
-    const t = ctx.texts(request);
-    const form = {
-      email: field(request.body, 'email').trim(),
-      name: field(request.body, 'name').trim(),
-      phone: field(request.body, 'phone').trim(),
-    };
-    const password = field(request.body, 'password');
-    const problems: string[] = [];
-    if (!/^[^\s@]+@[^\s@]+$/.test(form.email) || form.email.length > 320)
-      problems.push(t.invalidEmail);
-    else if (await db.getDriver(form.email)) problems.push(t.driverExists(form.email));
-    if (form.name === '') problems.push(t.required(t.name));
-    const weak = passwordProblem(password);
-    if (weak) problems.push(t.passwordProblem[weak]);
-    if (problems.length) {
-      reply.code(400);
-      return driversPage(request, reply, { problems, form });
-    }
-    const driver = await db.addDriver({ ...form, phone: form.phone || null, password });
-    return done(reply, 'driver-added', driver.id);
-  });
+  app.post(
+    '/drivers',
+    {
+      schema: { body: DRIVER_FORM },
+      errorHandler: (err, request, reply) => {
+        const { password: _, ...form } = postedText(request.body);
+        return driversPage(request, reply.code(400), {
+          problems: [formProblem(err, request.texts)],
+          form,
+        });
+      },
+    },
+    async (request, reply) => {
+      const t = request.texts;
+      const { password } = request.body;
+      const form = {
+        email: request.body.email.trim(),
+        name: request.body.name.trim(),
+        phone: request.body.phone.trim(),
+      };
+      const problems: string[] = [];
+      if (!/^[^\s@]+@[^\s@]+$/.test(form.email) || form.email.length > 320)
+        problems.push(t.invalidEmail);
+      else if (await db.getDriver(form.email)) problems.push(t.driverExists(form.email));
+      if (form.name === '') problems.push(t.required(t.name));
+      const weak = passwordProblem(password);
+      if (weak) problems.push(t.passwordProblem[weak]);
+      if (problems.length) {
+        reply.code(400);
+        return driversPage(request, reply, { problems, form });
+      }
+      const driver = await db.addDriver({ ...form, phone: form.phone || null, password });
+      return done(reply, 'driver-added', driver.id);
+    },
+  );
 
   /** The page that asks before a driver is disabled or given a new password. */
   const confirmPage = async (
@@ -97,11 +114,11 @@ const drivers: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }) =
     action: 'disable' | 'password',
     problems: string[] = [],
   ) => {
-    const t = ctx.texts(request);
+    const t = request.texts;
     const driver = await db.getDriver(id);
     if (!driver) return reply.callNotFound();
     const password = action === 'password';
-    return ctx.page(request, reply, 'confirm', {
+    return reply.page('confirm', {
       title: password ? t.passwordTitle(driver.name) : t.confirmDisableTitle(driver.name),
       here: `/console/drivers/${driver.id}/${action}`,
       lead: password ? t.passwordLead(driver.email) : t.confirmDisableLead(driver.email),
@@ -109,17 +126,7 @@ const drivers: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }) =
       button: password ? t.resetPassword : t.disable,
       danger: !password,
       username: password ? driver.email : null,
-      fields: password
-        ? [
-            {
-              name: 'password',
-              label: t.newPassword,
-              type: 'password',
-              autocomplete: 'new-password',
-              testid: 'new-password',
-            },
-          ]
-        : [],
+      newPassword: password,
       back: '/console/drivers',
       problems,
     });
@@ -133,9 +140,19 @@ const drivers: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }) =
 
   app.post(
     '/drivers/:id/:action',
-    { schema: { params: ACTION_PARAMS } },
+    {
+      schema: { params: ACTION_PARAMS, body: PASSWORD_FORM },
+      errorHandler: (err, request, reply) =>
+        confirmPage(
+          request,
+          reply.code(400),
+          Number(request.params.id),
+          request.params.action === 'disable' ? 'disable' : 'password',
+          [formProblem(err, request.texts)],
+        ),
+    },
     async (request, reply) => {
-      const t = ctx.texts(request);
+      const t = request.texts;
       const { action } = request.params;
       const id = Number(request.params.id);
       const driver = await db.getDriver(id);
@@ -149,7 +166,7 @@ const drivers: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }) =
           await db.revokeSessions(id);
           break;
         case 'password': {
-          const password = field(request.body, 'password');
+          const { password } = request.body;
           const weak = passwordProblem(password);
           if (weak)
             return confirmPage(request, reply.code(400), id, 'password', [t.passwordProblem[weak]]);

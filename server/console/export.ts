@@ -3,7 +3,7 @@
 import { Readable } from 'node:stream';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { bookingFilter, LIST_QUERY } from './bookings.ts';
-import type { ConsoleRoutes } from './schemas.ts';
+import type { ConsoleOptions } from './options.ts';
 import { FILE_POLICY } from './proof-files.ts';
 import { proofZip, safeName } from './proof-zip.ts';
 import type { BookingLine } from './store.ts';
@@ -33,9 +33,10 @@ export function csvCell(value: unknown): string {
   return /[",\r\n]/.test(text) || text !== text.trim() ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-const exportRoutes: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }) => {
-  const { db, store } = ctx;
-
+const exportRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (
+  app,
+  { db, store, objects },
+) => {
   app.get(
     '/export/bookings.csv',
     { schema: { querystring: LIST_QUERY } },
@@ -78,7 +79,7 @@ const exportRoutes: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx
       .header('content-security-policy', FILE_POLICY)
       .type('application/zip')
       .header('content-disposition', `attachment; filename="proofs-${date}.zip"`)
-      .send(await proofZip(entries, ctx.objects, request.log));
+      .send(await proofZip(entries, objects, request.log));
   });
 };
 

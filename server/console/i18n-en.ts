@@ -44,6 +44,11 @@ export const en = {
   searchHint: 'Booking id, customer name or phone, or address',
   driverLookup: 'Driver (e-mail address)',
   noSuchDriver: (who: string) => `No driver ${who}.`,
+  driverIsDisabled: (who: string) =>
+    `Driver ${who} is disabled: enable them on the Drivers page or choose another driver.`,
+  fieldUnreadable: (name: string) =>
+    `The form's field "${name}" could not be read: send it once, as text.`,
+  driverHint: 'The e-mail address the driver signs in with.',
   noBookings: 'No bookings match.',
   booking: 'Booking',
   customer: 'Customer',
@@ -84,10 +89,10 @@ export const en = {
 
   importTitle: 'Import bookings',
   importLead:
-    'A JSON array of booking objects, or CSV with a header row. A row may name its driver (member or column "driver", an e-mail address); the others go to the driver chosen here. Dotted CSV headers nest: customer.name. All rows are added, or none.',
+    'A JSON array of booking objects, or CSV with a header row. A row may name its driver (member or column "driver", an e-mail address); the others go to the driver named here. Dotted CSV headers nest: customer.name. All rows are added, or none.',
   file: 'File (.json or .csv)',
   defaultDriver: 'Driver for rows that name none',
-  noDefaultDriver: 'None: every row names its driver',
+  defaultDriverHint: 'An e-mail address; leave empty when every row names its driver.',
   importButton: 'Import',
   imported: (n: number) => (n === 1 ? '1 booking imported.' : `${n} bookings imported.`),
   importRefused: (bad: number, all: number) =>

@@ -42,6 +42,9 @@ export const zh: Texts = {
   searchHint: '订单编号、客户姓名或电话、地址',
   driverLookup: '司机（电邮地址）',
   noSuchDriver: (who) => `没有司机 ${who}。`,
+  driverIsDisabled: (who) => `司机 ${who} 已停用：请在“司机”页启用，或选择其他司机。`,
+  fieldUnreadable: (name) => `无法读取表单字段“${name}”：请以文本形式只发送一次。`,
+  driverHint: '司机登录所用的电邮地址。',
   noBookings: '没有符合条件的订单。',
   booking: '订单',
   customer: '客户',
@@ -82,10 +85,10 @@ export const zh: Texts = {
 
   importTitle: '导入订单',
   importLead:
-    'JSON 订单对象数组，或带标题行的 CSV。每行可指定司机（字段或列“driver”，填电邮地址）；未指定的行归入此处所选司机。CSV 标题中的点表示嵌套：customer.name。全部添加，或全部不添加。',
+    'JSON 订单对象数组，或带标题行的 CSV。每行可指定司机（字段或列“driver”，填电邮地址）；未指定的行归入此处填写的司机。CSV 标题中的点表示嵌套：customer.name。全部添加，或全部不添加。',
   file: '文件（.json 或 .csv）',
   defaultDriver: '未指定司机的行归入',
-  noDefaultDriver: '无：每行自行指定司机',
+  defaultDriverHint: '电邮地址；若每行都已指定司机，请留空。',
   importButton: '导入',
   imported: (n) => `已导入 ${n} 个订单。`,
   importRefused: (bad, all) => `未导入任何订单：${all} 行中有 ${bad} 行被拒绝。`,

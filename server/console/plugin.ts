@@ -7,17 +7,17 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import csrf from '@fastify/csrf-protection';
 import formbody from '@fastify/formbody';
 import view from '@fastify/view';
 import { Eta } from 'eta';
-import type { ServerConfig } from '../config.ts';
 import { DEMO_OPERATOR_EMAIL } from '../config.ts';
 import type { OperatorDb } from '../db.ts';
 import { pickLanguage, type Language } from '../messages.ts';
-import type { ObjectStore } from '../objects/store.ts';
+import type { RouteOptions } from '../routes/options.ts';
 import auth from './auth.ts';
 import account from './account.ts';
 import adding from './adding.ts';
@@ -25,18 +25,30 @@ import bookingChanges from './booking-changes.ts';
 import bookingPage from './booking-page.ts';
 import bookings from './bookings.ts';
 import proofFiles from './proof-files.ts';
-import { LANGUAGE_COOKIE, SESSION_COOKIE, type ConsoleContext } from './context.ts';
 import drivers from './drivers.ts';
 import exportRoutes from './export.ts';
-import { TEXTS } from './i18n.ts';
+import { TEXTS, type Texts } from './i18n.ts';
+import { LANGUAGE_COOKIE, SESSION_COOKIE } from './options.ts';
 import { Push } from './push.ts';
 import { ConsoleStore, type Operator } from './store.ts';
 import { Thumbnails } from './thumbnails.ts';
+
+/** What a page's template is given beside what every page shows. */
+export type PageData = Record<string, unknown> & {
+  /** Where the language switch returns to from a refused post: the page of its form. */
+  here?: string;
+};
 
 declare module 'fastify' {
   interface FastifyRequest {
     operator: Operator | null;
     consoleLanguage: Language;
+    /** The console's texts in the request's language. */
+    texts: Texts;
+  }
+  interface FastifyReply {
+    /** A console page: the template in the layout, with the operator, CSRF token and banners. */
+    page(template: string, data?: PageData): Promise<unknown>;
   }
   interface FastifyContextConfig {
     /** Reachable without an operator session (sign-in, language, the stylesheet). */
@@ -74,47 +86,13 @@ export async function seedDemoOperator(db: OperatorDb, password: string): Promis
   return true;
 }
 
-export async function consolePlugin(
-  app: FastifyInstance,
-  { config, db, objects }: { config: ServerConfig; db: OperatorDb; objects: ObjectStore },
-): Promise<void> {
+export const consolePlugin: FastifyPluginAsyncTypebox<RouteOptions> = async (
+  app,
+  { config, db, objects },
+) => {
   const store = new ConsoleStore(db);
-  const secure = (request: FastifyRequest) => config.trustProxy || request.protocol === 'https';
-  const ctx: ConsoleContext = {
-    config,
-    db,
-    store,
-    objects,
-    push: new Push(config.fcmServiceAccount, config.fcmEndpoint, db, app.log),
-    thumbnails: new Thumbnails(store, objects),
-    secure,
-    texts: (request) => TEXTS[request.consoleLanguage],
-    async page(request, reply, template, data = {}) {
-      const t = TEXTS[request.consoleLanguage];
-      return reply.type('text/html; charset=utf-8').view(template, {
-        t,
-        operator: request.operator,
-        csrf: reply.generateCsrf(),
-
-        stylesheet: `/console/assets/${STYLESHEET.name}`,
-        liveScript: `/console/assets/${LIVE_SCRIPT.name}`,
-        live: null,
-        pushOff:
-          request.operator && ctx.push.offReason ? t.pushOffBanner(ctx.push.offReason) : null,
-        notices: [],
-        problems: [],
-        ...data,
-        // Where the language switch returns to: this page, or for a refused post the page of its form.
-        here:
-          request.method === 'GET' ? request.url : ((data.here as string) ?? '/console/bookings'),
-      });
-    },
-    checkCsrf(request, reply) {
-      return new Promise<void>((resolve, reject) =>
-        app.csrfProtection(request, reply, (err?: Error) => (err ? reject(err) : resolve())),
-      );
-    },
-  };
+  const push = new Push(config.fcmServiceAccount, config.fcmEndpoint, db, app.log);
+  const thumbnails = new Thumbnails(store, objects);
 
   // The pages are no part of the API's OpenAPI document.
   app.addHook('onRoute', (route) => {
@@ -122,12 +100,41 @@ export async function consolePlugin(
   });
   app.decorateRequest('operator', null);
   app.decorateRequest('consoleLanguage', 'en');
+  app.decorateRequest('texts', {
+    getter(this: FastifyRequest) {
+      return TEXTS[this.consoleLanguage];
+    },
+  });
+  app.decorateReply(
+    'page',
+    async function (this: FastifyReply, template: string, data: PageData = {}) {
+      const { request } = this;
+      const t = request.texts;
+      return this.type('text/html; charset=utf-8').view(template, {
+        t,
+        operator: request.operator,
+        csrf: this.generateCsrf(),
+        stylesheet: `/console/assets/${STYLESHEET.name}`,
+        liveScript: `/console/assets/${LIVE_SCRIPT.name}`,
+        live: null,
+        pushOff: request.operator && push.offReason ? t.pushOffBanner(push.offReason) : null,
+        notices: [],
+        problems: [],
+        ...data,
+        // Where the language switch returns to: this page, or for a refused post the page of its form.
+        here: request.method === 'GET' ? request.url : (data.here ?? '/console/bookings'),
+      });
+    },
+  );
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: 64 * 1024 });
   await app.register(csrf, {
     cookieKey: CSRF_COOKIE,
     cookieOpts: { path: '/console', httpOnly: true, sameSite: 'strict', secure: config.trustProxy },
-    getToken: (request) => (request.body as { _csrf?: string } | undefined)?._csrf,
+    getToken: ({ body }) =>
+      body && typeof body === 'object' && '_csrf' in body && typeof body._csrf === 'string'
+        ? body._csrf
+        : undefined,
   });
   await app.register(view, {
     engine: { eta: new Eta({ views: VIEWS, cache: true }) },
@@ -147,20 +154,22 @@ export async function consolePlugin(
     if (request.operator || ownFlag(request, 'public')) return;
     if (request.method === 'GET' || request.method === 'HEAD')
       return reply.redirect('/console/sign-in', 303);
-    reply.code(401);
-    return ctx.page(request, reply, 'error', {
-      title: ctx.texts(request).signInTitle,
-      message: ctx.texts(request).signInLead,
+    const t = request.texts;
+    return reply.code(401).page('error', {
+      title: t.signInTitle,
+      message: t.signInLead,
       status: 401,
     });
   });
-  app.addHook('preHandler', async (request, reply) => {
+  // Before the body's schema: a cross-site post learns nothing of the form, not even its refusal.
+  app.addHook('preValidation', (request, reply, done) => {
     if (request.method === 'POST' && !ownFlag(request, 'ownCsrf'))
-      await ctx.checkCsrf(request, reply);
+      app.csrfProtection(request, reply, done);
+    else done();
   });
 
   app.setErrorHandler(async (err: FastifyError, request, reply) => {
-    const t = ctx.texts(request);
+    const t = request.texts;
     let status =
       err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     let message = err.validation ? err.message : t.serverFailed;
@@ -169,30 +178,30 @@ export async function consolePlugin(
       message = t.forbiddenForm;
     } else if (status >= 500) request.log.error({ err }, 'console request failed');
     else if (!err.validation) message = err.message;
-    reply.code(status);
-    return ctx.page(request, reply, 'error', { title: t.errorTitle, message, status });
+    return reply.code(status).page('error', { title: t.errorTitle, message, status });
   });
-  const notFound = async (request: FastifyRequest, reply: FastifyReply) => {
-    const t = ctx.texts(request);
-    reply.code(404);
-    return ctx.page(request, reply, 'error', {
-      title: t.errorTitle,
-      message: t.notFound,
+  const notFound = async (request: FastifyRequest, reply: FastifyReply) =>
+    reply.code(404).page('error', {
+      title: request.texts.errorTitle,
+      message: request.texts.notFound,
       status: 404,
     });
-  };
   app.setNotFoundHandler(notFound);
   // Else the app's files (a wildcard at the root) would answer unknown console paths with the app's page.
   app.all('/*', notFound);
 
-  app.get('/assets/:name', { config: { public: true } }, async (request, reply) => {
-    const found = ASSETS.get((request.params as { name: string }).name);
-    if (!found) return reply.callNotFound();
-    return reply
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .type(found.type)
-      .send(found.bytes);
-  });
+  app.get(
+    '/assets/:name',
+    { config: { public: true }, schema: { params: Type.Object({ name: Type.String() }) } },
+    async (request, reply) => {
+      const found = ASSETS.get(request.params.name);
+      if (!found) return reply.callNotFound();
+      return reply
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .type(found.type)
+        .send(found.bytes);
+    },
+  );
   // What the live pages ask every few seconds: a number that moves with every change to bookings.
   app.get('/live', async () => ({ stamp: await db.records.changeStamp.read() }));
   app.get('/', async (_request, reply) => reply.redirect('/console/bookings', 303));
@@ -209,5 +218,5 @@ export async function consolePlugin(
     account,
     exportRoutes,
   ])
-    await app.register(routes, { ctx });
-}
+    await app.register(routes, { config, db, objects, store, push, thumbnails });
+};

@@ -9,7 +9,8 @@ import type { FastifyReply } from 'fastify';
 import { fileTypeStream } from 'file-type';
 import { readRecorded } from '../objects/store.ts';
 import { proofFileName, proofZip, safeName } from './proof-zip.ts';
-import { ROW_PARAMS, type ConsoleRoutes } from './schemas.ts';
+import type { ConsoleOptions } from './options.ts';
+import { ROW_PARAMS } from './schemas.ts';
 
 export const FILE_POLICY = "default-src 'none'; frame-ancestors 'none'";
 const SHOWN_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/heic', 'image/heif']);
@@ -22,9 +23,10 @@ function fileHeaders(reply: FastifyReply, etag: string): FastifyReply {
     .header('etag', etag);
 }
 
-const proofFiles: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }) => {
-  const { store, db, thumbnails, objects } = ctx;
-
+const proofFiles: FastifyPluginAsyncTypebox<ConsoleOptions> = async (
+  app,
+  { store, db, thumbnails, objects },
+) => {
   app.get('/proofs/:id', { schema: { params: ROW_PARAMS } }, async (request, reply) => {
     const proof = await store.proof(Number(request.params.id));
     if (!proof) return reply.callNotFound();
@@ -49,10 +51,10 @@ const proofFiles: FastifyPluginAsyncTypebox<ConsoleRoutes> = async (app, { ctx }
   app.get('/proofs/:id/view', { schema: { params: ROW_PARAMS } }, async (request, reply) => {
     const proof = await store.proof(Number(request.params.id));
     if (!proof) return reply.callNotFound();
-    const t = ctx.texts(request);
+    const t = request.texts;
     const booking = (await db.bookingByRowId(proof.bookingRowId))!;
     const name = proof.kind === 'signature' ? t.signature : t.photo(proof.position);
-    return ctx.page(request, reply, 'proof', {
+    return reply.page('proof', {
       title: `${t.bookingTitle(String(booking.id))} · ${name}`,
       name,
       proof,

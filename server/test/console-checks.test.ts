@@ -74,7 +74,7 @@ describe('a new booking is checked alike by the form, the import and ops add-boo
       const stored = (await server.db.getBooking(record.id))?.record;
       const form = await operator.post(
         '/console/bookings',
-        { driver: String(driver.id), ...booking },
+        { driver: driver.email, ...booking },
         { from: '/console/bookings/new' },
       );
       assert.equal(form.status, 400);
@@ -84,7 +84,7 @@ describe('a new booking is checked alike by the form, the import and ops add-boo
         operator,
         'one.json',
         JSON.stringify([record]),
-        String(driver.id),
+        driver.email,
       );
       assert.equal(imported.status, 422);
       const row =
@@ -107,6 +107,96 @@ describe('a new booking is checked alike by the form, the import and ops add-boo
       assert.deepEqual((await server.db.getBooking(record.id))?.record, stored);
     });
   }
+});
+
+describe('every form that chooses a driver names them by e-mail', () => {
+  const OFF_EMAIL = 'off@driver.test';
+  let zhOperator: Browser;
+  before(async () => {
+    await server.db.addDriver({ email: OFF_EMAIL, name: 'Off', password: 'off-pass-1' });
+    await server.db.setDriverDisabled(OFF_EMAIL, true);
+    await server.db.addBookings(DEMO_EMAIL, [{ id: 'LOOK-0' }]);
+    zhOperator = new Browser(server.origin);
+    zhOperator.setCookie('console_lang', 'zh');
+    await zhOperator.signIn();
+  });
+
+  // Each form with the e-mail typed in, the status it is given back with, and what else it keeps.
+  const forms: [string, (as: Browser, driver: string) => Promise<Response>, number, string?][] = [
+    [
+      'a new booking',
+      (as, driver) =>
+        as.post(
+          '/console/bookings',
+          { driver, id: 'LOOK-1', customer_name: 'Kept Name' },
+          { from: '/console/bookings/new' },
+        ),
+      400,
+      'value="Kept Name"',
+    ],
+    [
+      'a reassignment',
+      (as, driver) => as.post('/console/bookings/LOOK-0/reassign', { seen: 'Pending', driver }),
+      400,
+    ],
+    [
+      'an import',
+      (as, driver) => importFile(as, 'look.json', JSON.stringify([{ id: 'LOOK-2' }]), driver),
+      422,
+    ],
+  ];
+  const emails: [string, string, string][] = [
+    ['ghost@driver.test', 'No driver ghost@driver.test.', '没有司机 ghost@driver.test。'],
+    [
+      OFF_EMAIL,
+      `Driver ${OFF_EMAIL} is disabled: enable them on the Drivers page or choose another driver.`,
+      `司机 ${OFF_EMAIL} 已停用：请在“司机”页启用，或选择其他司机。`,
+    ],
+    ['<b>@ghost.test', 'No driver <b>@ghost.test.', '没有司机 <b>@ghost.test。'],
+  ];
+
+  for (const [form, post, status, kept] of forms)
+    it(`${form}: an unknown or disabled driver gives the form back with the reason`, async () => {
+      for (const [email, en, zh] of emails)
+        for (const [as, reason] of [
+          [operator, en],
+          [zhOperator, zh],
+        ] as const) {
+          const answer = await post(as, email);
+          assert.equal(answer.status, status);
+          const html = await answer.text();
+          assert.equal(problemsOf(html), reason);
+          assert.ok(!html.includes('<b>'), 'the typed address reached the page as markup');
+          const field = /<input [^>]*name="driver"[^>]*value="([^"]*)"/.exec(html);
+          assert.equal(decode(field?.[1] ?? ''), email, 'the typed address is kept');
+          if (kept) assert.ok(html.includes(kept), 'the other fields are kept');
+          assert.ok(!/<select[^>]*name="driver"/.test(html), 'no list of every driver');
+        }
+      assert.equal(await server.db.getBooking('LOOK-1'), undefined);
+      assert.equal(await server.db.getBooking('LOOK-2'), undefined);
+      const moved = await server.db.getBooking('LOOK-0');
+      assert.equal(moved?.driverId, (await server.db.getDriver(DEMO_EMAIL))!.id);
+    });
+
+  it('a field sent twice gives the form back with the reason, not a bare error', async () => {
+    const body = new URLSearchParams({ _csrf: await operator.token('/console/bookings/new') });
+    body.append('driver', DEMO_EMAIL);
+    body.append('driver', DEMO_EMAIL);
+    body.append('customer_name', 'Kept Name');
+    const answer = await operator.request('/console/bookings', { method: 'POST', body });
+    assert.equal(answer.status, 400);
+    const html = await answer.text();
+    assert.equal(
+      problemsOf(html),
+      'The form\'s field "driver" could not be read: send it once, as text.',
+    );
+    assert.ok(html.includes('value="Kept Name"'));
+    // The token is checked before the form: without it, not even the refusal is shown.
+    body.delete('_csrf');
+    const forged = await operator.request('/console/bookings', { method: 'POST', body });
+    assert.equal(forged.status, 403);
+    assert.ok(!(await forged.text()).includes('Kept Name'));
+  });
 });
 
 describe('weak passwords are refused, for drivers and operators', () => {
@@ -162,7 +252,7 @@ describe('an import the server cannot read gets the import page with the reason'
       operator,
       'deep.json',
       `[{"id":"DEEP-2","a":${deep}}]`,
-      String(driver.id),
+      driver.email,
     );
     assert.equal(answer.status, 422);
     assert.match(await answer.text(), /Members nest more than 8 levels deep\./);

@@ -100,8 +100,6 @@ describe('markup in booking and driver fields is shown as text', () => {
     ],
     ['a proof', () => `/console/proofs/${proofId}/view`, ['proof id']],
     ['the drivers', () => '/console/drivers', ['name']],
-    ['adding a booking', () => '/console/bookings/new', ['name']],
-    ['the import', () => '/console/import', ['name']],
     ['disabling a driver', () => `/console/drivers/${driverId}/disable`, ['name']],
     ["a driver's new password", () => `/console/drivers/${driverId}/password`, ['name']],
   ];

@@ -388,7 +388,7 @@ describe('adding and importing bookings', () => {
     const lin = (await server.db.getDriver(LIN_EMAIL))!;
     const csv =
       'id,driver,customer.name,customer.phone,remarks\r\n90001,,"Lee, Ah Kow",+65 9000 0001,"Say ""hello""\nat the gate"\r\nCSV-2,demo@driver.test,Ong,,\r\n';
-    const answer = await importFile(operator, 'bookings.csv', csv, String(lin.id));
+    const answer = await importFile(operator, 'bookings.csv', csv, lin.email);
     assert.match(await (await operator.follow(answer)).text(), /2 bookings imported\./);
     const first = (await server.db.getBooking(90001))!;
     assert.equal(first.driverId, lin.id);
@@ -446,7 +446,7 @@ describe('an import that names a prototype member', () => {
       ['ctor.json', '[{"id":"P-4","customer":{"constructor":{"prototype":{"public":true}}}}]'],
     ];
     for (const [name, content] of files) {
-      const answer = await importFile(operator, name, content, String(lin.id));
+      const answer = await importFile(operator, name, content, lin.email);
       assert.equal(answer.status, 422, name);
       assert.match(await answer.text(), /is not a name a booking member can have/, name);
     }
@@ -766,7 +766,7 @@ describe('push on new work', () => {
     const demo = (await server.db.getDriver(DEMO_EMAIL))!;
     const added = await operator.post(
       '/console/bookings',
-      { driver: String(demo.id), id: 'PUSH-1', customer_name: 'Push Customer' },
+      { driver: demo.email, id: 'PUSH-1', customer_name: 'Push Customer' },
       { from: '/console/bookings/new' },
     );
     assert.equal(added.status, 303);
@@ -834,7 +834,7 @@ describe('push on new work', () => {
       fcm.requests.length = 0;
       const added = await operator.post(
         '/console/bookings',
-        { driver: String(demo.id), id: 'PUSH-2' },
+        { driver: demo.email, id: 'PUSH-2' },
         { from: '/console/bookings/new' },
       );
       const page = await (await operator.request(added.headers.get('location')!)).text();
@@ -849,7 +849,7 @@ describe('push on new work', () => {
       fcm.requests.length = 0;
       await operator.post(
         '/console/bookings',
-        { driver: String(demo.id), id: 'PUSH-3' },
+        { driver: demo.email, id: 'PUSH-3' },
         { from: '/console/bookings/new' },
       );
       assert.equal(fcm.requests.length, 0, 'no push to a cleared token');
