@@ -19,15 +19,22 @@ describe('start-up', () => {
     await context.close();
   });
 
-  it('a stored driver record lands on bookings', async () => {
-    const record = await apiSignIn(stack);
-    const { context, page } = await stack.newPage({ storage: { 'kv:QV_DRIVER_INFO': record } });
-    await page.goto('/');
-    await page.waitForURL('**/bookings');
-    await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 10_000 });
-    assert.match(page.url(), /\/bookings$/);
-    await context.close();
-  });
+  for (const start of ['/', '/login'])
+    it(`a stored driver record lands on bookings from ${start}, the login screen never made on the way`, async () => {
+      const record = await apiSignIn(stack);
+      const { context, page } = await stack.newPage({ storage: { 'kv:QV_DRIVER_INFO': record } });
+      await page.addInitScript(() => {
+        new MutationObserver(() => {
+          if (document.querySelector('app-login')) localStorage.setItem('e2e:login-made', '1');
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await page.goto(start);
+      await page.waitForURL('**/bookings');
+      await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 10_000 });
+      assert.match(page.url(), /\/bookings$/);
+      assert.equal(await page.evaluate(() => localStorage.getItem('e2e:login-made')), null);
+      await context.close();
+    });
 
   it('an address the app does not know starts like a cold start', async () => {
     const { context, page } = await stack.newPage();

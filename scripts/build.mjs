@@ -1,6 +1,9 @@
 // npm run build [-- --native]: the production build into www/, for the server address in API_BASE_URL.
 import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { checkApiBase } from './api-base.mjs';
+import { preloadFirstScreens } from './first-screen-preload.mjs';
 
 const args = process.argv.slice(2);
 const native = args.includes('--native');
@@ -11,6 +14,10 @@ try {
   process.stderr.write(`build stopped: ${error.message}\n`);
   process.exit(1);
 }
+// angular.json serves www/ itself; a folder given on the command line gets a browser/ inside.
+const outputAt = args.findIndex((a) => a === '--output-path' || a.startsWith('--output-path='));
+const served =
+  outputAt === -1 ? 'www' : join(args[outputAt].split('=')[1] ?? args[outputAt + 1], 'browser');
 const ngArgs = [
   'ng',
   'build',
@@ -24,4 +31,5 @@ const result = spawnSync('npx', ngArgs, {
   stdio: 'inherit',
   env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env },
 });
-process.exit(result.status ?? 1);
+if (result.status !== 0) process.exit(result.status ?? 1);
+preloadFirstScreens(served, readdirSync(served));

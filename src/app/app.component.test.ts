@@ -57,12 +57,12 @@ describe('AppComponent start-up', () => {
     expect(navigations).toEqual(['login']);
   });
 
-  it('with a stored record navigates to login first, then to bookings', async () => {
+  it('with a stored record navigates exactly once, to bookings, never by the login screen', async () => {
     fakes.store.texts.set(QV_DRIVER_INFO, JSON.stringify({ token: 't' }));
     start();
     fakes.shell.makeReady();
     await settleFake();
-    expect(navigations).toEqual(['login', 'bookings']);
+    expect(navigations).toEqual(['bookings']);
   });
 
   it('runs the root step in order: status bar, splash, language, portrait, then routing', async () => {

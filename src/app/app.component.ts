@@ -60,9 +60,11 @@ export class AppComponent {
       this.shell.lockPortrait();
       this.backButton.start();
       if (this.shell.isNative()) void this.restorePictures();
-      this.authService.authState.subscribe((signedIn) => {
-        this.router.navigate([signedIn ? 'bookings' : 'login']);
-      });
+      void this.authService.restored.then(() =>
+        this.authService.authState.subscribe((signedIn) => {
+          this.router.navigate([signedIn ? 'bookings' : 'login']);
+        }),
+      );
     });
   }
 

@@ -3,7 +3,7 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import {
   PreloadAllModules,
   RouteReuseStrategy,
@@ -16,6 +16,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { routes } from './app.routes';
 import { languageHeader } from './language-header';
+import { progressOverXhr } from './progress-over-xhr';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -26,8 +27,7 @@ export const appConfig: ApplicationConfig = {
     // a `backbutton` event arrives, and never gets one otherwise.
     provideIonic({ hardwareBackButton: true }),
     provideRouter(routes, withPreloading(PreloadAllModules)),
-    // The XHR backend, not fetch: only XHR reports how far an upload has gone.
-    provideHttpClient(withInterceptors([languageHeader])),
+    provideHttpClient(withFetch(), withInterceptors([languageHeader, progressOverXhr])),
     provideTranslateService({
       loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
     }),

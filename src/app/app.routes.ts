@@ -2,9 +2,15 @@ import { inject } from '@angular/core';
 import { Router, Routes } from '@angular/router';
 import { AuthServiceService } from './auth-service.service';
 
-/** A signed-in driver who goes back to the login screen (browser back, a link) stays on the list. */
-const signedOut = () =>
-  !inject(AuthServiceService).authState.value || inject(Router).createUrlTree(['bookings']);
+/**
+ * A signed-in driver who goes back to the login screen (browser back, a link) stays on the list;
+ * at start-up, once the stored record has been read.
+ */
+const signedOut = () => {
+  const auth = inject(AuthServiceService);
+  const toList = inject(Router).createUrlTree(['bookings']);
+  return auth.restored.then(() => !auth.authState.value || toList);
+};
 
 export const routes: Routes = [
   { path: '', children: [], pathMatch: 'full' },

@@ -61,23 +61,31 @@ export class AuthServiceService {
   /** Every set reaches the listeners, a repeated value too: the root routes on each one. */
   readonly authState = new BehaviorSubject<boolean>(false);
   httpOptions?: AuthHeaders;
+  /**
+   * Settles once the start-up's reads of the stored record are done and the flag says what they
+   * found: the first navigation waits for it, so a signed-in driver never meets the login screen.
+   */
+  readonly restored: Promise<void>;
 
   constructor() {
-    inject(SHELL)
+    this.restored = inject(SHELL)
       .ready()
-      .then(() => {
-        this.ifLoggedIn();
-        this.readRecord().then((record) => {
-          if (record) {
-            this.bearer = record.token;
-            this.httpOptions = authHeaders(this.bearer);
-          }
-        });
-      });
+      .then(() =>
+        Promise.all([
+          this.ifLoggedIn(),
+          this.readRecord().then((record) => {
+            if (record) {
+              this.bearer = record.token;
+              this.httpOptions = authHeaders(this.bearer);
+            }
+          }),
+        ]),
+      )
+      .then(() => undefined);
   }
 
-  ifLoggedIn(): void {
-    this.readRecord().then((record) => {
+  ifLoggedIn(): Promise<void> {
+    return this.readRecord().then((record) => {
       if (record) this.authState.next(true);
     });
   }

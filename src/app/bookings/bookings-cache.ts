@@ -19,9 +19,14 @@ export interface CachedList {
 export class BookingsCache {
   private readonly store = inject(KEY_VALUE_STORE);
 
+  /**
+   * Written once the screen is idle: a list of a thousand is half a megabyte of JSON, which written
+   * with the answer would hold up the list's first frame.
+   */
   keep(driver: string, list: BookingRecord[]): Promise<void> {
-    return this.store
-      .set(QV_BOOKINGS_CACHE, { driver, at: Date.now(), list })
+    const at = Date.now();
+    return whenIdle()
+      .then(() => this.store.set(QV_BOOKINGS_CACHE, { driver, at, list }))
       .catch(() => undefined);
   }
 
@@ -37,6 +42,14 @@ export class BookingsCache {
   forget(): Promise<void> {
     return this.store.remove(QV_BOOKINGS_CACHE).catch(() => undefined);
   }
+}
+
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(() => resolve(), { timeout: 2000 })
+      : setTimeout(resolve, 0),
+  );
 }
 
 /** HH:MM on the phone's clock. */

@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   OnDestroy,
+  Signal,
   computed,
   effect,
   inject,
@@ -25,7 +26,7 @@ import { BackButton } from '../back-button';
 import { BookingHandover } from '../booking-handover';
 import { GuardedNavigation } from '../guarded-navigation';
 import { APP_LIFECYCLE, LifecycleListener } from '../platform/app-lifecycle';
-import { DisplayPipe } from '../display.pipe';
+import { displayValue } from '../display.pipe';
 import { Notices } from '../notices';
 import { PushRegistrar, PushRegistration } from '../push/push-registration';
 import { Outbox } from '../proof/outbox';
@@ -35,10 +36,37 @@ import { SignOut } from './sign-out';
 import { BookingRecord, BookingsAnswer, DriverRecord, PENDING, driverKey } from '../models';
 import { failureStatus, serverMessage } from '../server-answer';
 
-const NO_BOOKING: BookingRecord = { id: '' };
-/** Enough items to fill a tall phone's screen; the rest follow a few at a time, frame by frame. */
-const FIRST_ITEMS = 12;
+/**
+ * Enough items to fill a tall phone's screen (an item is over 200 px tall); the rest follow a few
+ * at a time, frame by frame. Each item drawn at once is laid out in full in that frame.
+ */
+const FIRST_ITEMS = 8;
 const ITEMS_PER_FRAME = 16;
+
+/** The fixed texts of an item, the same in every one. */
+const ITEM_LABELS = [
+  'Booking.pickup',
+  'Booking.destination',
+  'Booking.mobile',
+  'Booking.remarks',
+  'Booking.view',
+] as const;
+
+/** One booking's item as the driver sees it, each value by the display rule. */
+interface Row {
+  /** A reload with the same bookings keeps their items; an entry without an id is known by its place. */
+  key: string;
+  /** The list's entry as the server sent it, for the hand-over. */
+  entry: BookingRecord;
+  /** The id the proofs kept on the phone know it by (see ownerOf). */
+  id: string;
+  name: string;
+  pickup: string;
+  destination: string;
+  phone: string;
+  remarks: string;
+  when: string;
+}
 
 @Component({
   selector: 'app-bookings',
@@ -53,7 +81,6 @@ const ITEMS_PER_FRAME = 16;
     IonRefresher,
     IonRefresherContent,
     TranslatePipe,
-    DisplayPipe,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -74,6 +101,8 @@ export class BookingsPage implements OnDestroy {
   private resumes?: Promise<LifecycleListener>;
   /** Between entering and leaving: only a list on screen reloads when the app comes back. */
   private showing = false;
+  /** Another screen is in front: the rest of the items wait, not to slow its transitions. */
+  private readonly behind = signal(false);
 
   /** The list of the last answer that carried one; kept on screen when a later load fails. */
   readonly bokingslist = signal<BookingRecord[]>([]);
@@ -85,7 +114,16 @@ export class BookingsPage implements OnDestroy {
    * the driver's scrolling and taps to go on meanwhile.
    */
   private readonly drawn = signal(FIRST_ITEMS);
-  protected readonly shownList = computed(() => this.bokingslist().slice(0, this.drawn()));
+  /**
+   * The values and labels each item shows, worked out once per answer and language rather than
+   * through pipes in every item: a pipe instance per value and item made each item cost several
+   * times its markup.
+   */
+  private readonly rows = computed(() => this.bokingslist().map(rowOf));
+  protected readonly shownRows = computed(() => this.rows().slice(0, this.drawn()));
+  protected readonly labels = this.translate.translate([...ITEM_LABELS]) as Signal<
+    Record<(typeof ITEM_LABELS)[number], string>
+  >;
   /** The last load failed: the screen says so and offers another try. */
   readonly failed = signal(false);
   /** The server could not be reached: the list shown is the one answered at this time (HH:MM). */
@@ -109,7 +147,7 @@ export class BookingsPage implements OnDestroy {
   constructor() {
     this.setupFCM();
     effect((onCleanup) => {
-      if (this.drawn() >= this.bokingslist().length) return;
+      if (this.behind() || this.drawn() >= this.bokingslist().length) return;
       const frame = requestAnimationFrame(() => this.drawn.update((n) => n + ITEMS_PER_FRAME));
       onCleanup(() => cancelAnimationFrame(frame));
     });
@@ -138,11 +176,13 @@ export class BookingsPage implements OnDestroy {
   }
 
   ionViewDidEnter(): void {
+    this.behind.set(false);
     this.way.reset();
   }
 
   ionViewWillLeave(): void {
     this.showing = false;
+    this.behind.set(true);
     this.releaseBack();
   }
 
@@ -202,19 +242,8 @@ export class BookingsPage implements OnDestroy {
   }
 
   /** The proof of the booking kept on the phone, waiting or refused, if any. */
-  protected proofFor(booking: BookingRecord): OutboxEntry | undefined {
-    return this.proofByBooking().get(String(booking.id));
-  }
-
-  /** A reload with the same bookings keeps their items; an entry without an id is known by its place. */
-  protected trackKey(entry: BookingRecord, index: number): string {
-    const id: unknown = typeof entry === 'object' && entry !== null ? entry.id : undefined;
-    return typeof id === 'number' || typeof id === 'string' ? `${typeof id}:${id}` : `at:${index}`;
-  }
-
-  /** A list entry that is not an object still gets an item, with every value empty. */
-  protected shown(entry: BookingRecord): BookingRecord {
-    return typeof entry === 'object' && entry !== null ? entry : NO_BOOKING;
+  protected proofFor(row: Row): OutboxEntry | undefined {
+    return this.proofByBooking().get(row.id);
   }
 
   /** Each load ends in one of: the list, a failure shown on the list, or the session ended. */
@@ -281,6 +310,24 @@ export class BookingsPage implements OnDestroy {
       this.getbookings(PENDING);
     });
   }
+}
+
+/** A list entry that is not an object still gets an item, with every value empty. */
+function rowOf(entry: BookingRecord, index: number): Row {
+  const object = typeof entry === 'object' && entry !== null;
+  const booking: Partial<BookingRecord> = object ? entry : {};
+  const id: unknown = booking.id;
+  return {
+    key: typeof id === 'number' || typeof id === 'string' ? `${typeof id}:${id}` : `at:${index}`,
+    entry,
+    id: object ? String(id) : '',
+    name: displayValue(booking.customer?.name),
+    pickup: displayValue(booking.pickup_point_location),
+    destination: displayValue(booking.drop_off_point),
+    phone: displayValue(booking.customer?.phone),
+    remarks: displayValue(booking.remarks),
+    when: `${displayValue(booking.pick_date)} ${displayValue(booking.pick_time)}`,
+  };
 }
 
 /** Anything but an array under `results.data` is an answer the screen cannot show. */
