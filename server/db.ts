@@ -50,6 +50,7 @@ import { openRecords, type Records, type Repositories } from './records/records.
 import { POSTGRES_MIGRATIONS } from './records/postgres-migrations.ts';
 import { SQLITE_MIGRATIONS } from './records/sqlite-migrations.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
+import { BatchedLookup } from './batched-lookup.ts';
 
 export type { Driver } from './accounts.ts';
 export type { BookingId, BookingRecord, StoredBooking } from './booking-record.ts';
@@ -67,6 +68,17 @@ export interface ProofRow extends NewProof {
 
 export class OperatorDb {
   readonly dataDir: string;
+  /**
+   * On PostgreSQL every request's session check is a round trip, the one query of a listed answer
+   * kept in memory: requests that come while one runs share the next (SQLite answers in-process).
+   */
+  private readonly sessions = new BatchedLookup(async (hashes) => {
+    const rows = await this.records.driverSessions.driversFor(
+      hashes.map((h) => Buffer.from(h, 'hex')),
+      new Date().toISOString(),
+    );
+    return new Map(rows.map((row) => [Buffer.from(row.token_hash).toString('hex'), row]));
+  });
 
   constructor(
     readonly file: string,
@@ -149,10 +161,11 @@ export class OperatorDb {
    * changes whenever a booking changes, in any process.
    */
   async authenticate(token: string): Promise<SignedIn | null> {
-    const row = await this.records.driverSessions.driverFor(
-      tokenHash(token),
-      new Date().toISOString(),
-    );
+    const hash = tokenHash(token);
+    const row =
+      this.records.engine === 'postgres'
+        ? await this.sessions.get(hash.toString('hex'))
+        : await this.records.driverSessions.driverFor(hash, new Date().toISOString());
     if (!row) return null;
     // Its one row is made by the migrations; without it no kept list could ever be dropped.
     if (row.change_stamp === null) throw new Error('table change_stamp has lost its row');

@@ -199,6 +199,35 @@ test('the change stamp a session check reads moves with every change another pro
   }, file);
 });
 
+test('session checks made at once each get their own driver, and none a session that has ended', async () => {
+  await withDb(async (db) => {
+    const kim = await seeded(db);
+    const lin = await db.addDriver({
+      email: 'lin@driver.test',
+      password: 'password-1',
+      name: 'Lin',
+    });
+    const off = await db.addDriver({
+      email: 'off@driver.test',
+      password: 'password-1',
+      name: 'Off',
+    });
+    const [kimToken, linToken, revoked, disabled] = await Promise.all(
+      [kim, lin, lin, off].map(async (d) => (await db.createSession(d.id, 1)).token),
+    );
+    await db.revokeSessions(lin.id);
+    const linAgain = (await db.createSession(lin.id, 1)).token;
+    await db.setDriverDisabled(off.id, true);
+    const tokens = [kimToken, linAgain, kimToken, linToken, revoked, disabled, 'x'.repeat(43)];
+    const answers = await Promise.all(tokens.map((t) => db.authenticate(t)));
+    assert.deepEqual(
+      answers.map((a) => a?.driver.email ?? null),
+      ['kim@driver.test', 'lin@driver.test', 'kim@driver.test', null, null, null, null],
+    );
+    assert.equal(new Set(answers.flatMap((a) => (a ? [a.changeStamp] : []))).size, 1);
+  });
+});
+
 describe('a query compiled once', () => {
   /** The query layer itself over the records of a seeded folder, on the suite's engine. */
   async function withQuery(work: (q: Query, driverId: number) => Promise<void>): Promise<void> {
