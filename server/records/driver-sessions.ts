@@ -5,6 +5,7 @@ import type { DriverRow } from './drivers.ts';
 import type { Query } from './schema.ts';
 
 export interface SignedInRow extends DriverRow {
+  expires_at: string;
   /** Table change_stamp's number, which triggers move on every change to bookings, by any process. */
   change_stamp: number | string | null;
 }
@@ -21,6 +22,7 @@ export class DriverSessions {
         .selectFrom('sessions as s')
         .innerJoin('drivers as d', 'd.id', 's.driver_id')
         .selectAll('d')
+        .select('s.expires_at')
         .select((eb) =>
           eb.selectFrom('change_stamp').select('value').where('id', '=', 1).as('change_stamp'),
         )
