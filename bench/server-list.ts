@@ -288,7 +288,7 @@ function toRows(
       ? setup.engine === 'SQLite'
         ? 'one process (SQLite allows one process per data folder)'
         : 'one process'
-      : `two processes on one database, each with a data folder of its own, each under half the connections at once (autocannon against each, as a balancer spreading connections would; no balancer measured); req/s summed, the worse p99`;
+      : `two processes on one database, each with its own data folder and half the connections at once (as a balancer spreading connections would; no balancer measured); req/s summed, the worse p99`;
   const common =
     `${options.connections} connections, ${options.seconds} s a run, ${DRIVERS} signed-in drivers in turn, ` +
     `${(bytes / 1000).toFixed(0)} kB an answer, every answer checked byte for byte; ${split}`;
@@ -317,7 +317,7 @@ function toRows(
       ratio: p99 / refP99,
       budget: 'report',
       pass: null,
-      note: `the 99th percentile of the answers' latency, the same runs; ${reference}`,
+      note: `the 99th percentile of the answers' latency in the req/s row's runs; reference: the bare processes' in theirs`,
       runs: { app: app.map((r) => r.p99), reference: ref.map((r) => r.p99) },
     },
   ];
