@@ -205,15 +205,12 @@ async function main(): Promise<void> {
     await figure(
       '5 server list: req/s',
       '>= 0.8x at 50, >= 0.9x at 1,000',
-      async () => {
-        if (!operator)
-          operator = await startOperator(path.join(tmp, 'data'), path.join(tmp, 'no-www'));
-        return serverListFigure(operator, {
+      () =>
+        serverListFigure(path.join(tmp, 'server-list'), {
           runs: RUNS,
           seconds: LOAD_SECONDS,
           connections: LOAD_CONNECTIONS,
-        });
-      },
+        }),
       firstLine,
     );
 

@@ -46,11 +46,13 @@ import {
   type StoredBooking,
 } from './booking-record.ts';
 import type { Completion } from './records/bookings.ts';
+import type { SignedInRow } from './records/driver-sessions.ts';
 import type { NewProof } from './records/proofs.ts';
 import { openRecords, type Records, type Repositories } from './records/records.ts';
 import { POSTGRES_MIGRATIONS } from './records/postgres-migrations.ts';
 import { SQLITE_MIGRATIONS } from './records/sqlite-migrations.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
+import { BatchedLookup } from './batched-lookup.ts';
 
 export type { Driver } from './accounts.ts';
 export type { BookingId, BookingRecord, StoredBooking } from './booking-record.ts';
@@ -66,8 +68,32 @@ export interface ProofRow extends NewProof {
   createdAt: string;
 }
 
+/** Sessions kept by a process on SQLite at most; past it they are looked up each time. */
+const KEPT_SESSIONS = 100_000;
+
+function signedIn(row: SignedInRow | undefined): SignedIn | null {
+  if (!row) return null;
+  // Its one row is made by the migrations; without it no kept list could ever be dropped.
+  if (row.change_stamp === null) throw new Error('table change_stamp has lost its row');
+  return { driver: toDriver(row), changeStamp: String(row.change_stamp) };
+}
+
 export class OperatorDb {
   readonly dataDir: string;
+  /**
+   * On PostgreSQL every request's session check is a round trip, the one query of a listed answer
+   * kept in memory: requests that come while one runs share the next (SQLite answers in-process).
+   */
+  /** SQLite: the live sessions read while the records' version was sessionsVersion. */
+  private readonly liveSessions = new Map<string, SignedInRow>();
+  private sessionsVersion = '';
+  private readonly sessions = new BatchedLookup(async (hashes) => {
+    const rows = await this.records.driverSessions.driversFor(
+      hashes.map((h) => Buffer.from(h, 'hex')),
+      new Date().toISOString(),
+    );
+    return new Map(rows.map((row) => [Buffer.from(row.token_hash).toString('hex'), row]));
+  });
 
   constructor(
     readonly file: string,
@@ -150,14 +176,23 @@ export class OperatorDb {
    * changes whenever a booking changes, in any process.
    */
   async authenticate(token: string): Promise<SignedIn | null> {
-    const row = await this.records.driverSessions.driverFor(
-      tokenHash(token),
-      new Date().toISOString(),
-    );
-    if (!row) return null;
-    // Its one row is made by the migrations; without it no kept list could ever be dropped.
-    if (row.change_stamp === null) throw new Error('table change_stamp has lost its row');
-    return { driver: toDriver(row), changeStamp: String(row.change_stamp) };
+    const hash = tokenHash(token);
+    const key = hash.toString('hex');
+    if (this.records.engine === 'postgres') return signedIn(await this.sessions.get(key));
+    // SQLite: a session found live stays so, expiry aside, while nothing in the file has changed.
+    const version = this.records.version!();
+    if (version !== this.sessionsVersion) {
+      this.liveSessions.clear();
+      this.sessionsVersion = version;
+    }
+    const now = new Date().toISOString();
+    const kept = this.liveSessions.get(key);
+    if (kept && kept.expires_at > now) return signedIn(kept);
+    const row = await this.records.driverSessions.driverFor(hash, now);
+    // Read under `version` only if nothing was written meanwhile (a write moves it at once).
+    if (row && version === this.records.version!() && this.liveSessions.size < KEPT_SESSIONS)
+      this.liveSessions.set(key, row);
+    return signedIn(row);
   }
 
   setSessionExpiry(token: string, expiresAt: Date): Promise<boolean> {

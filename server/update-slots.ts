@@ -20,6 +20,12 @@ export interface UpdateSlot {
   /** The handler runs: the slot is held until it is done as well as the answer. */
   enter(): void;
   leave(): void;
+  /**
+   * The answer is about to be sent with the whole request read: the slot is freed now, and in
+   * the database before this resolves, so that the driver's next update, sent as soon as this
+   * answer arrives, finds it free. Does nothing while the handler still holds it.
+   */
+  beforeAnswer(): Promise<void>;
 }
 
 export class UpdateSlots {
@@ -66,24 +72,26 @@ export class UpdateSlots {
     this.total++;
     this.hold(lease);
     let holders = 1;
-    let freed = false;
-    const free = () => {
-      if (freed) return;
-      freed = true;
-      this.total--;
-      this.held.delete(lease);
-      if (this.held.size === 0 && this.renewing) {
-        clearInterval(this.renewing);
-        this.renewing = null;
-      }
-      this.leases
-        .release(lease)
-        .catch((err: unknown) => this.log.error({ err }, 'releasing an update slot failed'));
-    };
+    let freed: Promise<void> | null = null;
+    const free = () =>
+      (freed ??= (() => {
+        this.total--;
+        this.held.delete(lease);
+        if (this.held.size === 0 && this.renewing) {
+          clearInterval(this.renewing);
+          this.renewing = null;
+        }
+        return this.leases
+          .release(lease)
+          .catch((err: unknown) => this.log.error({ err }, 'releasing an update slot failed'));
+      })());
     return {
       enter: () => void holders++,
       leave: () => {
-        if (--holders <= 0) free();
+        if (--holders <= 0) void free();
+      },
+      beforeAnswer: async () => {
+        if (holders === 1) await free();
       },
     };
   }

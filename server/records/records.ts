@@ -62,6 +62,11 @@ export class Records extends Repositories {
     engine: Engine,
     /** The schema version the database had once migrated at open. */
     readonly schemaVersion: number,
+    /**
+     * SQLite only: text that changes whenever the records may have changed, by any process, read
+     * without a query; what was read under one value still holds while it is the same.
+     */
+    readonly version: (() => string) | null = null,
   ) {
     super(kysely, engine);
   }
@@ -88,6 +93,6 @@ export async function openRecords(where: RecordsLocation): Promise<Records> {
     const { kysely, schemaVersion } = await openPostgres(where.databaseUrl);
     return new Records(kysely, 'postgres', schemaVersion);
   }
-  const { kysely, schemaVersion } = openSqlite(where.sqliteFile);
-  return new Records(kysely, 'sqlite', schemaVersion);
+  const { kysely, schemaVersion, version } = openSqlite(where.sqliteFile);
+  return new Records(kysely, 'sqlite', schemaVersion, version);
 }

@@ -9,6 +9,8 @@ import { SQLITE_MIGRATIONS } from './sqlite-migrations.ts';
 export interface SqliteHandle {
   kysely: Kysely<Schema>;
   schemaVersion: number;
+  /** Text that changes whenever the file may have changed: a commit by another connection, a write by this one. */
+  version: () => string;
 }
 
 export function openSqlite(file: string): SqliteHandle {
@@ -25,9 +27,13 @@ export function openSqlite(file: string): SqliteHandle {
     throw err;
   }
   const schemaVersion = sql.pragma('user_version', { simple: true }) as number;
+  const writes = { count: 0 };
+  // Moves with every commit of another connection, in any process; never with this one's own.
+  const dataVersion = sql.prepare('PRAGMA data_version').pluck();
   return {
-    kysely: new Kysely<Schema>({ dialect: new SqliteDialect({ database: cached(sql) }) }),
+    kysely: new Kysely<Schema>({ dialect: new SqliteDialect({ database: cached(sql, writes) }) }),
     schemaVersion,
+    version: () => `${dataVersion.get()}:${writes.count}`,
   };
 }
 
@@ -50,7 +56,7 @@ function migrate(sql: Database.Database, file: string): void {
  * Compiling a statement costs more than running the list query, and the query layer prepares
  * each one it runs: each text is prepared once. The layer runs one query at a time on SQLite.
  */
-function cached(sql: Database.Database): SqliteDatabase {
+function cached(sql: Database.Database, writes: { count: number }): SqliteDatabase {
   const statements = new Map<string, SqliteStatement>();
   return {
     close: () => {
@@ -62,7 +68,7 @@ function cached(sql: Database.Database): SqliteDatabase {
     prepare(source) {
       let statement = statements.get(source);
       if (!statement) {
-        statement = spread(sql.prepare(source));
+        statement = spread(sql.prepare(source), writes);
         statements.set(source, statement);
       }
       return statement;
@@ -74,11 +80,19 @@ function cached(sql: Database.Database): SqliteDatabase {
  * The query layer hands a statement its values as one array; better-sqlite3 binds them a few
  * microseconds sooner as arguments, which on the session check of every request tells.
  */
-function spread(statement: Database.Statement): SqliteStatement {
+function spread(statement: Database.Statement, writes: { count: number }): SqliteStatement {
+  if (statement.readonly)
+    return {
+      reader: statement.reader,
+      all: (values) => statement.all(...values),
+      run: (values) => statement.run(...values),
+      iterate: (values) => statement.iterate(...values),
+    };
+  // Counted before it runs: whatever was read before it is then known to be stale.
   return {
     reader: statement.reader,
-    all: (values) => statement.all(...values),
-    run: (values) => statement.run(...values),
-    iterate: (values) => statement.iterate(...values),
+    all: (values) => (writes.count++, statement.all(...values)),
+    run: (values) => (writes.count++, statement.run(...values)),
+    iterate: (values) => (writes.count++, statement.iterate(...values)),
   };
 }

@@ -51,6 +51,10 @@ const update: FastifyPluginAsync<RouteOptions> = async (app, { config, db, objec
       // The form is streamed part by part (update-form.ts); its schema is for the document alone.
       validatorCompiler: () => () => true,
       onRequest: [app.requireDriver, refuseAnnouncedOver(maxUploadBytes), takeSlot(slots)],
+      // A refusal sent while the body still arrives keeps the slot until the connection closes.
+      onSend: async (request) => {
+        if (request.raw.complete) await request.updateSlot?.beforeAnswer();
+      },
     },
     async (request) => {
       request.updateSlot?.enter();

@@ -17,12 +17,13 @@ import {
 } from './helpers.ts';
 
 const THIRD = 'third@driver.test';
+const NEXT = Array.from({ length: 5 }, (_, i) => `N-${i}`);
 let server: TestServer;
 const tokens: Record<string, string> = {};
 before(async () => {
   server = await startServer({ MAX_CONCURRENT_UPDATES: '2' });
   await server.db.addDriver({ email: THIRD, password: 'third-pass-1', name: 'Third' });
-  await server.db.addBookings(THIRD, [{ id: 'T-1' }, { id: 'T-2' }]);
+  await server.db.addBookings(THIRD, [{ id: 'T-1' }, { id: 'T-2' }, ...NEXT.map((id) => ({ id }))]);
   for (const email of [DEMO_EMAIL, LIN_EMAIL, THIRD])
     tokens[email] = (
       await server.db.createSession((await server.db.getDriver(email))!.id, 30)
@@ -131,4 +132,22 @@ describe('updates at once', () => {
       [...(await server.db.proofPaths())].sort(),
     );
   });
+});
+
+test("an update sent once the driver's last one is answered is not refused as busy", async () => {
+  // A database slow to commit the slot's release, as a loaded one can be: the answer must wait for it.
+  const leases = server.db.records.updateLeases;
+  const release = leases.release.bind(leases);
+  leases.release = (id) =>
+    new Promise((resolve) => setTimeout(resolve, 50)).then(() => release(id));
+  try {
+    const statuses = [];
+    for (const id of NEXT) statuses.push((await update(THIRD, id)).status);
+    assert.deepEqual(
+      statuses,
+      NEXT.map(() => 200),
+    );
+  } finally {
+    leases.release = release;
+  }
 });

@@ -199,6 +199,74 @@ test('the change stamp a session check reads moves with every change another pro
   }, file);
 });
 
+test('session checks made at once each get their own driver, and none a session that has ended', async () => {
+  await withDb(async (db) => {
+    const kim = await seeded(db);
+    const lin = await db.addDriver({
+      email: 'lin@driver.test',
+      password: 'password-1',
+      name: 'Lin',
+    });
+    const off = await db.addDriver({
+      email: 'off@driver.test',
+      password: 'password-1',
+      name: 'Off',
+    });
+    const [kimToken, linToken, revoked, disabled] = await Promise.all(
+      [kim, lin, lin, off].map(async (d) => (await db.createSession(d.id, 1)).token),
+    );
+    await db.revokeSessions(lin.id);
+    const linAgain = (await db.createSession(lin.id, 1)).token;
+    await db.setDriverDisabled(off.id, true);
+    const tokens = [kimToken, linAgain, kimToken, linToken, revoked, disabled, 'x'.repeat(43)];
+    const answers = await Promise.all(tokens.map((t) => db.authenticate(t)));
+    assert.deepEqual(
+      answers.map((a) => a?.driver.email ?? null),
+      ['kim@driver.test', 'lin@driver.test', 'kim@driver.test', null, null, null, null],
+    );
+    assert.equal(new Set(answers.flatMap((a) => (a ? [a.changeStamp] : []))).size, 1);
+  });
+});
+
+test('a session checked once still ends with a revoke, a disable or a change by another process, and when it expires', async () => {
+  const file = newFile();
+  await withDb(async (db) => {
+    const kim = await seeded(db);
+    const tokens = await Promise.all(
+      [1, 2, 3].map(async () => (await db.createSession(kim.id, 1)).token),
+    );
+    const lin = await db.addDriver({
+      email: 'lin@driver.test',
+      password: 'password-1',
+      name: 'Lin',
+    });
+    const linToken = (await db.createSession(lin.id, 1)).token;
+    const live = async (token: string) => (await db.authenticate(token))?.driver.email ?? null;
+    for (const token of [...tokens, linToken]) assert.ok(await live(token));
+    const stamp = (await db.authenticate(linToken))!.changeStamp;
+
+    await withDb(async (other) => {
+      await other.revokeSessions(kim.id);
+      assert.equal(await live(tokens[0]), null, 'revoked by another process');
+      await other.addBooking(lin.id, { id: 'L-1' });
+      assert.notEqual(
+        (await db.authenticate(linToken))!.changeStamp,
+        stamp,
+        'a booking added there',
+      );
+      await other.setDriverDisabled(lin.id, true);
+      assert.equal(await live(linToken), null, 'disabled by another process');
+    }, file);
+
+    const kept = (await db.createSession(kim.id, 1)).token;
+    await db.setSessionExpiry(kept, new Date(Date.now() + 100));
+    assert.equal(await live(kept), 'kim@driver.test');
+    const expiry = Date.now() + 100;
+    while (Date.now() <= expiry) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.equal(await live(kept), null, 'expired with nothing written');
+  }, file);
+});
+
 describe('a query compiled once', () => {
   /** The query layer itself over the records of a seeded folder, on the suite's engine. */
   async function withQuery(work: (q: Query, driverId: number) => Promise<void>): Promise<void> {

@@ -8,6 +8,9 @@ declare module 'better-sqlite3' {
     }
     interface Statement<Row = unknown> {
       readonly reader: boolean;
+      /** Whether it never writes to the database. */
+      readonly readonly: boolean;
+      pluck(toggle?: boolean): this;
       run(...params: unknown[]): RunResult;
       get(...params: unknown[]): Row | undefined;
       all(...params: unknown[]): Row[];
