@@ -1,6 +1,8 @@
 // Figure 4: ten 4 MB photos in the list, Upload Image, signature, then Update: the peak growth of the
-// whole browser's resident memory and of the page's JS heap from the Update tap to its answer, in
-// photo bytes, against a lean page that sends the same multipart body (bench/lean-upload.html).
+// whole browser's resident memory and of the page's JS heap from the Update tap to its answer, and
+// of the whole browser over the proof step (Upload Image to the list painted), in photo bytes,
+// against a lean page that picks the same files and sends the same multipart body
+// (bench/lean-upload.html).
 import type { IncomingMessage } from 'node:http';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import type { OperatorServer } from '../server/app.ts';
@@ -90,8 +92,12 @@ function tracedPeak(trace: Buffer): number {
 }
 
 interface Measured {
-  /** Whole-browser peak RSS growth over photo bytes. */
+  /** Whole-browser peak RSS growth over photo bytes, from the Update tap. */
   tree: number;
+  /** The same from just before the proof step (app: Upload Image; lean page: the files picked). */
+  step: number;
+  /** The app's: the same over the ten gallery picks, from the empty proof screen to every thumbnail. */
+  picks: number;
   memory: TreeMemory;
   /** JS heap peak growth (samples and trace) over photo bytes, and from the samples alone. */
   heap: number;
@@ -138,7 +144,39 @@ async function measureUpdate(
     heapSamples: samples,
     heapGap: maxGap,
     status,
+    step: NaN,
+    picks: NaN,
   };
+}
+
+/** The whole browser's memory from a collected heap to the end of `run`, which measures inside it. */
+async function measureStep(
+  browser: Browser,
+  cdp: CDPSession,
+  photoBytes: number,
+  run: () => Promise<Measured>,
+): Promise<Measured> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const tree = await sampleTree(await browserPid(browser));
+  const outcome = await run().then(
+    (measured) => ({ measured }),
+    (error: unknown) => ({ error }),
+  );
+  const memory = await tree.stop();
+  if ('error' in outcome) throw outcome.error;
+  return { ...outcome.measured, step: (memory.peak - memory.before) / photoBytes };
+}
+
+/** The list back on screen: a booking's row laid out, and the frame after it. */
+async function listPainted(page: Page): Promise<void> {
+  await page
+    .locator('app-bookings')
+    .getByTestId('view')
+    .first()
+    .waitFor({ state: 'visible', timeout: STEP_TIMEOUT });
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+  );
 }
 
 async function browserPid(browser: Browser): Promise<number> {
@@ -162,6 +200,7 @@ async function appOnce(
   driver: unknown,
   files: string[],
 ): Promise<Measured> {
+  let picks: number;
   const { page, cdp, close } = await openPage(browser, {
     baseURL,
     scripts: [{ fn: seedStore, arg: { QV_DRIVER_INFO: driver } }],
@@ -182,48 +221,62 @@ async function appOnce(
       'no proof-of-delivery screen',
       screen.getByTestId('select-image').waitFor({ timeout: STEP_TIMEOUT }),
     );
-    for (const [i, file] of files.entries()) {
-      await step('no gallery pick', pickFromGallery(page, file));
+    const photoBytes = PHOTO_BYTES * files.length;
+    // Reported beside the step: what keeping the photos costs, work the app may do ahead of it.
+    await cdp.send('HeapProfiler.collectGarbage');
+    const picking = await sampleTree(await browserPid(browser));
+    try {
+      for (const [i, file] of files.entries()) {
+        await step('no gallery pick', pickFromGallery(page, file));
+        await step(
+          'a picked photo is not listed',
+          page.waitForFunction(
+            (n) => document.querySelectorAll('app-signatures [data-testid=photo]').length === n,
+            i + 1,
+            { timeout: STEP_TIMEOUT },
+          ),
+        );
+      }
       await step(
-        'a picked photo is not listed',
+        'the photos are not all shown',
         page.waitForFunction(
-          (n) => document.querySelectorAll('app-signatures [data-testid=photo]').length === n,
-          i + 1,
+          (n) => document.querySelectorAll('app-signatures [data-testid=thumbnail]').length === n,
+          files.length,
           { timeout: STEP_TIMEOUT },
         ),
       );
+    } finally {
+      const picked = await picking.stop();
+      picks = (picked.peak - picked.before) / photoBytes;
     }
-    await step(
-      'the photos are not all shown',
-      page.waitForFunction(
-        (n) => document.querySelectorAll('app-signatures [data-testid=thumbnail]').length === n,
-        files.length,
-        { timeout: STEP_TIMEOUT },
-      ),
-    );
-    await step('no Upload Image', screen.getByTestId('upload').click({ timeout: STEP_TIMEOUT }));
-    await step('no signature pad', sign(screen, { timeout: STEP_TIMEOUT }));
-    await step('no Save', screen.getByTestId('save').click({ timeout: STEP_TIMEOUT }));
-    const update = page.getByTestId('update');
-    await step('no Update', update.waitFor({ timeout: STEP_TIMEOUT }));
-    let answered!: Promise<import('playwright-core').Response>;
-    return await measureUpdate(
-      browser,
-      page,
-      cdp,
-      PHOTO_BYTES * files.length,
-      async () => {
-        answered = page.waitForResponse((r) => r.url().includes('/api/v1/updatebooking'), {
-          timeout: 120_000,
-        });
-        await update.click();
-      },
-      async () => {
-        const response = await answered;
-        await page.waitForURL('**/bookings', { timeout: STEP_TIMEOUT });
-        return response.status();
-      },
-    );
+    const measured = await measureStep(browser, cdp, photoBytes, async () => {
+      await step('no Upload Image', screen.getByTestId('upload').click({ timeout: STEP_TIMEOUT }));
+      await step('no signature pad', sign(screen, { timeout: STEP_TIMEOUT }));
+      await step('no Save', screen.getByTestId('save').click({ timeout: STEP_TIMEOUT }));
+      const update = page.getByTestId('update');
+      await step('no Update', update.waitFor({ timeout: STEP_TIMEOUT }));
+      let answered!: Promise<import('playwright-core').Response>;
+      const measured = await measureUpdate(
+        browser,
+        page,
+        cdp,
+        photoBytes,
+        async () => {
+          answered = page.waitForResponse((r) => r.url().includes('/api/v1/updatebooking'), {
+            timeout: 120_000,
+          });
+          await update.click();
+        },
+        async () => {
+          const response = await answered;
+          await page.waitForURL('**/bookings', { timeout: STEP_TIMEOUT });
+          return response.status();
+        },
+      );
+      await step('the list is not back', listPainted(page));
+      return measured;
+    });
+    return { ...measured, picks };
   } finally {
     await close();
   }
@@ -243,27 +296,30 @@ async function leanOnce(
   });
   try {
     await page.goto(`/${LEAN_PAGE}?booking=${booking}`);
-    await page.getByTestId('files').setInputFiles(files);
-    await page.waitForFunction(
-      (n) => (window as unknown as { __bench: { photos?: number } }).__bench.photos === n,
-      files.length,
-      { timeout: STEP_TIMEOUT },
-    );
-    return await measureUpdate(
-      browser,
-      page,
-      cdp,
-      PHOTO_BYTES * files.length,
-      () => page.getByTestId('update').click(),
-      async () => {
-        const handle = await page.waitForFunction(
-          () => (window as unknown as { __bench: { status?: number } }).__bench.status,
-          undefined,
-          { timeout: 120_000 },
-        );
-        return (await handle.jsonValue()) as number;
-      },
-    );
+    const photoBytes = PHOTO_BYTES * files.length;
+    return await measureStep(browser, cdp, photoBytes, async () => {
+      await page.getByTestId('files').setInputFiles(files);
+      await page.waitForFunction(
+        (n) => (window as unknown as { __bench: { photos?: number } }).__bench.photos === n,
+        files.length,
+        { timeout: STEP_TIMEOUT },
+      );
+      return measureUpdate(
+        browser,
+        page,
+        cdp,
+        photoBytes,
+        () => page.getByTestId('update').click(),
+        async () => {
+          const handle = await page.waitForFunction(
+            () => (window as unknown as { __bench: { status?: number } }).__bench.status,
+            undefined,
+            { timeout: 120_000 },
+          );
+          return (await handle.jsonValue()) as number;
+        },
+      );
+    });
   } finally {
     await close();
   }
@@ -279,7 +335,8 @@ export async function uploadFigure(
 ): Promise<Row[]> {
   const { server, baseUrl } = operator;
   await server.db.addDriver({ email: EMAIL, password: PASSWORD, name: 'Upload Driver' });
-  await server.db.addBookings(EMAIL, makeBookings(runs + 1, 900_000));
+  // One more than the runs complete, so that the list the app goes back to is never empty.
+  await server.db.addBookings(EMAIL, makeBookings(runs + 2, 900_000));
   await server.db.addDriver({ email: LEAN_EMAIL, password: PASSWORD, name: 'Lean Upload Driver' });
   await server.db.addBookings(LEAN_EMAIL, makeBookings(runs + 1, LEAN_FIRST_ID));
   const driver = await signIn(baseUrl, EMAIL);
@@ -322,6 +379,8 @@ export async function uploadFigure(
         .map(([k, v]) => `${k} ${v.toFixed(2)}`)
         .join(', ');
     const tree = m(app, (r) => r.tree);
+    const stepTree = m(app, (r) => r.step);
+    const leanStep = m(lean, (r) => r.step);
     const leanTree = m(lean, (r) => r.tree);
     const heap = m(app, (r) => r.heap);
     const leanHeap = m(lean, (r) => r.heap);
@@ -346,6 +405,21 @@ export async function uploadFigure(
           `to its answer (app: back on the list) over the sum just before it, in photo bytes (${files.length} x ${PHOTO_BYTES / 2 ** 20} MiB); ` +
           `each process's own peak rise, app: ${kinds(app)}; lean page: ${kinds(lean)}`,
         runs: { app: app.map((r) => r.tree), lean: lean.map((r) => r.tree) },
+      },
+      {
+        figure: '4 proof step: whole-browser peak RSS growth / photos',
+        value: stepTree,
+        reference: leanStep,
+        unit: '',
+        ratio: stepTree / leanStep,
+        budget: '<= 3.0 photos',
+        pass: stepTree <= 3.0,
+        note:
+          `the same sum, peak from the Upload Image tap through the signature, Save and Update to the list painted again, ` +
+          `over the sum just before the tap (photos picked and their thumbnails shown, heap collected); ` +
+          `reference: the lean page from just before its files are picked to its answer; ` +
+          `the app's ten picks before it, from the empty screen to every thumbnail shown: ${m(app, (r) => r.picks).toFixed(2)}`,
+        runs: { app: app.map((r) => r.step), lean: lean.map((r) => r.step) },
       },
       {
         figure: '4 Update: peak JS heap growth / photos',

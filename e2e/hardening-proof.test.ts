@@ -385,18 +385,18 @@ describe('proof of delivery under faults', () => {
     });
   });
 
-  it('Update pressed while the photo reads still run: it waits, every photo arrives, the signature as it was when pressed', async () => {
+  it('Update reads the photos one at a time before it sends: it waits, every photo arrives, the signature as it was when pressed', async () => {
     const booking = await addBooking(stack);
     const page = await signedIn(stack, { holds: true });
     const screen = await openProof(page, booking.customer);
     await withPhotos(page, screen, [PNG, JPEG]);
     await holdReads(page);
     const update = await signAndSave(page, screen);
-    await heldReads(page, 2);
     const requests = updateRequests(page);
     const busyShown = await watchBusyShown(page);
     await update.click();
     await busyShown();
+    await heldReads(page, 1);
     assert.deepEqual(await updatesSent(page), [], 'nothing is sent while a read runs');
     // A resize while Update waits erases the pad; what is sent is the drawing as it was pressed.
     assert.deepEqual(await drawingSize(screen), { width: 354, height: 236 });

@@ -241,8 +241,8 @@ interface Holds {
 }
 
 /**
- * Hooks for holding the file store (an init script). With `__holdReads` set, each photo read as a
- * data URL waits until `__releaseReads()`; `__updatesSent` notes, for each update request sent, how
+ * Hooks for holding the file store (an init script). With `__holdReads` set, each read of a photo's
+ * bytes or of its stored data URL text waits until `__releaseReads()`; `__updatesSent` notes, for each update request sent, how
  * many reads were held then. With `__holdCopy` set, the next photo copy into the data directory is
  * written and committed, but the app is not told until `__finishCopy()`.
  */
@@ -254,11 +254,31 @@ function installHolds(): void {
     w.__holdReads = false;
     w.__heldReads.splice(0).forEach((read) => read());
   };
-  const readAsDataURL = FileReader.prototype.readAsDataURL;
-  FileReader.prototype.readAsDataURL = function (this: FileReader, blob: Blob) {
-    if (!w.__holdReads) return readAsDataURL.call(this, blob);
-    w.__heldReads.push(() => readAsDataURL.call(this, blob));
+  const readAsArrayBuffer = FileReader.prototype.readAsArrayBuffer;
+  FileReader.prototype.readAsArrayBuffer = function (this: FileReader, blob: Blob) {
+    if (!w.__holdReads) return readAsArrayBuffer.call(this, blob);
+    w.__heldReads.push(() => readAsArrayBuffer.call(this, blob));
   };
+  // Keeps the app's own success handler of a request aside: the request goes ahead, and `held` is
+  // given the call that tells the app. Built by assignment: the test runner names the functions
+  // of an object literal or a declaration through a helper that does not exist in the page.
+  const hooks: { delay?: (request: IDBRequest, held: (tell: () => void) => void) => void } = {};
+  hooks.delay = (request, held) => {
+    let handler: ((this: IDBRequest, event: Event) => unknown) | null = null;
+    const onsuccess: PropertyDescriptor = {};
+    onsuccess.configurable = true;
+    onsuccess.get = () => handler;
+    onsuccess.set = (h) => (handler = h);
+    Object.defineProperty(request, 'onsuccess', onsuccess);
+    request.addEventListener('success', (event) => held(() => void handler?.call(request, event)));
+  };
+  const get = IDBObjectStore.prototype.get;
+  IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
+    const request = get.call(this, key);
+    if (w.__holdReads && typeof key === 'string' && key.endsWith('.dataurl'))
+      hooks.delay!(request, (tell) => w.__heldReads.push(tell));
+    return request;
+  } as typeof get;
 
   w.__updatesSent = [];
   const urls = new WeakMap<XMLHttpRequest, string>();
@@ -294,17 +314,9 @@ function installHolds(): void {
     if (!w.__holdCopy || typeof path !== 'string' || !/^\/DATA\/\d+\.jpg$/.test(path))
       return request;
     w.__holdCopy = false;
-    // The app's own success handler is kept aside; the write itself goes ahead and commits.
-    let handler: ((this: IDBRequest, event: Event) => unknown) | null = null;
-    // Built by assignment: the test runner names the functions of an object literal through a
-    // helper that does not exist in the page.
-    const onsuccess: PropertyDescriptor = {};
-    onsuccess.configurable = true;
-    onsuccess.get = () => handler;
-    onsuccess.set = (h) => (handler = h);
-    Object.defineProperty(request, 'onsuccess', onsuccess);
-    request.addEventListener('success', (event) => {
-      w.__finishCopy = () => void handler?.call(request, event);
+    // The write itself goes ahead and commits.
+    hooks.delay!(request, (tell) => {
+      w.__finishCopy = tell;
       request.transaction!.addEventListener(
         'complete',
         () => (w.__copyCommitted = path.slice('/DATA/'.length)),

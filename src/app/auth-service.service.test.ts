@@ -189,7 +189,7 @@ describe('AuthServiceService', () => {
       http.expectOne('/api/v1/bookings?status=Pending').flush({ results: { data: [] } });
       service
         .finalupdateBooking(
-          ['data:image/jpeg;base64,AAA=', 'data:image/png;base64,BBB='],
+          [new Blob(['data:image/jpeg;base64,AAA=']), new Blob(['data:image/png;base64,BBB='])],
           'data:image/png;base64,SIG',
           booking,
         )

@@ -135,7 +135,7 @@ export class AuthServiceService {
    * photos are never dropped on an answer that confirms nothing.
    */
   finalupdateBooking(
-    images: readonly string[],
+    images: readonly Blob[],
     signatures: string,
     bookings: BookingRecord,
     stamp?: ProofStamp,

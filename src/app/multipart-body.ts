@@ -1,7 +1,7 @@
 /** One text field of a form, its value given as the pieces it is made of. */
 export interface TextField {
   name: string;
-  value: readonly string[];
+  value: readonly (string | Blob)[];
 }
 
 export interface MultipartBody {
@@ -11,13 +11,14 @@ export interface MultipartBody {
 
 /**
  * The RFC 7578 body a browser's FormData gives for text fields, built from the values' own strings
- * as `Blob` parts: FormData would copy a 50 MB value several times over on its way to the network.
+ * and Blobs as `Blob` parts: FormData would copy a 50 MB value several times over on its way to the
+ * network, where a Blob part is streamed from wherever the browser keeps it.
  */
 export function multipartBody(
   fields: readonly TextField[],
   boundary = newBoundary(),
 ): MultipartBody {
-  const parts: string[] = [];
+  const parts: (string | Blob)[] = [];
   for (const { name, value } of fields) {
     parts.push(
       `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n`,
@@ -35,28 +36,16 @@ export function formText(text: string): string {
 }
 
 /**
- * The compact JSON array of the data URLs, as pieces that share the URLs' own strings: the same
- * text as `JSON.stringify`, without a second copy of every photo. The file readers make each URL
- * as `data:<type>;base64,<base64>`, whose base64 needs no escaping; a head that would is escaped
- * whole.
+ * The compact JSON array of the data URLs, each a Blob of the text the files port makes
+ * (`data:<type>;base64,<base64>`, which needs no escaping), as parts that share those Blobs: the
+ * text `JSON.stringify` would give, without a copy of any photo.
  */
-export function jsonArrayOf(dataUrls: readonly string[]): string[] {
-  const pieces: string[] = ['['];
-  dataUrls.forEach((url, i) => {
-    if (i > 0) pieces.push(',');
-    const comma = url.indexOf(',');
-    const plain =
-      comma !== -1 &&
-      url.startsWith(';base64', comma - 7) &&
-      !NEEDS_ESCAPE.test(url.slice(0, comma));
-    pieces.push(...(plain ? ['"', url, '"'] : [JSON.stringify(url)]));
-  });
+export function jsonArrayOf(dataUrls: readonly Blob[]): (string | Blob)[] {
+  const pieces: (string | Blob)[] = ['['];
+  dataUrls.forEach((url, i) => pieces.push(i > 0 ? ',"' : '"', url, '"'));
   pieces.push(']');
   return pieces;
 }
-
-/** What `JSON.stringify` escapes, and anything outside ASCII, which a reader's head never holds. */
-const NEEDS_ESCAPE = /["\\]|[^\x20-\x7e]/;
 
 function newBoundary(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));

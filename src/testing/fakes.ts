@@ -212,3 +212,13 @@ export class FakeHardwareBack {
     return passedOn;
   }
 }
+
+/** A Blob's text, through FileReader: jsdom's Blob has no `text()`. */
+export function blobText(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result as string);
+    reader.onerror = () => reject(reader.error);
+    reader.readAsText(blob);
+  });
+}

@@ -4,9 +4,11 @@ import {
   FilesystemApi,
   NativeFiles,
   ObjectUrls,
+  TEXT_SUFFIX,
   base64Head,
   pictureType,
 } from './files';
+import { blobText } from '../../testing/fakes';
 
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d];
 const JPEG = [0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1];
@@ -131,7 +133,7 @@ describe('NativeFiles', () => {
   it('reads a file whole into one data URL typed by its bytes', async () => {
     const content = base64([...PNG, 1, 2, 3, 4, 5]);
     fs.entries.set('/DATA/1.jpg', content);
-    expect(await files.readAsDataUrl({ uri: '/DATA/1.jpg', name: '1.jpg' })).toBe(
+    expect(await blobText(await files.readAsDataUrl({ uri: '/DATA/1.jpg', name: '1.jpg' }))).toBe(
       'data:image/png;base64,' + content,
     );
     expect(fs.reads).toEqual(['/DATA/1.jpg']);
@@ -161,21 +163,40 @@ describe('BrowserFiles', () => {
   it('copies a picked blob: URL by fetching it and storing its bytes as they are', async () => {
     await files.copyToData('blob:http://app/', '6f1c', '1700000000000.jpg');
     expect(fetched).toEqual(['blob:http://app/6f1c']);
-    expect(fs.calls).toEqual([
-      [
-        'writeFile',
-        { path: '1700000000000.jpg', directory: Directory.Data, data: 'object', recursive: true },
-      ],
+    expect(fs.calls[0]).toEqual([
+      'writeFile',
+      { path: '1700000000000.jpg', directory: Directory.Data, data: 'object', recursive: true },
     ]);
     expect(fs.entries.get('/DATA/1700000000000.jpg')).toBe(picked);
     expect(urls.revoked).toEqual(['blob:http://app/6f1c']);
   });
 
-  it('shows a copied photo from the blob it was copied from, without reading it back', async () => {
+  it("keeps a picked photo's data URL beside it, reads that for the request, and removes both together", async () => {
     await files.copyToData('blob:http://app/', '6f1c', '1.jpg');
+    const text = fs.entries.get('/DATA/1.jpg' + TEXT_SUFFIX) as Blob;
+    expect(await blobText(text)).toBe('data:image/png;base64,' + base64([...PNG, 9, 9, 9]));
+    fs.reads.length = 0;
+    expect(await files.readAsDataUrl({ uri: '/DATA/1.jpg', name: '1.jpg' })).toBe(text);
+    expect(fs.reads).toEqual(['/DATA/1.jpg' + TEXT_SUFFIX]);
+    await files.remove('/DATA/', '1.jpg');
+    expect([...fs.entries.keys()]).toEqual([]);
+  });
+
+  it('a photo kept without its text still reads, and is removed, whole', async () => {
+    fs.entries.set('/DATA/1.jpg', new Blob([Uint8Array.from(JPEG)]));
+    const url = await files.readAsDataUrl({ uri: '/DATA/1.jpg', name: '1.jpg' });
+    expect(await blobText(url)).toBe('data:image/jpeg;base64,' + base64(JPEG));
+    await files.remove('/DATA/', '1.jpg');
+    expect(fs.entries.has('/DATA/1.jpg')).toBe(false);
+  });
+
+  it('shows a copied photo from its stored copy, not from the fetched one it was copied from', async () => {
+    const stored = new Blob([Uint8Array.from(JPEG)]);
+    await files.copyToData('blob:http://app/', '6f1c', '1.jpg');
+    fs.entries.set('/DATA/1.jpg', stored);
     expect(await files.displayUrl('/DATA/1.jpg')).toBe('blob:app/1');
-    expect(urls.made).toEqual([picked]);
-    expect(fs.reads).toEqual([]);
+    expect(urls.made[0]).toBe(stored);
+    expect(fs.reads).toEqual(['/DATA/1.jpg']);
   });
 
   it('reads a stored photo once for its URL, however often it is shown, and revokes it with the file', async () => {
@@ -203,7 +224,22 @@ describe('BrowserFiles', () => {
   it('reads a stored blob into a data URL typed by its bytes, the bytes unchanged', async () => {
     await files.copyToData('blob:http://app/', '6f1c', '1.jpg');
     const url = await files.readAsDataUrl({ uri: '/DATA/1.jpg', name: '1.jpg' });
-    expect(url).toBe('data:image/png;base64,' + base64([...PNG, 9, 9, 9]));
+    expect(await blobText(url)).toBe('data:image/png;base64,' + base64([...PNG, 9, 9, 9]));
+  });
+
+  it.each([
+    ['empty', 0],
+    ['one piece', 5],
+    ['pieces that end on a piece boundary', 3 * 16 * 1024 * 2],
+    ['a short last piece', 3 * 16 * 1024 * 2 + 2],
+  ])('%s: the same text as one base64 of every byte', async (_case, size) => {
+    const bytes = Uint8Array.from({ length: size }, (_, i) => (i * 131 + 7) & 0xff);
+    bytes.set(JPEG.slice(0, Math.min(size, JPEG.length)));
+    fs.entries.set('/DATA/1.jpg', new Blob([bytes]));
+    const url = await files.readAsDataUrl({ uri: '/DATA/1.jpg', name: '1.jpg' });
+    let binary = '';
+    bytes.forEach((byte) => (binary += String.fromCharCode(byte)));
+    expect(await blobText(url)).toBe('data:image/jpeg;base64,' + btoa(binary));
   });
 
   it('copies a Filesystem file like the native side does', async () => {

@@ -18,8 +18,11 @@ export interface AppFiles {
   remove(directory: string, name: string): Promise<void>;
   /** Rejects when nothing, or a directory, is at the location. */
   resolve(location: string): Promise<AppFile>;
-  /** The whole file as one base64 data URL (RFC 2397). */
-  readAsDataUrl(file: AppFile): Promise<string>;
+  /**
+   * The whole file as the text of one base64 data URL (RFC 2397), held in a Blob: the request body
+   * takes it as it is and the browser streams it, so no photo stays in the JS heap as a string.
+   */
+  readAsDataUrl(file: AppFile): Promise<Blob>;
   /** A URL under which an <img> can show the file at the location. */
   displayUrl(location: string): Promise<string>;
 }
@@ -88,11 +91,9 @@ export class NativeFiles implements AppFiles {
     return { uri: location, name: baseName(location) };
   }
 
-  async readAsDataUrl(file: AppFile): Promise<string> {
+  async readAsDataUrl(file: AppFile): Promise<Blob> {
     const { data } = await this.fs.readFile({ path: file.uri });
-    if (typeof data !== 'string') return blobDataUrl(data, file.name);
-    // The one copy of the photo that the request needs; the base64 text is not copied again.
-    return 'data:' + pictureType(base64Head(data), file.name) + ';base64,' + data;
+    return typeof data === 'string' ? base64DataUrl(data, file.name) : blobDataUrl(data, file.name);
   }
 
   async displayUrl(location: string): Promise<string> {
@@ -108,8 +109,16 @@ export interface ObjectUrls {
 /**
  * Files in the browser, where Filesystem keeps them in IndexedDB. A picked photo arrives as a blob:
  * URL, which Filesystem cannot copy: it is fetched and its Blob stored as is. An <img> cannot load a
- * Filesystem location, so each file gets one object URL, made once and revoked with the file.
+ * Filesystem location, so each file gets one object URL of its stored Blob, made once and revoked
+ * with the file.
+ *
+ * Beside each picked photo its data URL text is stored once, when the photo is kept: a request
+ * built from stored Blobs is streamed from disk, where text made in the page would be held by the
+ * page and the browser both until the request has ended. A photo without it is encoded when read.
  */
+/** The name of a photo's stored data URL text is the photo's with this after it. */
+export const TEXT_SUFFIX = '.dataurl';
+
 export class BrowserFiles extends NativeFiles {
   private readonly shown = new Map<string, Promise<string>>();
 
@@ -135,22 +144,26 @@ export class BrowserFiles extends NativeFiles {
       data: blob,
       recursive: true,
     });
-    // The picker made this URL for the one hand-over; the stored copy replaces it.
+    // The picker made this URL for the one hand-over; the stored copy replaces it. The fetched
+    // copy is held in memory, the stored one on disk: the screen shows the stored one.
     this.urls.revoke(from);
     this.forget(uri);
-    this.shown.set(uri, Promise.resolve(this.urls.create(blob)));
+    await blobDataUrl(blob, newName)
+      .then((text) =>
+        this.fs.writeFile({ path: newName + TEXT_SUFFIX, directory: Directory.Data, data: text }),
+      )
+      .catch(() => undefined);
   }
 
   override async remove(directory: string, name: string): Promise<void> {
     await super.remove(directory, name);
     this.forget(directory + name);
+    await this.fs.deleteFile({ path: directory + name + TEXT_SUFFIX }).catch(() => undefined);
   }
 
-  override async readAsDataUrl(file: AppFile): Promise<string> {
-    const { data } = await this.fs.readFile({ path: file.uri });
-    if (typeof data === 'string')
-      return 'data:' + pictureType(base64Head(data), file.name) + ';base64,' + data;
-    return blobDataUrl(data, file.name);
+  override async readAsDataUrl(file: AppFile): Promise<Blob> {
+    const stored = await this.fs.readFile({ path: file.uri + TEXT_SUFFIX }).catch(() => null);
+    return stored?.data instanceof Blob ? stored.data : super.readAsDataUrl(file);
   }
 
   override displayUrl(location: string): Promise<string> {
@@ -175,23 +188,47 @@ export class BrowserFiles extends NativeFiles {
   }
 }
 
-async function blobDataUrl(blob: Blob, name: string): Promise<string> {
-  const head = await read(blob.slice(0, 12), (reader, part) => reader.readAsArrayBuffer(part));
-  const type = pictureType(new Uint8Array(head as ArrayBuffer), name);
-  // A slice with a type shares the bytes; only the reader's text is new.
-  const typed = blob.type === type ? blob : blob.slice(0, blob.size, type);
-  return (await read(typed, (reader, part) => reader.readAsDataURL(part))) as string;
+/** The base64 text the native side reads, behind its head; the string is not copied in the heap. */
+function base64DataUrl(base64: string, name: string): Blob {
+  return new Blob(['data:' + pictureType(base64Head(base64), name) + ';base64,', base64]);
 }
 
-function read(
-  blob: Blob,
-  start: (reader: FileReader, blob: Blob) => void,
-): Promise<FileReader['result']> {
+/**
+ * Bytes read and encoded at a time: a multiple of 3, so that the pieces' base64 joins into one
+ * text, and small, so that every string and buffer they pass through is short-lived and the browser
+ * takes each piece's text in the one message that makes it.
+ */
+const PIECE_BYTES = 3 * 16 * 1024;
+
+/**
+ * The text made piece by piece, each piece a Blob of its own: a whole photo's data URL from a
+ * FileReader would be one string outside the JS heap, whose size the collector does not see, and
+ * ten of them linger long after they are sent.
+ */
+async function blobDataUrl(blob: Blob, name: string): Promise<Blob> {
+  const pieces: Blob[] = [];
+  let type = '';
+  for (let at = 0; at === 0 || at < blob.size; at += PIECE_BYTES) {
+    const bytes = new Uint8Array((await read(blob.slice(at, at + PIECE_BYTES))) as ArrayBuffer);
+    type ||= pictureType(bytes, name);
+    pieces.push(new Blob([base64Of(bytes)]));
+  }
+  return new Blob(['data:' + type + ';base64,', ...pieces]);
+}
+
+function base64Of(bytes: Uint8Array): string {
+  const chars: string[] = [];
+  for (let i = 0; i < bytes.length; i += 0x2000)
+    chars.push(String.fromCharCode(...bytes.subarray(i, i + 0x2000)));
+  return btoa(chars.join(''));
+}
+
+function read(blob: Blob): Promise<FileReader['result']> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => resolve(reader.result);
     reader.onerror = () => reject(reader.error);
-    start(reader, blob);
+    reader.readAsArrayBuffer(blob);
   });
 }
 

@@ -37,6 +37,8 @@ describe('Outbox', () => {
   let online: (() => void)[];
   let sessionsEnded: number;
   let removed: string[];
+  /** What each Blob the files port made holds, without reading it. */
+  let read: Map<Blob, string>;
   let sends: {
     id: unknown;
     images: string[];
@@ -53,6 +55,7 @@ describe('Outbox', () => {
     online = [];
     sessionsEnded = 0;
     removed = [];
+    read = new Map();
     sends = [];
     TestBed.configureTestingModule({
       providers: [
@@ -68,8 +71,11 @@ describe('Outbox', () => {
               if (location.includes('gone')) throw new Error('not found');
               return { uri: location, name: location.slice(6) };
             },
-            readAsDataUrl: async (file: { name: string }) =>
-              'data:image/jpeg;base64,' + btoa(file.name),
+            readAsDataUrl: async (file: { name: string }) => {
+              const blob = new Blob();
+              read.set(blob, 'data:image/jpeg;base64,' + btoa(file.name));
+              return blob;
+            },
             remove: async (directory: string, name: string) => void removed.push(directory + name),
           },
         },
@@ -93,14 +99,20 @@ describe('Outbox', () => {
               authState.next(false);
             },
             finalupdateBooking: (
-              images: string[],
+              images: Blob[],
               _sig: string,
               b: { id: unknown },
               stamp: ProofStamp,
               token: string,
             ) => {
               const answer = new Subject<UpdateEvent>();
-              sends.push({ id: b.id, images, stamp, token, answer });
+              sends.push({
+                id: b.id,
+                images: images.map((i) => read.get(i)!),
+                stamp,
+                token,
+                answer,
+              });
               return answer;
             },
           },

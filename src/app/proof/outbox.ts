@@ -25,9 +25,8 @@ export type Outcome =
   /** No answer, or one that says try later: sent again by itself. */
   | { kind: 'later' };
 
-/** The first try the screen makes: the photos it has read already, and where progress goes. */
+/** The first try the screen makes: where its progress goes. */
 export interface FirstTry {
-  images: readonly string[];
   progress(fraction: number): void;
 }
 
@@ -155,7 +154,7 @@ export class Outbox {
       return this.ended.get(entry.key) ?? { kind: 'sent', message: '' };
     const record = await this.authService.currentRecord();
     if (!record || driverKey(record) !== entry.driver) return { kind: 'later' };
-    const images = first ? [...first.images] : await this.readPhotos(entry);
+    const images = await this.readPhotos(entry);
     if (!images) return { kind: 'later' };
     const outcome = await new Promise<Outcome>((resolve) =>
       this.authService
@@ -222,13 +221,15 @@ export class Outbox {
   }
 
   /**
-   * The photos as data URLs; null when one is there but cannot be read now. One that is gone
-   * from the data directory is left out, as the screen leaves out a photo it cannot find.
+   * The photos as data URLs, read only now that the request is built, one after another, each
+   * into a Blob that the request streams and lets go once it has ended; null when one is there but
+   * cannot be read now. One that is gone from the data directory is left out, as the screen leaves
+   * out a photo it cannot find.
    */
-  private async readPhotos(entry: OutboxEntry): Promise<string[] | null> {
+  private async readPhotos(entry: OutboxEntry): Promise<Blob[] | null> {
     const directory = await this.files.dataDirectory().catch(() => null);
     if (directory === null) return null;
-    const images: string[] = [];
+    const images: Blob[] = [];
     for (const name of entry.photos) {
       const file = await this.files.resolve(directory + name).catch(() => null);
       if (!file) continue;

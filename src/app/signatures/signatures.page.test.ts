@@ -22,6 +22,7 @@ import {
 } from '../storage-keys';
 import { BookingRecord, DriverRecord } from '../models';
 import { storedPhotos } from '../proof/photo-list.store';
+import { Outbox } from '../proof/outbox';
 import { BackButton } from '../back-button';
 import { FakeHardwareBack, Fakes, platformFakes, settle } from '../../testing/fakes';
 import { FakeOverlays } from '../../testing/overlays';
@@ -46,6 +47,8 @@ class FakeFiles implements AppFiles {
   readonly reads: string[] = [];
   /** Reads of these file names wait for their gate. */
   readonly heldReads = new Map<string, Gate<string>>();
+  /** What each Blob a read made holds, known without reading it. */
+  readonly texts = new Map<Blob, string>();
   failCopy = false;
   failRemove = false;
 
@@ -70,9 +73,12 @@ class FakeFiles implements AppFiles {
     return { uri: location, name: location.slice(location.lastIndexOf('/') + 1) };
   }
 
-  readAsDataUrl(file: AppFile): Promise<string> {
+  async readAsDataUrl(file: AppFile): Promise<Blob> {
     this.reads.push(file.name);
-    return this.heldReads.get(file.name)?.promise ?? Promise.resolve(dataUrlOf(file.name));
+    const text = await (this.heldReads.get(file.name)?.promise ?? dataUrlOf(file.name));
+    const blob = new Blob();
+    this.texts.set(blob, text);
+    return blob;
   }
 
   async displayUrl(location: string): Promise<string> {
@@ -206,14 +212,15 @@ describe('SignaturesPage', () => {
             authState: new BehaviorSubject(true),
             endSession: async () => void log.push('session ended'),
             finalupdateBooking: (
-              images: string[],
+              images: Blob[],
               signature: string,
               b: BookingRecord,
               stamp: ProofStamp,
               token: string,
             ) => {
               const answer = new Subject<UpdateEvent>();
-              updates.push({ images: [...images], signature, booking: b, stamp, token, answer });
+              const texts = images.map((image) => files.texts.get(image)!);
+              updates.push({ images: texts, signature, booking: b, stamp, token, answer });
               log.push('update');
               return answer;
             },
@@ -339,7 +346,6 @@ describe('SignaturesPage', () => {
       expect(page.bookingsdetails).toEqual(other);
       expect(page.steps()).toBe(1);
       expect(page.ischeck()).toBe(false);
-      expect(page.blobimages).toEqual([]);
       expect(page.signaturePad).toBeUndefined();
       expect(pads[0].off).toHaveBeenCalled();
       // 1.jpg is the first booking's proof, not this one's.
@@ -672,10 +678,8 @@ describe('SignaturesPage', () => {
   });
 
   describe('moving to step 2', () => {
-    it('turns to the pad at once, reading every photo meanwhile', async () => {
+    it('turns to the pad at once, reading no photo: each is read when its request is built', async () => {
       storeNames('1.jpg', '2.jpg');
-      const held = new Gate<string>();
-      files.heldReads.set('1.jpg', held);
       const { page, render } = await open();
       page.startUpload(page.images());
       expect(page.steps()).toBe(2);
@@ -683,11 +687,7 @@ describe('SignaturesPage', () => {
       expect(pads[0].penColor).toBe(PEN_COLOR);
       expect(pads[0].calls).toEqual(['clear']);
       await settle();
-      expect(files.reads).toEqual(['1.jpg', '2.jpg']);
-      expect(page.blobimages).toEqual([dataUrlOf('2.jpg')]);
-      held.resolve(dataUrlOf('1.jpg'));
-      await settle();
-      expect(page.blobimages).toEqual([dataUrlOf('2.jpg'), dataUrlOf('1.jpg')]);
+      expect(files.reads).toEqual([]);
       const root = await render();
       expect(byTestId(root, 'photo')).toHaveLength(0);
       expect(byTestId(root, 'select-image')).toHaveLength(0);
@@ -695,27 +695,30 @@ describe('SignaturesPage', () => {
       expect(byTestId(root, 'update')).toHaveLength(0);
     });
 
-    it('a second tap on Upload Image reads nothing again', async () => {
-      storeNames('1.jpg', '2.jpg');
+    /** Upload Image tapped `taps` times, then signed, saved and Update pressed: the proof sent. */
+    async function sentAfter(taps: number): Promise<string[]> {
       const { page } = await open();
-      const images = page.images();
-      page.startUpload(images);
-      page.startUpload(images);
+      for (let i = 0; i < taps; i++) page.startUpload(page.images());
       await settle();
+      pads[0].draw();
+      page.save();
+      void page.finalupdate();
+      await settle();
+      return updates[0].images;
+    }
+
+    it('a second tap on Upload Image sends nothing twice', async () => {
+      storeNames('1.jpg', '2.jpg');
+      expect(await sentAfter(2)).toEqual([dataUrlOf('1.jpg'), dataUrlOf('2.jpg')]);
       expect(files.reads).toEqual(['1.jpg', '2.jpg']);
-      expect(page.blobimages).toEqual([dataUrlOf('1.jpg'), dataUrlOf('2.jpg')]);
       expect(pads).toHaveLength(1);
     });
 
     it('a photo that cannot be found shows "Error while reading file." and is left out', async () => {
       storeNames('1.jpg', '2.jpg');
       files.present.delete('/DATA/1.jpg');
-      const { page } = await open();
-      page.startUpload(page.images());
-      await settle();
+      expect(await sentAfter(1)).toEqual([dataUrlOf('2.jpg')]);
       expect(toasts.map((t) => t.message)).toEqual(['Error while reading file.']);
-      expect(page.blobimages).toEqual([dataUrlOf('2.jpg')]);
-      expect(page.steps()).toBe(2);
     });
   });
 
@@ -827,11 +830,13 @@ describe('SignaturesPage', () => {
     }
     const outbox = () => (fakes.store.value(QV_OUTBOX) ?? []) as Record<string, unknown>[];
 
-    it('waits for every photo read that Upload Image began, then sends them all', async () => {
+    it('reads the photos only once Update is pressed, one after another, then sends them all', async () => {
       const held = new Gate<string>();
       files.heldReads.set('2.jpg', held);
       const { page } = await signed('1.jpg', '2.jpg');
+      expect(files.reads).toEqual([]);
       const { reply } = await press(page);
+      expect(files.reads).toEqual(['1.jpg', '2.jpg']);
       expect(log).toEqual([
         'loading {"backdropDismiss":false,"message":"Signtature.sending"}',
         'loading shown',
@@ -846,16 +851,27 @@ describe('SignaturesPage', () => {
       await reply({ answer: { message: 'ok' } });
     });
 
-    it('a read that fails does not hold Update back, and the photo is no part of the proof', async () => {
+    it('a photo that cannot be read now keeps the whole proof on the phone, and a later try sends it whole', async () => {
       const held = new Gate<string>();
       files.heldReads.set('1.jpg', held);
       const { page } = await signed('1.jpg', '2.jpg');
-      const { reply } = await press(page);
+      void page.finalupdate();
+      await settle();
       held.reject(new Error('unreadable'));
       await settle();
-      expect(updates.map((u) => u.images)).toEqual([[dataUrlOf('2.jpg')]]);
-      expect(outbox()[0]['photos']).toEqual(['2.jpg']);
-      await reply({ answer: { message: 'ok' } });
+      expect(updates).toEqual([]);
+      expect(log.slice(-3)).toEqual([
+        'toast Signtature.saved_offline',
+        'loading dismissed',
+        'navigate /bookings',
+      ]);
+      expect(outbox()[0]['photos']).toEqual(['1.jpg', '2.jpg']);
+      expect(stored()).toBe('["1.jpg","2.jpg"]');
+      expect(files.removed).toEqual([]);
+      files.heldReads.delete('1.jpg');
+      void TestBed.inject(Outbox).flush();
+      await settle();
+      expect(updates.map((u) => u.images)).toEqual([[dataUrlOf('1.jpg'), dataUrlOf('2.jpg')]]);
     });
 
     it('sends the pad as it is when Update is pressed, strokes after Save included', async () => {
@@ -960,7 +976,6 @@ describe('SignaturesPage', () => {
         duration: 3000,
         position: 'bottom',
       });
-      expect(page.blobimages).toEqual([]);
       expect(pads[0].isEmpty()).toBe(true);
       expect(page.ischeck()).toBe(false);
       expect(fakes.store.texts.has(QV_OUTBOX)).toBe(false);

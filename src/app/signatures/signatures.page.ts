@@ -36,7 +36,7 @@ import { GuardedNavigation } from '../guarded-navigation';
 import { DisplayPipe } from '../display.pipe';
 import { Notices } from '../notices';
 import { BookingRecord, driverKey } from '../models';
-import { APP_FILES, AppFile } from '../platform/files';
+import { APP_FILES } from '../platform/files';
 import type { PictureSource } from '../platform/pictures';
 import { SHELL } from '../platform/shell';
 import { PhotoEntry } from '../proof/photo-entry';
@@ -97,9 +97,11 @@ export class SignaturesPage {
   readonly steps = signal<1 | 2>(1);
   readonly images = this.collection.images;
   readonly ischeck = signal(false);
-  blobimages: string[] = [];
-  /** The names of the photos in `blobimages`, in the same order: what the proof sends. */
-  private readNames: string[] = [];
+  /**
+   * The names of the photos Upload Image found, in the list's order: what the proof sends. Only
+   * names: each photo is read when its request is built, so the heap never holds them all.
+   */
+  private found: Promise<string[]> = Promise.resolve([]);
   /** Shown under the title, so the driver sees which job the proof goes to. */
   protected readonly booking = signal<BookingRecord | null>(null);
 
@@ -108,8 +110,6 @@ export class SignaturesPage {
   private opening = 0;
   /** The booking and driver this opening collects proof for; none until the driver record is read. */
   private owner: ProofOwner | null = null;
-  /** Every photo read that `startUpload` began, each settling when its read has ended either way. */
-  private reads: Promise<void>[] = [];
   private sending = false;
   private readonly way = new GuardedNavigation();
   /** The picture-source sheet is up. */
@@ -138,9 +138,7 @@ export class SignaturesPage {
     this.steps.set(1);
     this.collection.reset();
     this.ischeck.set(false);
-    this.blobimages = [];
-    this.readNames = [];
-    this.reads = [];
+    this.found = Promise.resolve([]);
     this.sending = false;
     this.way.reset();
     this.area.reset(this.canvas()?.nativeElement);
@@ -289,31 +287,18 @@ export class SignaturesPage {
   // Step 2: the signature and the update
 
   startUpload(images: readonly PhotoEntry[]): void {
-    // A second tap before the list has left the screen would read, and send, every photo twice.
+    // A second tap before the list has left the screen would send every photo twice.
     if (this.steps() === 2) return;
-    for (const entry of images) {
-      this.reads.push(
-        this.files.resolve(entry.filePath).then(
-          (file) => this.readFile(file),
-          () => void this.presentToast('Error while reading file.'),
-        ),
-      );
-    }
+    const names = images.map((entry) =>
+      this.files.resolve(entry.filePath).then(
+        (file) => file.name,
+        () => (void this.presentToast('Error while reading file.'), null),
+      ),
+    );
+    this.found = Promise.all(names).then((all) => all.filter((name) => name !== null));
     this.steps.set(2);
     this.custominitfunc();
     this.restoreSignature();
-  }
-
-  readFile(file: AppFile): Promise<void> {
-    const opening = this.opening;
-    return this.files.readAsDataUrl(file).then(
-      (dataUrl) => {
-        if (opening !== this.opening) return;
-        this.blobimages.push(dataUrl);
-        this.readNames.push(file.name);
-      },
-      () => undefined,
-    );
   }
 
   /** The drawing pad; none until step 2 begins. */
@@ -382,9 +367,8 @@ export class SignaturesPage {
       message: this.progressText(0),
     });
     await loading.present();
-    await Promise.all(this.reads);
     const entry = await this.outbox
-      .commit(owner, booking, this.readNames, signature)
+      .commit(owner, booking, await this.found, signature)
       .catch(() => null);
     if (!entry) {
       loading.dismiss();
@@ -393,7 +377,6 @@ export class SignaturesPage {
       return;
     }
     const outcome = await this.outbox.send(entry, {
-      images: this.blobimages,
       progress: (fraction) => (loading.message = this.progressText(fraction)),
     });
     if (outcome.kind === 'sent' || outcome.kind === 'completed') {
@@ -417,8 +400,7 @@ export class SignaturesPage {
   /** The proof is the outbox's now, sent or to be sent: the driver is back on the list. */
   private done(message: string, loading: { dismiss(): Promise<boolean> }): void {
     this.presentToast(message);
-    this.blobimages = [];
-    this.readNames = [];
+    this.found = Promise.resolve([]);
     this.ischeck.set(false);
     this.area.clear();
     loading.dismiss();
