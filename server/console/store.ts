@@ -188,10 +188,16 @@ export class ConsoleStore {
   /** One page, newest first, by row id (keyset), with the count of every booking the filter takes. */
   async bookings(filter: PageFilter, counted = true): Promise<BookingPage> {
     const cap = textSearch(filter.q) === null ? COUNT_CAP : SEARCH_COUNT_CAP;
-    const total = counted ? await this.records.bookings.count(filter, cap) : 0;
     const backwards = filter.after !== undefined && filter.before === undefined;
     const rows = await this.records.bookings.page(filter, backwards);
     const more = rows.length > filter.limit;
+    const paged = filter.before !== undefined || filter.after !== undefined;
+    // A first page that holds every booking the filter takes is its own count.
+    const total = !counted
+      ? 0
+      : !paged && !more
+        ? rows.length
+        : await this.records.bookings.count(filter, cap);
     if (more) rows.pop();
     if (backwards) rows.reverse();
     const lines = rows.map((r: PageRow): BookingLine => ({
@@ -209,7 +215,6 @@ export class ConsoleStore {
     }));
     const first = lines[0]?.rowId;
     const last = lines.at(-1)?.rowId;
-    const paged = filter.before !== undefined || filter.after !== undefined;
     return {
       lines,
       total,

@@ -1,14 +1,6 @@
 // Table bookings: each delivery job with the operator's record, its status and its completion.
 import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
-import {
-  SEARCH_SEPARATOR,
-  bookingOrder,
-  byteOrder,
-  jsonArray,
-  listItemJson,
-  recordMember,
-  searchText,
-} from './dialect.ts';
+import { bookingOrder, byteOrder, jsonArray, listItemJson, recordMember } from './dialect.ts';
 import { Proofs, type NewProof } from './proofs.ts';
 import type { BookingsTable, Engine, Query } from './schema.ts';
 
@@ -56,6 +48,8 @@ export interface PageFilter {
 
 /** Searches shorter than this find a booking by its whole id only. */
 export const SEARCH_MIN_LENGTH = 3;
+/** Between the searched members in PostgreSQL's search_text: a search that holds it finds nothing. */
+const SEARCH_SEPARATOR = '\x1f';
 
 export interface PageRow {
   id: number;
@@ -293,8 +287,13 @@ export class Bookings {
       if (filter.q !== undefined && text === null) where.push(eb('b.ext_id', '=', filter.q));
       if (this.engine === 'postgres' && text !== null) {
         // LIKE's own characters in the text are matched as themselves.
-        const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-        where.push(sql<SqlBool>`${searchText()} LIKE lower(${pattern}) ESCAPE '\\'`);
+        const like = (t: string) => `%${t.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+        // The index looks up the longest word alone: a word every booking has ("+65") costs
+        // a walk over every booking's entry. The whole text is then checked on what it found.
+        const word = longestWord(text);
+        where.push(sql<SqlBool>`b.search_text LIKE lower(${like(word)}) ESCAPE '\\'`);
+        if (word !== text)
+          where.push(sql<SqlBool>`(b.search_text || '') LIKE lower(${like(text)}) ESCAPE '\\'`);
       }
       return eb.and(where);
     });
@@ -305,6 +304,12 @@ export class Bookings {
  * What a search looks for in the searched members (any case, as a substring), or null where it
  * looks at the booking id alone: shorter than a trigram, no index can find it without a scan.
  */
+/** The longest run of the text without white space, where it has three characters or more. */
+function longestWord(text: string): string {
+  const words = text.split(/\s+/).sort((a, b) => [...b].length - [...a].length);
+  return [...words[0]].length >= SEARCH_MIN_LENGTH ? words[0] : text;
+}
+
 export function textSearch(q: string | undefined): string | null {
   if (q === undefined || [...q].length < SEARCH_MIN_LENGTH || q.includes(SEARCH_SEPARATOR))
     return null;

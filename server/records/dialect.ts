@@ -34,21 +34,6 @@ export function recordMember(engine: Engine, names: string[]): RawBuilder<unknow
     : sql`json_extract(b.record, ${`$.${names.join('.')}`})`;
 }
 
-/** Between the searched members in PostgreSQL's search text: a search that holds it finds nothing. */
-export const SEARCH_SEPARATOR = '\x1f';
-
-/**
- * PostgreSQL's search text of a booking: the very expression of the bookings_search index, so
- * that a LIKE on it walks the index. Constant paths are literals for the same reason.
- */
-export function searchText(): RawBuilder<string> {
-  const member = (path: string) => sql.raw(`coalesce(b.record::jsonb #>> '{${path}}', '')`);
-  const sep = sql.raw(`E'\\x1f'`);
-  return sql<string>`lower(b.ext_id || ${sep} || ${member('customer,name')} || ${sep} ||
-    ${member('customer,phone')} || ${sep} || ${member('pickup_point_location')} || ${sep} ||
-    ${member('drop_off_point')})`;
-}
-
 /**
  * One booking of the list as JSON text, from its columns and the stored record, whose outer
  * braces are cut off (by bytes on SQLite, where counting characters costs a scan).

@@ -105,12 +105,14 @@ export const POSTGRES_MIGRATIONS: string[] = [
   // SQLite's fifth: an operator can be disabled and keep their account.
   `ALTER TABLE operators ADD COLUMN disabled_at TEXT;`,
   // SQLite's sixth: the console's search, a trigram index over the searched members, lower-cased
-  // and joined by a separator no search contains. The query repeats this expression (dialect.ts).
+  // and joined by a separator no search contains. Kept as a column of their own, so that checking
+  // what the index found reads no JSON.
   `CREATE EXTENSION IF NOT EXISTS pg_trgm;
-   CREATE INDEX bookings_search ON bookings USING gin ((lower(
+   ALTER TABLE bookings ADD COLUMN search_text TEXT GENERATED ALWAYS AS (lower(
      ext_id || E'\\x1f' || coalesce(record::jsonb #>> '{customer,name}', '') || E'\\x1f' ||
      coalesce(record::jsonb #>> '{customer,phone}', '') || E'\\x1f' ||
      coalesce(record::jsonb #>> '{pickup_point_location}', '') || E'\\x1f' ||
      coalesce(record::jsonb #>> '{drop_off_point}', '')
-   )) gin_trgm_ops);`,
+   )) STORED;
+   CREATE INDEX bookings_search ON bookings USING gin (search_text gin_trgm_ops);`,
 ];
