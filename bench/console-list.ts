@@ -134,7 +134,15 @@ const PAGES: { name: string; url: (c: Console) => string }[] = [
   { name: 'search by phone, common (every row)', url: () => search('+65 9') },
   { name: `search by address, rare (${RARE} rows)`, url: () => search('sentosa cove') },
   { name: 'search by address, common (1 in 8)', url: () => search('orchard rd') },
-  { name: 'Completed + search by name', url: () => search('wei ming', 'status=Completed&') },
+  {
+    name: 'Completed + search by name (1 in 200 take both)',
+    url: () => search('rajesh', 'status=Completed&'),
+  },
+  // The worst case: two large sets with nothing in common, which every row of one of them shows.
+  {
+    name: 'Completed + search by name (none take both)',
+    url: () => search('wei ming', 'status=Completed&'),
+  },
 ];
 
 async function lastByteMs(c: Console, url: string): Promise<number> {
