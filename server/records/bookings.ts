@@ -277,7 +277,7 @@ export class Bookings {
         ? this.q
             .selectFrom(sql<{ rowid: number }>`bookings_search`.as('s'))
             .innerJoin('bookings as b', 'b.id', 's.rowid')
-            .where(sql<SqlBool>`bookings_search MATCH ${`"${text.replaceAll('"', '""')}"`}`)
+            .where(sql<SqlBool>`bookings_search MATCH ${ftsQuery(text)}`)
         : this.q.selectFrom('bookings as b');
     return base.where((eb) => {
       const where: Expression<SqlBool>[] = [];
@@ -288,12 +288,13 @@ export class Bookings {
       if (this.engine === 'postgres' && text !== null) {
         // LIKE's own characters in the text are matched as themselves.
         const like = (t: string) => `%${t.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-        // The index looks up the longest word alone: a word every booking has ("+65") costs
-        // a walk over every booking's entry. The whole text is then checked on what it found.
+        // The index looks up the longest word alone: a word every booking has ("+65") costs a
+        // walk over every booking's entry. The whole text is then checked on what it found.
         const word = longestWord(text);
         where.push(sql<SqlBool>`b.search_text LIKE lower(${like(word)}) ESCAPE '\\'`);
-        if (word !== text)
-          where.push(sql<SqlBool>`(b.search_text || '') LIKE lower(${like(text)}) ESCAPE '\\'`);
+        // strpos, not a second LIKE: the planner guesses it takes a third, where a second LIKE's
+        // guess would make a common word look rare and send it the index's every match to sort.
+        if (word !== text) where.push(sql<SqlBool>`strpos(b.search_text, lower(${text})) > 0`);
       }
       return eb.and(where);
     });
@@ -308,6 +309,16 @@ export class Bookings {
 function longestWord(text: string): string {
   const words = text.split(/\s+/).sort((a, b) => [...b].length - [...a].length);
   return [...words[0]].length >= SEARCH_MIN_LENGTH ? words[0] : text;
+}
+
+/**
+ * The text as one FTS5 phrase, led by its longest word as a phrase of its own: the engine then
+ * steps by that word's bookings, not by those of a word every booking has.
+ */
+function ftsQuery(text: string): string {
+  const phrase = (t: string) => `"${t.replaceAll('"', '""')}"`;
+  const word = longestWord(text);
+  return word === text ? phrase(text) : `${phrase(word)} AND ${phrase(text)}`;
 }
 
 export function textSearch(q: string | undefined): string | null {
