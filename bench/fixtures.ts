@@ -59,15 +59,17 @@ export function makeBookings(count: number, firstId: number): Record<string, unk
   });
 }
 
-/** The operator server in this process on a free loopback port, serving `wwwDir`, with no demo data. */
+/** The operator server in this process on a free loopback port, serving `wwwDir`, with no demo data; `env` over this process's. */
 export async function startOperator(
   dataDir: string,
   wwwDir: string,
+  env: Record<string, string> = {},
 ): Promise<{ server: LocalServer; baseUrl: string }> {
   const server = await startServer(
     {
       LOG_LEVEL: 'warn',
       ...process.env,
+      ...env,
       DATA_DIR: dataDir,
       WWW_DIR: wwwDir,
       LOGIN_RATE_LIMIT: '100000',

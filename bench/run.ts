@@ -254,7 +254,7 @@ async function main(): Promise<void> {
     );
 
     await figure(
-      `7 console pages at ${LARGE.toLocaleString('en')} bookings: request -> last byte`,
+      `7 console pages at ${LARGE.toLocaleString('en')} bookings on SQLite and PostgreSQL: request -> last byte`,
       '<= 3x',
       () => consoleListFigure(path.join(tmp, 'console'), RUNS),
       firstLine,

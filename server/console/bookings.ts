@@ -2,7 +2,6 @@
 import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox';
 import { bookingPath } from './booking-links.ts';
 import type { OperatorDb } from '../db.ts';
-import { COUNT_CAP } from './store.ts';
 import type { ConsoleOptions } from './options.ts';
 import { ROW_ID } from './schemas.ts';
 import { shownTime } from './times.ts';
@@ -67,7 +66,7 @@ const bookings: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { db, st
       live: true,
       stamp,
       problems: driverText && !driver ? [t.noSuchDriver(driverText)] : [],
-      countCap: COUNT_CAP,
+      countCap: page.cap,
       page: {
         ...page,
         lines: page.lines.map((line) => ({

@@ -23,7 +23,7 @@ import {
   toDriver,
   type Driver,
 } from '../accounts.ts';
-import type { PageFilter, PageRow } from '../records/bookings.ts';
+import { textSearch, type PageFilter, type PageRow } from '../records/bookings.ts';
 import type { ProofRecord } from '../records/proofs.ts';
 import type { Records } from '../records/records.ts';
 import type { OperatorDb, ProofKind } from '../db.ts';
@@ -56,11 +56,17 @@ export interface BookingLine {
 
 /** Past this many the page says "10,000+" rather than count every booking a filter takes. */
 export const COUNT_CAP = 10_000;
+/**
+ * A text search counts to fewer: each match is read to be sure of it, and past a thousand the
+ * operator narrows the search rather than reads on.
+ */
+export const SEARCH_COUNT_CAP = 1_000;
 
 export interface BookingPage {
   lines: BookingLine[];
-  /** At most COUNT_CAP + 1: more than COUNT_CAP reads as "COUNT_CAP+". */
+  /** At most `cap` + 1: more than `cap` reads as "cap+". */
   total: number;
+  cap: number;
   /** Row ids to page from, or null at either end. */
   newerThan: number | null;
   olderThan: number | null;
@@ -177,10 +183,17 @@ export class ConsoleStore {
 
   /** One page, newest first, by row id (keyset), with the count of every booking the filter takes. */
   async bookings(filter: PageFilter, counted = true): Promise<BookingPage> {
-    const total = counted ? await this.records.bookings.count(filter, COUNT_CAP) : 0;
+    const cap = textSearch(filter.q) === null ? COUNT_CAP : SEARCH_COUNT_CAP;
     const backwards = filter.after !== undefined && filter.before === undefined;
     const rows = await this.records.bookings.page(filter, backwards);
     const more = rows.length > filter.limit;
+    const paged = filter.before !== undefined || filter.after !== undefined;
+    // A first page that holds every booking the filter takes is its own count.
+    const total = !counted
+      ? 0
+      : !paged && !more
+        ? rows.length
+        : await this.records.bookings.count(filter, cap);
     if (more) rows.pop();
     if (backwards) rows.reverse();
     const lines = rows.map((r: PageRow): BookingLine => ({
@@ -198,10 +211,10 @@ export class ConsoleStore {
     }));
     const first = lines[0]?.rowId;
     const last = lines.at(-1)?.rowId;
-    const paged = filter.before !== undefined || filter.after !== undefined;
     return {
       lines,
       total,
+      cap,
       newerThan: first !== undefined && (backwards ? more : paged) ? first : null,
       olderThan: last !== undefined && (backwards || more) ? last : null,
     };

@@ -1,5 +1,5 @@
 // Table bookings: each delivery job with the operator's record, its status and its completion.
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
 import { bookingOrder, byteOrder, jsonArray, listItemJson, recordMember } from './dialect.ts';
 import { Proofs, type NewProof } from './proofs.ts';
 import type { BookingsTable, Engine, Query } from './schema.ts';
@@ -35,7 +35,10 @@ export interface PageFilter {
   driverId?: number;
   /** pick_date, YYYY-MM-DD */
   date?: string;
-  /** Text in the booking id, customer name or phone, pick-up or drop-off address (any case). */
+  /**
+   * Text in the booking id, customer name or phone, pick-up or drop-off address (any case); under
+   * SEARCH_MIN_LENGTH characters, a whole booking id.
+   */
   q?: string;
   /** Rows older than this row id (the next page), or newer (the previous page). */
   before?: number;
@@ -43,13 +46,10 @@ export interface PageFilter {
   limit: number;
 }
 
-/** Members a search looks in, besides the booking id. */
-const SEARCHED = [
-  ['customer', 'name'],
-  ['customer', 'phone'],
-  ['pickup_point_location'],
-  ['drop_off_point'],
-];
+/** Searches shorter than this find a booking by its whole id only. */
+export const SEARCH_MIN_LENGTH = 3;
+/** Between the searched members in PostgreSQL's search_text: a search that holds it finds nothing. */
+const SEARCH_SEPARATOR = '\x1f';
 
 export interface PageRow {
   id: number;
@@ -97,6 +97,17 @@ export class Bookings {
       .returning('id')
       .executeTakeFirstOrThrow();
     return id;
+  }
+
+  /** Many rows in statements of many rows each: an import of a million takes seconds, not minutes. */
+  async insertMany(rows: NewBookingRow[]): Promise<void> {
+    // Within both engines' limits on bound values (SQLite 32,766; PostgreSQL 65,535).
+    const perStatement = 1000;
+    for (let i = 0; i < rows.length; i += perStatement)
+      await this.q
+        .insertInto('bookings')
+        .values(rows.slice(i, i + perStatement))
+        .execute();
   }
 
   async exists(extId: string): Promise<boolean> {
@@ -206,19 +217,12 @@ export class Bookings {
     return Number(result.numDeletedRows);
   }
 
-  /**
-   * The console's pages, newest first by row id. Only the filters given are in the statement, so
-   * the database can walk the index that fits instead of scanning every row; paging by row id
-   * costs the same on the last page as on the first.
-   */
   /** How many bookings the filter takes, counted up to `cap` + 1 only: past it the page says "cap+". */
   async count(filter: PageFilter, cap: number): Promise<number> {
     const { n } = await this.q
-      .selectFrom((qb) =>
-        qb
-          .selectFrom('bookings as b')
-          .select('b.id')
-          .where((eb) => eb.and(this.filters(filter, eb)))
+      .selectFrom(
+        this.matching(filter)
+          .select(this.key(filter).as('id'))
           .limit(cap + 1)
           .as('taken'),
       )
@@ -227,9 +231,14 @@ export class Bookings {
     return Number(n);
   }
 
+  /**
+   * The console's pages, newest first by row id. Only the filters given are in the statement, so
+   * the database can walk the index that fits instead of scanning every row; paging by row id
+   * costs the same on the last page as on the first.
+   */
   page(filter: PageFilter, backwards: boolean): Promise<PageRow[]> {
-    return this.q
-      .selectFrom('bookings as b')
+    const key = this.key(filter);
+    let query = this.matching(filter)
       .innerJoin('drivers as d', 'd.id', 'b.driver_id')
       .select([
         'b.id',
@@ -244,39 +253,76 @@ export class Bookings {
         'd.email as driver_email',
         recordMember(this.engine, ['customer', 'name']).as('customer'),
         recordMember(this.engine, ['drop_off_point']).as('drop_off'),
-      ])
-      .where((eb) => {
-        const where = this.filters(filter, eb);
-        if (filter.before !== undefined) where.push(eb('b.id', '<', filter.before));
-        else if (backwards && filter.after !== undefined) where.push(eb('b.id', '>', filter.after));
-        return eb.and(where);
-      })
-      .orderBy('b.id', backwards ? 'asc' : 'desc')
+      ]);
+    if (filter.before !== undefined) query = query.where(key, '<', filter.before);
+    else if (backwards && filter.after !== undefined) query = query.where(key, '>', filter.after);
+    return query
+      .orderBy(key, backwards ? 'asc' : 'desc')
       .limit(filter.limit + 1)
       .execute();
   }
 
-  private filters(
-    filter: PageFilter,
-    eb: ExpressionBuilder<{ b: BookingsTable }, 'b'>,
-  ): Expression<SqlBool>[] {
-    const where: Expression<SqlBool>[] = [];
-    if (filter.status !== undefined) where.push(eb('b.status', '=', filter.status));
-    if (filter.driverId !== undefined) where.push(eb('b.driver_id', '=', filter.driverId));
-    if (filter.date !== undefined) where.push(eb('b.pick_date', '=', filter.date));
-    if (filter.q !== undefined) {
-      // LIKE's own characters in the text are matched as themselves.
-      const pattern = `%${filter.q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-      const contains = (value: Expression<unknown>) =>
-        sql<SqlBool>`lower(${value}) LIKE ${pattern} ESCAPE '\\'`;
-      where.push(
-        eb.or([
-          eb('b.ext_id', '=', filter.q),
-          contains(eb.ref('b.ext_id')),
-          ...SEARCHED.map((names) => contains(recordMember(this.engine, names))),
-        ]),
-      );
-    }
-    return where;
+  /** The row id to order and page by: the search index's own where it leads, so that it stops early. */
+  private key(filter: PageFilter): RawBuilder<number> {
+    return this.engine === 'sqlite' && textSearch(filter.q) !== null
+      ? sql<number>`s.rowid`
+      : sql<number>`b.id`;
   }
+
+  /** The bookings the filter takes; on SQLite a text search starts from its index, in row id order. */
+  private matching(filter: PageFilter) {
+    const text = textSearch(filter.q);
+    const base =
+      this.engine === 'sqlite' && text !== null
+        ? this.q
+            .selectFrom(sql<{ rowid: number }>`bookings_search`.as('s'))
+            .innerJoin('bookings as b', 'b.id', 's.rowid')
+            .where(sql<SqlBool>`bookings_search MATCH ${ftsQuery(text)}`)
+        : this.q.selectFrom('bookings as b');
+    return base.where((eb) => {
+      const where: Expression<SqlBool>[] = [];
+      if (filter.status !== undefined) where.push(eb('b.status', '=', filter.status));
+      if (filter.driverId !== undefined) where.push(eb('b.driver_id', '=', filter.driverId));
+      if (filter.date !== undefined) where.push(eb('b.pick_date', '=', filter.date));
+      if (filter.q !== undefined && text === null) where.push(eb('b.ext_id', '=', filter.q));
+      if (this.engine === 'postgres' && text !== null) {
+        // LIKE's own characters in the text are matched as themselves.
+        const like = (t: string) => `%${t.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+        // The index looks up the longest word alone: a word every booking has ("+65") costs a
+        // walk over every booking's entry. The whole text is then checked on what it found.
+        const word = longestWord(text);
+        where.push(sql<SqlBool>`b.search_text LIKE lower(${like(word)}) ESCAPE '\\'`);
+        // strpos, not a second LIKE: the planner guesses it takes a third, where a second LIKE's
+        // guess would make a common word look rare and send it the index's every match to sort.
+        if (word !== text) where.push(sql<SqlBool>`strpos(b.search_text, lower(${text})) > 0`);
+      }
+      return eb.and(where);
+    });
+  }
+}
+
+/**
+ * What a search looks for in the searched members (any case, as a substring), or null where it
+ * looks at the booking id alone: shorter than a trigram, no index can find it without a scan.
+ */
+/** The longest run of the text without white space, where it has three characters or more. */
+function longestWord(text: string): string {
+  const words = text.split(/\s+/).sort((a, b) => [...b].length - [...a].length);
+  return [...words[0]].length >= SEARCH_MIN_LENGTH ? words[0] : text;
+}
+
+/**
+ * The text as one FTS5 phrase, led by its longest word as a phrase of its own: the engine then
+ * steps by that word's bookings, not by those of a word every booking has.
+ */
+function ftsQuery(text: string): string {
+  const phrase = (t: string) => `"${t.replaceAll('"', '""')}"`;
+  const word = longestWord(text);
+  return word === text ? phrase(text) : `${phrase(word)} AND ${phrase(text)}`;
+}
+
+export function textSearch(q: string | undefined): string | null {
+  if (q === undefined || [...q].length < SEARCH_MIN_LENGTH || q.includes(SEARCH_SEPARATOR))
+    return null;
+  return q;
 }

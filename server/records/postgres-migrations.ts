@@ -104,4 +104,15 @@ export const POSTGRES_MIGRATIONS: string[] = [
    CREATE INDEX update_slots_driver ON update_slots(driver_id);`,
   // SQLite's fifth: an operator can be disabled and keep their account.
   `ALTER TABLE operators ADD COLUMN disabled_at TEXT;`,
+  // SQLite's sixth: the console's search, a trigram index over the searched members, lower-cased
+  // and joined by a separator no search contains. Kept as a column of their own, so that checking
+  // what the index found reads no JSON.
+  `CREATE EXTENSION IF NOT EXISTS pg_trgm;
+   ALTER TABLE bookings ADD COLUMN search_text TEXT GENERATED ALWAYS AS (lower(
+     ext_id || E'\\x1f' || coalesce(record::jsonb #>> '{customer,name}', '') || E'\\x1f' ||
+     coalesce(record::jsonb #>> '{customer,phone}', '') || E'\\x1f' ||
+     coalesce(record::jsonb #>> '{pickup_point_location}', '') || E'\\x1f' ||
+     coalesce(record::jsonb #>> '{drop_off_point}', '')
+   )) STORED;
+   CREATE INDEX bookings_search ON bookings USING gin (search_text gin_trgm_ops);`,
 ];

@@ -1,4 +1,12 @@
 // SQLite's schema, one step per version (PRAGMA user_version). Released steps never change.
+
+/** In the search triggers: the searched members of the row `new`. */
+const SEARCH_NEW_ROW = `INSERT INTO bookings_search (rowid, ext_id, customer_name, customer_phone, pickup, drop_off)
+       VALUES (new.id, new.ext_id, json_extract(new.record, '$.customer.name'),
+         json_extract(new.record, '$.customer.phone'),
+         json_extract(new.record, '$.pickup_point_location'),
+         json_extract(new.record, '$.drop_off_point'));`;
+
 export const SQLITE_MIGRATIONS: string[] = [
   `CREATE TABLE drivers (
      id INTEGER PRIMARY KEY,
@@ -107,4 +115,25 @@ export const SQLITE_MIGRATIONS: string[] = [
    CREATE INDEX update_slots_driver ON update_slots(driver_id);`,
   // An operator can be disabled (no sign-in, no session) and keep their account.
   `ALTER TABLE operators ADD COLUMN disabled_at TEXT;`,
+  // The console's search: a substring index over the searched members, kept by the database on
+  // every write. Trigrams fold case; a phrase never spans two columns.
+  `CREATE VIRTUAL TABLE bookings_search USING fts5(
+     ext_id, customer_name, customer_phone, pickup, drop_off,
+     tokenize = 'trigram', content = '', contentless_delete = 1
+   );
+   INSERT INTO bookings_search (rowid, ext_id, customer_name, customer_phone, pickup, drop_off)
+     SELECT id, ext_id, json_extract(record, '$.customer.name'),
+       json_extract(record, '$.customer.phone'), json_extract(record, '$.pickup_point_location'),
+       json_extract(record, '$.drop_off_point')
+     FROM bookings;
+   CREATE TRIGGER bookings_search_inserted AFTER INSERT ON bookings BEGIN
+     ${SEARCH_NEW_ROW}
+   END;
+   CREATE TRIGGER bookings_search_updated AFTER UPDATE OF id, ext_id, record ON bookings BEGIN
+     DELETE FROM bookings_search WHERE rowid = old.id;
+     ${SEARCH_NEW_ROW}
+   END;
+   CREATE TRIGGER bookings_search_deleted AFTER DELETE ON bookings BEGIN
+     DELETE FROM bookings_search WHERE rowid = old.id;
+   END;`,
 ];

@@ -17,6 +17,7 @@ import sharp from 'sharp';
 import yauzl from 'yauzl';
 import { DEMO_OPERATOR_EMAIL } from '../config.ts';
 import { parseCsv } from '../console/import.ts';
+import { SEARCH_COUNT_CAP } from '../console/store.ts';
 import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
@@ -342,6 +343,20 @@ describe('the bookings table', () => {
     assert.match(first.older!, /[?&]q=many\+lee/);
     const rest = await (await operator.request(first.older!)).text();
     assert.equal([...rest.matchAll(/data-testid="booking-link"/g)].length, 10);
+    // A search counts to a thousand, a filter to ten thousand; past that the page says so.
+    await server.db.addBookings(
+      driver.id,
+      Array.from({ length: SEARCH_COUNT_CAP + 1 }, (_, i) => ({
+        id: `FIND-C${i}`,
+        customer: { name: 'Crowd Chan' },
+      })),
+    );
+    const count = async (query: string) =>
+      /data-testid="count">([^<]+)</.exec(
+        await (await operator.request(`/console/bookings?${query}`)).text(),
+      )?.[1];
+    assert.equal(await count('q=crowd'), '1,000+ bookings');
+    assert.equal(await count('driver=finder%40driver.test'), '1,064 bookings');
   });
 });
 

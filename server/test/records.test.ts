@@ -73,7 +73,7 @@ sqliteDescribe('a SQLite file of an earlier version', () => {
       .run(tokenHash(token), at);
     old
       .prepare(
-        `INSERT INTO bookings (id, driver_id, ext_id, ext_id_kind, status, record, created_at, completed_at) VALUES (5, 7, '41', 'number', 'Completed', '{"customer":{"name":"Wu"}}', ?, ?)`,
+        `INSERT INTO bookings (id, driver_id, ext_id, ext_id_kind, status, record, created_at, completed_at) VALUES (5, 7, '41', 'number', 'Completed', '{"customer":{"name":"Wu Lan"}}', ?, ?)`,
       )
       .run(at, at);
     old
@@ -90,7 +90,7 @@ sqliteDescribe('a SQLite file of an earlier version', () => {
       const booking = (await db.getBooking(41))!;
       assert.deepEqual(booking.record, {
         id: 41,
-        customer: { name: 'Wu' },
+        customer: { name: 'Wu Lan' },
         status: 'Completed',
         completed_at: at,
       });
@@ -100,6 +100,12 @@ sqliteDescribe('a SQLite file of an earlier version', () => {
         [['proofs/5/photo-1-x.jpg', 9]],
       );
       assert.equal((await db.getDriver(7))?.pushToken, 'push-1');
+      // The search index takes in the bookings that were there before it.
+      const found = await db.records.bookings.page({ q: 'wu lan', limit: 1 }, false);
+      assert.deepEqual(
+        found.map((b) => b.ext_id),
+        ['41'],
+      );
     } finally {
       await db.close();
     }
