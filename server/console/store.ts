@@ -23,7 +23,7 @@ import {
   toDriver,
   type Driver,
 } from '../accounts.ts';
-import { textSearch, type PageFilter, type PageRow } from '../records/bookings.ts';
+import type { PageFilter, PageRow } from '../records/bookings.ts';
 import type { ProofRecord } from '../records/proofs.ts';
 import type { Records } from '../records/records.ts';
 import type { OperatorDb, ProofKind } from '../db.ts';
@@ -183,7 +183,7 @@ export class ConsoleStore {
 
   /** One page, newest first, by row id (keyset), with the count of every booking the filter takes. */
   async bookings(filter: PageFilter, counted = true): Promise<BookingPage> {
-    const cap = textSearch(filter.q) === null ? COUNT_CAP : SEARCH_COUNT_CAP;
+    const cap = filter.q === undefined ? COUNT_CAP : SEARCH_COUNT_CAP;
     const backwards = filter.after !== undefined && filter.before === undefined;
     const rows = await this.records.bookings.page(filter, backwards);
     const more = rows.length > filter.limit;

@@ -36,8 +36,7 @@ export interface PageFilter {
   /** pick_date, YYYY-MM-DD */
   date?: string;
   /**
-   * Text in the booking id, customer name or phone, pick-up or drop-off address (any case); under
-   * SEARCH_MIN_LENGTH characters, a whole booking id.
+   * Text in the booking id, customer name or phone, pick-up or drop-off address (any case).
    */
   q?: string;
   /** Rows older than this row id (the next page), or newer (the previous page). */
@@ -46,8 +45,15 @@ export interface PageFilter {
   limit: number;
 }
 
-/** Searches shorter than this find a booking by its whole id only. */
+/** Searches shorter than this are too short for the trigram index: they scan. */
 export const SEARCH_MIN_LENGTH = 3;
+/** The members a search looks in besides the booking id. */
+const SEARCHED = [
+  ['customer', 'name'],
+  ['customer', 'phone'],
+  ['pickup_point_location'],
+  ['drop_off_point'],
+];
 /** Between the searched members in PostgreSQL's search_text: a search that holds it finds nothing. */
 const SEARCH_SEPARATOR = '\x1f';
 
@@ -269,6 +275,23 @@ export class Bookings {
       : sql<number>`b.id`;
   }
 
+  /**
+   * A search under a trigram, which no index can find without a scan: in row id order, so that a
+   * page ends the scan at its limit where matches are common. Two-character names are everyday
+   * Chinese, so it still looks in every searched member, not the booking id alone.
+   */
+  private shortSearch(q: string): RawBuilder<SqlBool> {
+    if (q.includes(SEARCH_SEPARATOR)) return sql<SqlBool>`b.ext_id = ${q}`;
+    if (this.engine === 'postgres') return sql<SqlBool>`strpos(b.search_text, lower(${q})) > 0`;
+    // LIKE's own characters in the text are matched as themselves.
+    const pattern = `%${q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const members = [sql`b.ext_id`, ...SEARCHED.map((names) => recordMember('sqlite', names))];
+    return sql<SqlBool>`(${sql.join(
+      members.map((m) => sql`lower(${m}) LIKE ${pattern} ESCAPE '\\'`),
+      sql` OR `,
+    )})`;
+  }
+
   /** The bookings the filter takes; on SQLite a text search starts from its index, in row id order. */
   private matching(filter: PageFilter) {
     const text = textSearch(filter.q);
@@ -284,7 +307,7 @@ export class Bookings {
       if (filter.status !== undefined) where.push(eb('b.status', '=', filter.status));
       if (filter.driverId !== undefined) where.push(eb('b.driver_id', '=', filter.driverId));
       if (filter.date !== undefined) where.push(eb('b.pick_date', '=', filter.date));
-      if (filter.q !== undefined && text === null) where.push(eb('b.ext_id', '=', filter.q));
+      if (filter.q !== undefined && text === null) where.push(this.shortSearch(filter.q));
       if (this.engine === 'postgres' && text !== null) {
         // LIKE's own characters in the text are matched as themselves.
         const like = (t: string) => `%${t.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -301,10 +324,6 @@ export class Bookings {
   }
 }
 
-/**
- * What a search looks for in the searched members (any case, as a substring), or null where it
- * looks at the booking id alone: shorter than a trigram, no index can find it without a scan.
- */
 /** The longest run of the text without white space, where it has three characters or more. */
 function longestWord(text: string): string {
   const words = text.split(/\s+/).sort((a, b) => [...b].length - [...a].length);
@@ -321,6 +340,10 @@ function ftsQuery(text: string): string {
   return word === text ? phrase(text) : `${phrase(word)} AND ${phrase(text)}`;
 }
 
+/**
+ * What a search asks the trigram index for, or null where no index can help: shorter than a
+ * trigram (see shortSearch).
+ */
 export function textSearch(q: string | undefined): string | null {
   if (q === undefined || [...q].length < SEARCH_MIN_LENGTH || q.includes(SEARCH_SEPARATOR))
     return null;

@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { OperatorDb } from '../db.ts';
-import { SEARCH_MIN_LENGTH } from '../records/bookings.ts';
 import { openTestDatabase } from './helpers.ts';
 
 const root = await mkdtemp(path.join(tmpdir(), 'operator-search-'));
@@ -35,12 +34,9 @@ function searched(b: Record<string, unknown>): string[] {
     .map(String);
 }
 
-/** The search by its meaning: any case, a substring; a short one names a whole booking id. */
+/** The search by its meaning: any case, a substring, however short. */
 function expected(q: string): string[] {
-  const short = [...q].length < SEARCH_MIN_LENGTH;
-  return BOOKINGS.filter((b) =>
-    short ? String(b.id) === q : searched(b).some((v) => v.toLowerCase().includes(q.toLowerCase())),
-  )
+  return BOOKINGS.filter((b) => searched(b).some((v) => v.toLowerCase().includes(q.toLowerCase())))
     .map((b) => String(b.id))
     .sort();
 }
@@ -72,8 +68,8 @@ describe('searching the bookings', () => {
       // LIKE's own characters are plain text: none of them is a wildcard.
       ['50%', '%, #', '5_0', '___', '%%%', 'k\\s', '\\\\\\'],
       ['élise', 'ÉLISE', 'elise', '王小明', '朝阳区'],
-      // Shorter than a trigram: the whole id, as it is written.
-      ['B7', 'b7', 'B', '2', '王小', '5%'],
+      // Shorter than a trigram, past the index: a two-character name is everyday Chinese.
+      ['B7', 'b7', 'B', '2', '王小', '小明', '5%', '_0', 'k\\'],
       ['B-70', 'b-7', 'C:\\x'],
     ].flat();
     for (const q of queries) assert.deepEqual(await found(q), expected(q), q);
@@ -81,6 +77,7 @@ describe('searching the bookings', () => {
     assert.deepEqual(expected('5_0'), ['B-70']);
     assert.deepEqual(expected('ÉLISE'), ['9']);
     assert.deepEqual(expected('B7'), ['B7']);
+    assert.deepEqual(expected('小明'), ['10']);
   });
 
   test('follows an edit, a cancel, a reassignment and a removal', async () => {
