@@ -1,5 +1,5 @@
 // autocannon in its own process, so that the load generator does not share the server's CPU.
-// Alone: node --import tsx bench/autocannon.ts <spec.json> runs one load and prints its Load.
+// Alone: node --import tsx bench/autocannon.ts <plan.json> runs one load and prints its Load.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -39,7 +39,7 @@ export interface LoadRequest {
   body?: string;
 }
 
-interface Spec {
+interface LoadPlan {
   url: string;
   connections: number;
   seconds: number;
@@ -62,7 +62,7 @@ export function autocannon(
   },
 ): Promise<Load> {
   const { origin, pathname, search } = new URL(url);
-  const spec: Spec = {
+  const plan: LoadPlan = {
     url: origin,
     connections: options.connections,
     seconds: options.seconds,
@@ -71,8 +71,8 @@ export function autocannon(
   };
   // The expected bodies can be megabytes: a file, not an argument.
   const dir = mkdtempSync(path.join(tmpdir(), 'bench-load-'));
-  const file = path.join(dir, 'spec.json');
-  writeFileSync(file, JSON.stringify(spec));
+  const file = path.join(dir, 'plan.json');
+  writeFileSync(file, JSON.stringify(plan));
   return new Promise<Load>((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, file], {
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -98,9 +98,9 @@ interface Seen {
   same: boolean;
 }
 
-async function load(spec: Spec): Promise<Load> {
+async function load(plan: LoadPlan): Promise<Load> {
   let mismatches = 0;
-  const requests = spec.requests.map(({ path, headers, body }) => {
+  const requests = plan.requests.map(({ path, headers, body }) => {
     const expected = body === undefined ? undefined : Buffer.from(body, 'base64');
     return {
       method: 'GET',
@@ -139,10 +139,10 @@ async function load(spec: Spec): Promise<Load> {
     };
   };
   const r = await run({
-    url: spec.url,
-    connections: spec.connections,
-    duration: spec.seconds,
-    ...(spec.timeoutSeconds ? { timeout: spec.timeoutSeconds } : {}),
+    url: plan.url,
+    connections: plan.connections,
+    duration: plan.seconds,
+    ...(plan.timeoutSeconds ? { timeout: plan.timeoutSeconds } : {}),
     requests,
     setupClient,
   });
@@ -162,6 +162,6 @@ async function load(spec: Spec): Promise<Load> {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const spec = JSON.parse(readFileSync(process.argv[2]!, 'utf8')) as Spec;
-  process.stdout.write(JSON.stringify(await load(spec)) + '\n');
+  const plan = JSON.parse(readFileSync(process.argv[2]!, 'utf8')) as LoadPlan;
+  process.stdout.write(JSON.stringify(await load(plan)) + '\n');
 }
