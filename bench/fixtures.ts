@@ -6,6 +6,21 @@ import { startServer, type LocalServer } from '../test-support/server.ts';
 
 export const PASSWORD = 'bench-pass-1';
 
+/**
+ * For a server in a process of its own: prints {"url"} on its first line, and on SIGTERM or SIGINT
+ * closes it and ends, so that a --cpu-prof profile is written.
+ */
+export function serveInProcess(url: string, close: () => Promise<unknown>): void {
+  process.stdout.write(JSON.stringify({ url }) + '\n');
+  const stop = () =>
+    close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
 const NAMES = [
   'Tan Wei Ming',
   'Nur Aisyah binte Rahman',

@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import Fastify from 'fastify';
 import { startServer } from '../test-support/server.ts';
+import { serveInProcess } from './fixtures.ts';
 
 export const LIST_PATH = '/api/v1/bookings';
 
@@ -36,13 +37,5 @@ async function operator(): Promise<{ url: string; close(): Promise<unknown> }> {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const bodies = process.env['BENCH_BARE_BODIES'];
   const server = bodies ? await bare(bodies) : await operator();
-  process.stdout.write(JSON.stringify({ url: server.url }) + '\n');
-  // Ends by itself, so that a --cpu-prof profile is written.
-  const stop = () =>
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+  serveInProcess(server.url, () => server.close());
 }

@@ -1,7 +1,7 @@
 // The operator server alone in a process, for figure 6: DATA_DIR from the environment, one driver
 // with BENCH_BOOKINGS Pending bookings. Prints {"url"} on its first line once it listens.
 import { startServer } from '../test-support/server.ts';
-import { PASSWORD, makeBookings } from './fixtures.ts';
+import { PASSWORD, makeBookings, serveInProcess } from './fixtures.ts';
 
 export const UPDATE_DRIVER = 'bench-update@bench.test';
 export const FIRST_BOOKING_ID = 700_000;
@@ -17,12 +17,5 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     UPDATE_DRIVER,
     makeBookings(Number(process.env['BENCH_BOOKINGS'] ?? 30), FIRST_BOOKING_ID),
   );
-  process.stdout.write(JSON.stringify({ url: server.origin }) + '\n');
-  const stop = () =>
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+  serveInProcess(server.origin, () => server.close());
 }
