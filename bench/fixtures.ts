@@ -1,10 +1,61 @@
 // Data and servers the figures share: generated bookings, photo files and the operator server.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { startServer, type LocalServer } from '../test-support/server.ts';
 
 export const PASSWORD = 'bench-pass-1';
+
+export interface SpawnedServer {
+  child: ChildProcess;
+  url: string;
+  /** What it wrote to stderr so far. */
+  log: () => string;
+}
+
+/**
+ * Starts bench/<script>, a server that announces itself with serveInProcess, in a process of its
+ * own; however this process ends, that one ends with it.
+ */
+export function spawnServer(
+  script: string,
+  env: NodeJS.ProcessEnv,
+  nodeOptions: string[] = [],
+): Promise<SpawnedServer> {
+  const child = spawn(
+    process.execPath,
+    [...nodeOptions, '--import', 'tsx', path.join(import.meta.dirname, script)],
+    { env, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const orphan = () => child.kill('SIGKILL');
+  process.once('exit', orphan);
+  child.once('exit', () => process.off('exit', orphan));
+  let log = '';
+  child.stderr!.on('data', (c) => (log += c));
+  return new Promise((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', (line) =>
+      resolve({ child, url: JSON.parse(line).url, log: () => log }),
+    );
+    child.once('exit', (code) =>
+      reject(new Error(`${script} stopped (exit ${code}): ${log.slice(-1000)}`)),
+    );
+  });
+}
+
+/** SIGTERM, and SIGKILL where it has not ended 10 s later. */
+export function stopServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const kill = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.once('exit', () => {
+      clearTimeout(kill);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
 
 /**
  * For a server in a process of its own: prints {"url"} on its first line, and on SIGTERM or SIGINT

@@ -3,14 +3,12 @@
 // in as many processes of their own that send each driver the very bytes the server answered,
 // already read, with no session check and no database. Server and bare route take turns under the
 // same load, run after run; every answer must be a 2xx with exactly those bytes.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { openDatabase } from '../server/db.ts';
 import { postgresBinaries, startPostgres, type PostgresCluster } from '../test-support/postgres.ts';
-import { PASSWORD, makeBookings } from './fixtures.ts';
+import { PASSWORD, makeBookings, spawnServer, stopServer, type SpawnedServer } from './fixtures.ts';
 import { autocannon, type Load, type LoadRequest } from './autocannon.ts';
 import { LIST_PATH } from './list-server.ts';
 import { formatTable, median, notMeasured, type Row } from './report.ts';
@@ -101,55 +99,19 @@ async function seed(dataDir: string, databaseUrl: string | null): Promise<Driver
   }
 }
 
-interface Spawned {
-  child: ChildProcess;
-  url: string;
-}
-
-function spawnListServer(env: Record<string, string>): Promise<Spawned> {
+function spawnListServer(env: Record<string, string>): Promise<SpawnedServer> {
   // A child that inherits the tests' cluster would make a database of its own on it.
   const { TEST_POSTGRES_URL: _ignored, ...inherited } = process.env;
   const profile = process.env['BENCH_CPU_PROF'];
-  const child = spawn(
-    process.execPath,
-    [
-      ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
-      '--import',
-      'tsx',
-      path.join(import.meta.dirname, 'list-server.ts'),
-    ],
-    { env: { ...inherited, LOG_LEVEL: 'warn', ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
+  return spawnServer(
+    'list-server.ts',
+    { ...inherited, LOG_LEVEL: 'warn', ...env },
+    profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
   );
-  const orphan = () => child.kill('SIGKILL');
-  process.once('exit', orphan);
-  child.once('exit', () => process.off('exit', orphan));
-  let log = '';
-  child.stderr!.on('data', (c) => (log += c));
-  return new Promise((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', (line) =>
-      resolve({ child, url: JSON.parse(line).url }),
-    );
-    child.once('exit', (code) =>
-      reject(new Error(`a list server stopped (exit ${code}): ${log.slice(-1000)}`)),
-    );
-  });
 }
 
-async function stopAll(servers: Spawned[]): Promise<void> {
-  await Promise.all(
-    servers.map(
-      ({ child }) =>
-        new Promise<void>((resolve) => {
-          if (child.exitCode !== null || child.signalCode !== null) return resolve();
-          const kill = setTimeout(() => child.kill('SIGKILL'), 10_000);
-          child.once('exit', () => {
-            clearTimeout(kill);
-            resolve();
-          });
-          child.kill('SIGTERM');
-        }),
-    ),
-  );
+async function stopAll(servers: SpawnedServer[]): Promise<void> {
+  await Promise.all(servers.map(({ child }) => stopServer(child)));
 }
 
 /** A driver's list as the server answers it, after checking it holds exactly their seeded bookings. */
@@ -208,7 +170,7 @@ async function measure(
   const dataDirs = Array.from({ length: setup.processes }, (_, i) => path.join(dir, `data-${i}`));
   for (const d of dataDirs) mkdirSync(d, { recursive: true });
   const drivers = await seed(dataDirs[0], databaseUrl);
-  const servers: Spawned[] = [];
+  const servers: SpawnedServer[] = [];
   try {
     for (const dataDir of dataDirs)
       servers.push(

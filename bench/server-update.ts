@@ -3,14 +3,12 @@
 // upload on; the reference is a bare server given the same bodies the same way, which streams them
 // to disk (bare-update-server.ts). Operator and bare server take turns, run after run; the operator
 // with its proofs on disk and (given an S3 gateway) in a bucket, side by side.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
-import { signIn } from './fixtures.ts';
+import { signIn, spawnServer, stopServer, type SpawnedServer } from './fixtures.ts';
 import { FIRST_BOOKING_ID, UPDATE_DRIVER } from './update-server.ts';
 import { median, procStatus, type Row } from './report.ts';
 
@@ -76,33 +74,13 @@ function startServer(
   dataDir: string,
   bookings: number,
   storeEnv: Record<string, string>,
-): Promise<{ child: ChildProcess; url: string; log: () => string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(import.meta.dirname, script)],
-    {
-      env: {
-        ...process.env,
-        ...storeEnv,
-        DATA_DIR: dataDir,
-        BENCH_BOOKINGS: String(bookings),
-        LOG_LEVEL: 'warn',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  // However this process ends, the server it started ends with it.
-  const orphan = () => child.kill('SIGKILL');
-  process.once('exit', orphan);
-  child.once('exit', () => process.off('exit', orphan));
-  let log = '';
-  child.stderr!.on('data', (c) => (log += c));
-  return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.once('line', (line) => resolve({ child, url: JSON.parse(line).url, log: () => log }));
-    child.once('exit', (code) =>
-      reject(new Error(`the update server stopped (exit ${code}): ${log.slice(-1000)}`)),
-    );
+): Promise<SpawnedServer> {
+  return spawnServer(script, {
+    ...process.env,
+    ...storeEnv,
+    DATA_DIR: dataDir,
+    BENCH_BOOKINGS: String(bookings),
+    LOG_LEVEL: 'warn',
   });
 }
 
@@ -219,7 +197,7 @@ async function freshProcess(
   } catch (err) {
     throw new Error(`${(err as Error).message}\nserver log: ${log().slice(-1000)}`, { cause: err });
   } finally {
-    await stopChild(child);
+    await stopServer(child);
   }
 }
 
@@ -341,16 +319,4 @@ function checkStored(db: Database.Database, id: number, hashes: string[]): strin
   return photos.flatMap((p) =>
     p.sha256 === hashes[p.position - 1] ? [] : [`booking ${id} photo ${p.position} differs`],
   );
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
 }
