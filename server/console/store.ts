@@ -168,7 +168,6 @@ export class ConsoleStore {
     }));
   }
 
-  /** Every driver, for the choices of a form or filter. */
   async setDriverPassword(driverId: number, password: string): Promise<void> {
     if (typeof password !== 'string' || password.length < 8)
       throw new Error('Password must have at least 8 characters');

@@ -81,12 +81,4 @@ export class Drivers {
       bookings: Number(r.bookings),
     }));
   }
-
-  async choices(): Promise<{ id: number; name: string; email: string }[]> {
-    const rows = await sql<{ id: number; name: string; email: string }>`
-      SELECT id, name, email FROM drivers d ORDER BY ${noCase(this.engine, 'd.name')}, d.id`.execute(
-      this.q,
-    );
-    return rows.rows;
-  }
 }
