@@ -94,6 +94,7 @@ export class ProofFile {
   private writer: ObjectWriter | null = null;
   private readonly hash = createHash('sha256');
   private proof: NewProof | null = null;
+  private finishing: Promise<void> | null = null;
   private byteSize = 0;
   /** Set once the type is known. */
   private key: string | null = null;
@@ -123,14 +124,13 @@ export class ProofFile {
     await this.append(bytes);
   }
 
+  /**
+   * Ends the proof's bytes. The store finishes the object meanwhile, while the rest of the upload
+   * is read: `finished` says when it is whole, and only then is there a record.
+   */
   async end(): Promise<void> {
     if (this.head) await this.sniffed();
-    try {
-      await this.writer!.end();
-    } catch (err) {
-      throw writeFailed(err);
-    }
-    this.proof = {
+    const proof: NewProof = {
       kind: this.kind,
       position: this.position,
       mediaType: this.mediaType,
@@ -138,11 +138,25 @@ export class ProofFile {
       sha256: this.hash.digest('hex'),
       path: this.key!,
     };
+    this.finishing = this.writer!.end().then(
+      () => void (this.proof = proof),
+      (err: unknown) => {
+        throw writeFailed(err);
+      },
+    );
+    this.finishing.catch(() => undefined);
   }
 
-  /** Stops a write that has not ended; nothing of it stays in the store. */
+  /** Resolves once the object is whole in the store; a failure to finish it is thrown here. */
+  finished(): Promise<void> {
+    if (!this.finishing) throw new Error(`${this.kind} ${this.position} was not ended`);
+    return this.finishing;
+  }
+
+  /** Stops a write that has not ended, or waits for one finishing; nothing of it stays unless it is whole. */
   async abandon(): Promise<void> {
-    await this.writer?.abort().catch(() => undefined);
+    if (this.finishing) await this.finishing.catch(() => undefined);
+    if (!this.proof) await this.writer?.abort().catch(() => undefined);
   }
 
   private async sniffed(): Promise<void> {
@@ -206,12 +220,10 @@ export class ProofSpool {
     await file.end();
   }
 
-  /** The rows of the proofs, every one of them whole in the store. */
-  records(): NewProof[] {
-    return this.files.map((f) => {
-      if (!f.record) throw new Error(`${f.kind} ${f.position} was not finished`);
-      return f.record;
-    });
+  /** The rows of the proofs, once every one of them is whole in the store. */
+  async records(): Promise<NewProof[]> {
+    for (const f of this.files) await f.finished();
+    return this.files.map((f) => f.record!);
   }
 
   /** Stops what is still being written and removes every object of the update. */
@@ -232,7 +244,7 @@ export class ProofSpool {
   private async close(): Promise<string[]> {
     this.closed = true;
     const files = this.files.splice(0);
-    await Promise.all(files.filter((f) => !f.record).map((f) => f.abandon()));
+    await Promise.all(files.map((f) => f.abandon()));
     return files.flatMap((f) => (f.record ? [f.record.path] : []));
   }
 }

@@ -1,9 +1,14 @@
 /**
- * Proof objects in an S3 bucket (AWS S3, Ceph RGW, MinIO…). A photo streams in as a multipart
- * upload of PART_BYTES parts; the object exists only once the upload completes. Credentials are
- * the SDK's own (AWS_ACCESS_KEY_ID / AWS_SECRET_ACCESS_KEY, a profile, an instance role).
+ * Proof objects in an S3 bucket (AWS S3, Ceph RGW, MinIO…). A photo is spooled to a temporary
+ * file as it arrives and sent from there: one PUT, or a multipart upload of PART_BYTES parts once
+ * it is larger; the object exists only once that completes. Credentials are the SDK's own
+ * (AWS_ACCESS_KEY_ID / AWS_SECRET_ACCESS_KEY, a profile, an instance role).
  */
-import type { Readable } from 'node:stream';
+import { randomBytes } from 'node:crypto';
+import { open, unlink, type FileHandle } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
 import {
   AbortMultipartUploadCommand,
   CompleteMultipartUploadCommand,
@@ -29,37 +34,17 @@ import {
   type ObjectWriter,
 } from './object-store.ts';
 
-/** S3's smallest part: larger parts only hold more of each upload in memory. */
+/** S3's smallest part; parts are read from the spool, so their size costs no memory. */
 const PART_BYTES = 5 * 1024 * 1024;
-/** Part buffers kept for the next writes: as many as updates are received at once by default. */
-const SPARE_PARTS = 16;
-/** Spare buffers are let go once no write has wanted one for this long. */
-const SPARE_IDLE_MS = 10_000;
 const REMOVE_AT_ONCE = 8;
-
-/**
- * Buffers of one part, handed from a finished write to the next: a fresh buffer per photo made
- * most of an upload's memory garbage waiting for the collector.
- */
-class PartBuffers {
-  private spare: Buffer[] = [];
-  private idle: NodeJS.Timeout | null = null;
-
-  take(): Buffer {
-    return this.spare.pop() ?? Buffer.allocUnsafe(PART_BYTES);
-  }
-
-  give(buffer: Buffer): void {
-    if (this.spare.length < SPARE_PARTS) this.spare.push(buffer);
-    if (this.idle) clearTimeout(this.idle);
-    this.idle = setTimeout(() => (this.spare = []), SPARE_IDLE_MS);
-    this.idle.unref();
-  }
-}
+/** Sends from the spool are streams, which the SDK does not retry: the writer does. */
+const SEND_ATTEMPTS = 3;
+const RETRY_AFTER_MS = 200;
+const READ_BYTES = 64 * 1024;
+const quiet = () => undefined;
 
 export class S3Store implements ObjectStore {
   readonly shared = true;
-  private readonly buffers = new PartBuffers();
 
   private constructor(
     private readonly client: S3Client,
@@ -75,6 +60,10 @@ export class S3Store implements ObjectStore {
       // Checksums only where the API asks for them: Ceph RGW answers the SDK's default ones on a streamed body with 411.
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
+      // Waiting for 100 Continue before each body added a round trip to every photo.
+      expectContinueHeader: false,
+      // Its only word without a logger is a console warning that it does not retry a streamed body: SpoolWriter does.
+      logger: { debug: quiet, info: quiet, warn: quiet, error: quiet },
     });
     try {
       await client.send(new HeadBucketCommand({ Bucket: settings.bucket }));
@@ -94,7 +83,7 @@ export class S3Store implements ObjectStore {
   }
 
   create(key: string, mediaType: string): ObjectWriter {
-    return new PartWriter(this.client, this.buffers, this.bucket, checkKey(key), mediaType, () =>
+    return new SpoolWriter(this.client, this.bucket, checkKey(key), mediaType, () =>
       this.remove([key]),
     );
   }
@@ -198,67 +187,112 @@ export class S3Store implements ObjectStore {
   }
 }
 
+/** A file of this writer's alone, unlinked at once: whatever happens to the process, none is left. */
+async function openSpool(): Promise<FileHandle> {
+  const file = path.join(tmpdir(), `proof-spool-${randomBytes(12).toString('hex')}`);
+  const handle = await open(file, 'wx+', 0o600);
+  await unlink(file).catch(async (err: unknown) => {
+    await handle.close();
+    throw err;
+  });
+  return handle;
+}
+
 /**
- * One object's upload. Bytes are copied into one buffer of a part, which is sent when full while
- * the write waits (holding back the request's body), and then filled again: an upload holds one
- * part of memory, and nothing else. lib-storage's Upload, which takes a stream, holds the
- * blocks of a part, their joined copy and the part being sent: measured here at 0.49x the bytes
- * of five concurrent updates in flight against 0.11x for the folder (bench figure 6). An object
- * smaller than a part is one PUT.
+ * Spooled bytes for one request. Not the handle's own createReadStream: destroying that stream,
+ * as a failed attempt does, closes the handle the next attempt reads from.
  */
-class PartWriter implements ObjectWriter {
-  private buffer: Buffer | null = null;
-  private filled = 0;
-  private uploadId: string | null = null;
-  private readonly parts: CompletedPart[] = [];
+async function* spooledRange(spool: FileHandle, from: number, length: number) {
+  for (let at = from; at < from + length;) {
+    const want = Math.min(READ_BYTES, from + length - at);
+    const { bytesRead, buffer } = await spool.read(Buffer.allocUnsafe(want), 0, want, at);
+    if (bytesRead === 0) throw new Error('the spool ended before its bytes');
+    at += bytesRead;
+    yield buffer.subarray(0, bytesRead);
+  }
+}
+
+/** Worth another attempt: no answer at all, a 5xx, or what the SDK calls retryable (throttling). */
+function transient(err: unknown): boolean {
+  const e = err as { $metadata?: { httpStatusCode?: number }; $retryable?: unknown };
+  const status = e.$metadata?.httpStatusCode;
+  return status === undefined || status >= 500 || Boolean(e.$retryable);
+}
+
+/**
+ * One object's upload. Bytes go to a spool file at the pace of the disk, and each request to the
+ * bucket reads its range from there while the update's body goes on arriving, never held back
+ * waiting for the bucket. Holding each photo in a part buffer until its PUT was answered (tens of
+ * ms on Ceph RGW) cost the buffers, and kept the chunks of every waiting upload alive through
+ * young collections into the old generation: 53 MB of growth for five concurrent updates against
+ * 31 MB this way (bench figure 6; the folder's is 20 MB). An object of at most one part is one
+ * PUT; a larger one a multipart upload, each part sent once spooled.
+ */
+class SpoolWriter implements ObjectWriter {
+  private readonly spool: Promise<FileHandle>;
+  private spooled = 0;
+  /** Bytes handed to parts. */
+  private sent = 0;
+  private uploadId: Promise<string> | null = null;
+  private readonly parts: Promise<CompletedPart>[] = [];
   private completed = false;
+  private closed = false;
 
   constructor(
     private readonly client: S3Client,
-    private readonly buffers: PartBuffers,
     private readonly bucket: string,
     private readonly key: string,
     private readonly mediaType: string,
     private readonly removeObject: () => Promise<void>,
-  ) {}
+  ) {
+    this.spool = openSpool();
+    this.spool.catch(() => undefined);
+  }
 
   async write(bytes: Buffer): Promise<void> {
+    const spool = await this.spool;
     for (let at = 0; at < bytes.length;) {
-      this.buffer ??= this.buffers.take();
-      const copied = bytes.copy(this.buffer, this.filled, at);
-      this.filled += copied;
-      at += copied;
-      if (this.filled === PART_BYTES) await this.sendPart();
+      const { bytesWritten } = await spool.write(bytes, at, bytes.length - at, this.spooled);
+      at += bytesWritten;
+      this.spooled += bytesWritten;
     }
+    // The last part may be any size, so a part is sent only once more is known to follow it.
+    while (this.spooled - this.sent > PART_BYTES) this.sendPart(PART_BYTES);
+    // Once started, the upload is listed as unfinished: a sweep sees it as any other write in progress.
+    if (this.uploadId) await this.uploadId;
   }
 
   async end(): Promise<void> {
-    const rest = this.buffer?.subarray(0, this.filled) ?? Buffer.alloc(0);
-    const target = { Bucket: this.bucket, Key: this.key };
-    if (this.uploadId === null) {
-      await this.client.send(
-        new PutObjectCommand({ ...target, Body: rest, ContentType: this.mediaType }),
-      );
-    } else {
-      if (this.filled > 0) await this.sendPart();
-      await this.client.send(
-        new CompleteMultipartUploadCommand({
-          ...target,
-          UploadId: this.uploadId,
-          MultipartUpload: { Parts: this.parts },
-        }),
-      );
+    try {
+      const target = { Bucket: this.bucket, Key: this.key };
+      if (this.uploadId === null) {
+        await this.send(0, this.spooled, (Body, ContentLength) =>
+          this.client.send(
+            new PutObjectCommand({ ...target, Body, ContentLength, ContentType: this.mediaType }),
+          ),
+        );
+      } else {
+        this.sendPart(this.spooled - this.sent);
+        const UploadId = await this.uploadId;
+        const Parts = await Promise.all(this.parts);
+        await this.client.send(
+          new CompleteMultipartUploadCommand({ ...target, UploadId, MultipartUpload: { Parts } }),
+        );
+      }
+      this.completed = true;
+    } finally {
+      await this.close();
     }
-    this.completed = true;
-    this.release();
   }
 
   async abort(): Promise<void> {
-    this.release();
     if (this.completed) return this.removeObject();
-    if (this.uploadId === null) return;
-    const uploadId = this.uploadId;
+    // Parts still being sent would otherwise land after the abort, in an upload that is gone.
+    await Promise.allSettled(this.parts);
+    await this.close();
+    const uploadId = await this.uploadId?.catch(() => null);
     this.uploadId = null;
+    if (!uploadId) return;
     await this.client
       .send(
         new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: this.key, UploadId: uploadId }),
@@ -269,32 +303,55 @@ class PartWriter implements ObjectWriter {
       });
   }
 
-  /** Hands the buffer on, once no request still reads from it. */
-  private release(): void {
-    if (this.buffer) this.buffers.give(this.buffer);
-    this.buffer = null;
+  private async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await Promise.allSettled(this.parts);
+    const spool = await this.spool.catch(() => null);
+    await spool?.close();
   }
 
-  private async sendPart(): Promise<void> {
+  /** Starts sending the next `length` spooled bytes as the next part. */
+  private sendPart(length: number): void {
     const target = { Bucket: this.bucket, Key: this.key };
-    this.uploadId ??=
-      (
-        await this.client.send(
-          new CreateMultipartUploadCommand({ ...target, ContentType: this.mediaType }),
-        )
-      ).UploadId ?? null;
-    if (!this.uploadId) throw new Error(`no upload id for ${this.key}`);
+    this.uploadId ??= this.client
+      .send(new CreateMultipartUploadCommand({ ...target, ContentType: this.mediaType }))
+      .then(({ UploadId }) => {
+        if (!UploadId) throw new Error(`no upload id for ${this.key}`);
+        return UploadId;
+      });
+    const uploadId = this.uploadId;
     const PartNumber = this.parts.length + 1;
-    const { ETag } = await this.client.send(
-      new UploadPartCommand({
-        ...target,
-        UploadId: this.uploadId,
-        PartNumber,
-        Body: this.buffer!.subarray(0, this.filled),
-      }),
+    const from = this.sent;
+    this.sent += length;
+    const part = uploadId.then((UploadId) =>
+      this.send(from, length, (Body, ContentLength) =>
+        this.client.send(
+          new UploadPartCommand({ ...target, UploadId, PartNumber, Body, ContentLength }),
+        ),
+      ).then(({ ETag }): CompletedPart => ({ ETag, PartNumber })),
     );
-    this.parts.push({ ETag, PartNumber });
-    // Sent and answered: the SDK holds it no longer, so the next part is copied into the same buffer.
-    this.filled = 0;
+    part.catch(() => undefined);
+    this.parts.push(part);
+  }
+
+  /** One request whose body is `length` spooled bytes from `from`, tried again while that may help. */
+  private async send<T>(
+    from: number,
+    length: number,
+    request: (body: Readable | Buffer, length: number) => Promise<T>,
+  ): Promise<T> {
+    const spool = await this.spool;
+    for (let attempt = 1; ; attempt++) {
+      const body =
+        length === 0 ? Buffer.alloc(0) : Readable.from(spooledRange(spool, from, length));
+      try {
+        return await request(body, length);
+      } catch (err) {
+        if (!Buffer.isBuffer(body)) body.destroy();
+        if (attempt >= SEND_ATTEMPTS || !transient(err)) throw err;
+        await new Promise((resolve) => setTimeout(resolve, RETRY_AFTER_MS * attempt));
+      }
+    }
   }
 }

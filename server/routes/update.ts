@@ -124,9 +124,10 @@ async function completeBooking(
     if (form.photosProblem) throw new HttpError(400, form.photosProblem);
     await addSignature(spool, form.signature);
     const completion = { receivedAt: new Date(), doorTime: form.completedAt, idempotencyKey: key };
+    const records = await spool.records();
     committing = true;
     try {
-      completed = await db.completeBooking(booking.rowId, spool.records(), completion);
+      completed = await db.completeBooking(booking.rowId, records, completion);
     } catch (err) {
       // Another booking took the key between the check and this commit, so this one was not made.
       // Had this booking the key, the commit was made after all: its objects are its proofs.

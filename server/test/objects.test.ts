@@ -2,9 +2,13 @@
 // takes. Runs on the folder, and in the test script's S3 pass on a bucket.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { buffer } from 'node:stream/consumers';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { REPO_ROOT } from '../config.ts';
+import { S3Store } from '../objects/s3-store.ts';
 import { sweepGraceMs } from '../objects/store.ts';
 import { objectStoreEnv } from '../../test-support/objects.ts';
 import { ProofSweeper } from '../objects/sweeper.ts';
@@ -64,6 +68,34 @@ describe(`the object store (${onS3 ? 'S3' : 'folder'})`, () => {
     assert.equal(res.status, 404);
     await res.arrayBuffer();
     await assertNothingUnrecorded();
+  });
+
+  test('an object the store cannot finish fails the update, leaves nothing, and the resend is stored whole', async () => {
+    const photo = jpegBytes(SEVERAL_PARTS);
+    const objects = server.objects;
+    const create = objects.create;
+    // The photo is written, its parts sent, and then the bucket (or the disk) refuses to finish it.
+    objects.create = (key, mediaType) => {
+      const writer = create.call(objects, key, mediaType);
+      if (mediaType !== 'image/jpeg') return writer;
+      return {
+        write: (bytes) => writer.write(bytes),
+        end: () => Promise.reject(new Error('the store refused the object')),
+        abort: () => writer.abort(),
+      };
+    };
+    try {
+      const res = await sendUpdate('1043', photo);
+      assert.equal(res.status, 500);
+      await res.arrayBuffer();
+    } finally {
+      objects.create = create;
+    }
+    assert.equal((await server.db.getBooking('1043'))?.status, 'Pending');
+    await assertNothingUnrecorded();
+    assert.equal((await sendUpdate('1043', photo)).status, 200);
+    const stored = (await server.db.listProofs(1043)).find((p) => p.kind === 'photo')!;
+    assert.deepEqual(await getObject(server.objects, stored.path), photo);
   });
 
   test('the ops CLI lists each proof where the store keeps it, and says when it is missing', async () => {
@@ -143,4 +175,58 @@ describe(`the object store (${onS3 ? 'S3' : 'folder'})`, () => {
       await unfinished.abort();
     }
   });
+});
+
+describe('the S3 store against a gateway that fails', () => {
+  // A PUT's body is read from the spool, a stream the SDK does not retry: the store sends it again.
+  const cases: [name: string, failWith: number, status: number, attempts: number][] = [
+    ['a 503 is tried again, with the whole body', 503, 200, 2],
+    ['a 403 is not', 403, 403, 1],
+  ];
+  for (const [name, failWith, status, attempts] of cases)
+    test(name, async () => {
+      const bodies: Buffer[] = [];
+      const gateway = http.createServer(async (request, response) => {
+        const body = await buffer(request);
+        if (request.method === 'HEAD') return response.writeHead(200).end();
+        bodies.push(body);
+        if (bodies.length === 1)
+          return response
+            .writeHead(failWith, { 'content-type': 'application/xml' })
+            .end(`<Error><Code>${failWith === 503 ? 'SlowDown' : 'AccessDenied'}</Code></Error>`);
+        response.writeHead(200, { etag: '"1"' }).end();
+      });
+      await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+      const saved = {
+        id: process.env['AWS_ACCESS_KEY_ID'],
+        secret: process.env['AWS_SECRET_ACCESS_KEY'],
+      };
+      process.env['AWS_ACCESS_KEY_ID'] = 'test';
+      process.env['AWS_SECRET_ACCESS_KEY'] = 'test';
+      const store = await S3Store.open({
+        bucket: 'b',
+        endpoint: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}`,
+        region: 'us-east-1',
+        forcePathStyle: true,
+      });
+      try {
+        const photo = jpegBytes(100_000);
+        const writer = store.create('proofs/retried/photo-1.jpg', 'image/jpeg');
+        await writer.write(photo);
+        const ended = writer.end();
+        if (status === 200) await ended;
+        else await assert.rejects(ended, (err: Error) => err.name === 'AccessDenied');
+        assert.equal(bodies.length, attempts);
+        for (const body of bodies) assert.deepEqual(body, photo);
+      } finally {
+        await store.close();
+        gateway.close();
+        for (const [name, value] of [
+          ['AWS_ACCESS_KEY_ID', saved.id],
+          ['AWS_SECRET_ACCESS_KEY', saved.secret],
+        ] as const)
+          if (value === undefined) delete process.env[name];
+          else process.env[name] = value;
+      }
+    });
 });
