@@ -225,7 +225,7 @@ function transient(err: unknown): boolean {
  * waiting for the bucket. Holding each photo in a part buffer until its PUT was answered (tens of
  * ms on Ceph RGW) cost the buffers, and kept the chunks of every waiting upload alive through
  * young collections into the old generation: 53 MB of growth for five concurrent updates against
- * 31 MB this way (bench figure 6; the folder's is 20 MB). An object of at most one part is one
+ * 33-35 MB this way (bench figure 6; the folder's is 20 MB). An object of at most one part is one
  * PUT; a larger one a multipart upload, each part sent once spooled.
  */
 class SpoolWriter implements ObjectWriter {
