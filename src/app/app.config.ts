@@ -4,12 +4,7 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
-import {
-  PreloadAllModules,
-  RouteReuseStrategy,
-  provideRouter,
-  withPreloading,
-} from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/common';
 import { provideIonic } from './ionic.providers';
 import { provideTranslateService } from '@ngx-translate/core';
@@ -17,6 +12,7 @@ import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { routes } from './app.routes';
 import { languageHeader } from './language-header';
 import { progressOverXhr } from './progress-over-xhr';
+import { PreloadAfterFirstScreen } from './first-screen';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -26,7 +22,7 @@ export const appConfig: ApplicationConfig = {
     // On by default only inside the native shell; on everywhere, the browser runs the same path when
     // a `backbutton` event arrives, and never gets one otherwise.
     provideIonic({ hardwareBackButton: true }),
-    provideRouter(routes, withPreloading(PreloadAllModules)),
+    provideRouter(routes, withPreloading(PreloadAfterFirstScreen)),
     provideHttpClient(withFetch(), withInterceptors([languageHeader, progressOverXhr])),
     provideTranslateService({
       loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),

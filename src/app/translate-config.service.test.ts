@@ -116,6 +116,27 @@ describe('TranslateConfigService', () => {
       expect(translate.instant('LOGIN.sign_in')).toBe('登录');
     });
 
+    it.each([
+      ['arrives', (load: Subject<Dictionary>) => (load.next(DICTIONARIES['en']), load.complete())],
+      ['fails', (load: Subject<Dictionary>) => load.error(new Error('404'))],
+    ])("settles once the stored pick's dictionary %s, never before", async (_case, end) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      storeText('"en"');
+      const enLoad = new Subject<Dictionary>();
+      held.set('en', enLoad);
+      const { config } = create();
+      let settled = false;
+      void config.getDefaultLanguage().then(() => (settled = true));
+      await settle();
+      expect(loads).toEqual(['ch', 'en']);
+      expect(settled).toBe(false);
+      end(enLoad);
+      await settle();
+      expect(settled).toBe(true);
+      expect(config.getDefaultLanguage()).toBe(config.getDefaultLanguage());
+      expect(loads).toEqual(['ch', 'en']);
+    });
+
     it('storedLanguage gives the screen the same answer', async () => {
       const { config } = create();
       storeText('"en"');

@@ -55,8 +55,8 @@ export class LoginPage {
   private readonly lifecycle = inject(APP_LIFECYCLE);
   private releaseBack = () => undefined as void;
 
-  /** The code the language selector shows. */
-  readonly lang = signal(DEFAULT_LANGUAGE);
+  /** The code the language selector shows: at start-up the stored pick is in effect already. */
+  readonly lang = signal(this.translate.getCurrentLang() || DEFAULT_LANGUAGE);
   // The form's two fields, as typed. Plain signals rather than Angular's forms, whose code would
   // be most of this first screen's. No trimming and no format rule: blanks count as characters,
   // and the server judges the rest.
