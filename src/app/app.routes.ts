@@ -1,17 +1,6 @@
 import { inject } from '@angular/core';
 import { Router, Routes } from '@angular/router';
 import { AuthServiceService } from './auth-service.service';
-import { SHELL } from './platform/shell';
-import { TranslateConfigService } from './translate-config.service';
-
-/** A first screen is drawn with its own texts, never with keys or in the other language first. */
-const textsIn = () => {
-  const translateConfig = inject(TranslateConfigService);
-  return inject(SHELL)
-    .ready()
-    .then(() => translateConfig.getDefaultLanguage())
-    .then(() => true);
-};
 
 /**
  * A signed-in driver who goes back to the login screen (browser back, a link) stays on the list;
@@ -27,12 +16,11 @@ export const routes: Routes = [
   { path: '', children: [], pathMatch: 'full' },
   {
     path: 'login',
-    canActivate: [signedOut, textsIn],
+    canActivate: [signedOut],
     loadComponent: () => import('./login/login.page').then((m) => m.LoginPage),
   },
   {
     path: 'bookings',
-    canActivate: [textsIn],
     loadComponent: () => import('./bookings/bookings.page').then((m) => m.BookingsPage),
   },
   {

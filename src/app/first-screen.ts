@@ -13,10 +13,7 @@ export class FirstScreen {
 
   /** Never settles if no navigation reaches a screen. */
   readonly painted: Promise<void> = firstValueFrom(
-    inject(Router).events.pipe(
-      // The empty start route shows nothing: the root routes from it once the session is read.
-      filter((event) => event instanceof NavigationEnd && event.urlAfterRedirects !== '/'),
-    ),
+    inject(Router).events.pipe(filter((event) => event instanceof NavigationEnd)),
   ).then(
     () =>
       new Promise<void>((resolve) =>
