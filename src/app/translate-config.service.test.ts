@@ -9,7 +9,7 @@ import {
 import { Observable, Subject, of } from 'rxjs';
 import en from '../../public/assets/i18n/en.json';
 import ch from '../../public/assets/i18n/ch.json';
-import { TranslateConfigService } from './translate-config.service';
+import { TEXTS_WAIT_MS, TranslateConfigService } from './translate-config.service';
 import { QV_DRIVER_SELECTED_LANGUAGE } from './storage-keys';
 import { Fakes, platformFakes, settle } from '../testing/fakes';
 
@@ -135,6 +135,22 @@ describe('TranslateConfigService', () => {
       expect(settled).toBe(true);
       expect(config.getDefaultLanguage()).toBe(config.getDefaultLanguage());
       expect(loads).toEqual(['ch', 'en']);
+    });
+
+    it('a dictionary that never comes holds the first screen for TEXTS_WAIT_MS only', async () => {
+      vi.useFakeTimers();
+      try {
+        held.set('ch', new Subject<Dictionary>());
+        const { config } = create();
+        let settled = false;
+        void config.getDefaultLanguage().then(() => (settled = true));
+        await vi.advanceTimersByTimeAsync(TEXTS_WAIT_MS - 1);
+        expect(settled).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(settled).toBe(true);
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it('storedLanguage gives the screen the same answer', async () => {

@@ -6,6 +6,8 @@ import { QV_DRIVER_SELECTED_LANGUAGE } from './storage-keys';
 
 export const DEFAULT_LANGUAGE = 'ch';
 export const LANGUAGES: readonly string[] = ['en', 'ch'];
+/** How long the first screen waits for its dictionaries; a later one replaces the keys in place. */
+export const TEXTS_WAIT_MS = 5000;
 
 /** The display language: Chinese unless the driver picked another, and the pick outlives restarts. */
 @Injectable({ providedIn: 'root' })
@@ -17,13 +19,16 @@ export class TranslateConfigService {
   /**
    * Settles once the first screen's texts are in: the default's dictionary and the stored pick's,
    * so that it is never drawn with keys or in the other language first. A failed load settles it
-   * too: the screen then shows what there is.
+   * too, and so does one that takes longer than TEXTS_WAIT_MS: the screen then shows what there is.
    */
   getDefaultLanguage(): Promise<void> {
-    this.shown ??= Promise.all([
-      loaded(this.translate.setFallbackLang(DEFAULT_LANGUAGE)),
-      this.storedLanguage().then((code) => (code ? this.setLanguage(code) : undefined)),
-    ]).then(() => undefined);
+    this.shown ??= Promise.race([
+      Promise.all([
+        loaded(this.translate.setFallbackLang(DEFAULT_LANGUAGE)),
+        this.storedLanguage().then((code) => (code ? this.setLanguage(code) : undefined)),
+      ]).then(() => undefined),
+      new Promise<void>((resolve) => setTimeout(resolve, TEXTS_WAIT_MS)),
+    ]);
     return this.shown;
   }
 
