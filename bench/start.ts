@@ -85,7 +85,7 @@ export async function startFigure(
       note:
         `navigation start to the first frame with both fields and the labelled Sign In button laid out on screen and not hidden ` +
         `(an overlay above them does not count as hiding), stamped at the task after the frame that follows the check; ` +
-        `${THROTTLE}x CPU throttling; reference: the bare login app, its shell, the app's splash and the login markup`,
+        `${THROTTLE}x CPU throttling; reference: the bare login app, its shell, the app's splash and the login markup in the app's font`,
       runs: { app: app.map((r) => r.painted), bare: bare.map((r) => r.painted) },
     },
     {

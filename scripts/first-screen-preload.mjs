@@ -48,7 +48,11 @@ export function preloadFirstScreens(dir, files) {
     for (const file of staticGraph(dir, chunk)) if (!named.has(file)) wanted.add(file);
   }
   const links = [...wanted].map((file) => `<link rel="modulepreload" href="${file}">`).join('');
-  html = html.replace(/<script\b[^>]*\bsrc="[^"]+"[^>]*type="module"/, (script) => links + script);
+  // After the start-up's own script, which would otherwise wait behind them for a connection.
+  html = html.replace(
+    /<script\b[^>]*\bsrc="[^"]+"[^>]*type="module"[^>]*><\/script>/,
+    (script) => script + links,
+  );
   writeFileSync(index, html);
   return [...wanted];
 }

@@ -13,6 +13,7 @@ describe('AppComponent start-up', () => {
   let fakes: Fakes;
   let navigations: string[];
   let steps: string[];
+  let texts: Promise<void>;
 
   function start(): AppComponent {
     TestBed.configureTestingModule({
@@ -32,7 +33,7 @@ describe('AppComponent start-up', () => {
         },
         {
           provide: TranslateConfigService,
-          useValue: { getDefaultLanguage: () => steps.push('language') },
+          useValue: { getDefaultLanguage: () => (steps.push('language'), texts) },
         },
       ],
     });
@@ -45,6 +46,7 @@ describe('AppComponent start-up', () => {
     fakes = platformFakes();
     navigations = [];
     steps = [];
+    texts = Promise.resolve();
     vi.useFakeTimers();
   });
 
@@ -63,6 +65,18 @@ describe('AppComponent start-up', () => {
     fakes.shell.makeReady();
     await settleFake();
     expect(navigations).toEqual(['bookings']);
+  });
+
+  it("routes only once the first screen's texts are in", async () => {
+    let textsIn!: () => void;
+    texts = new Promise<void>((resolve) => (textsIn = resolve));
+    start();
+    fakes.shell.makeReady();
+    await settleFake();
+    expect(navigations).toEqual([]);
+    textsIn();
+    await settleFake();
+    expect(navigations).toEqual(['login']);
   });
 
   it('runs the root step in order: status bar, splash, language, portrait, then routing', async () => {

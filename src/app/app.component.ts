@@ -7,14 +7,14 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { NavigationEnd, Router } from '@angular/router';
-import { filter, firstValueFrom } from 'rxjs';
+import { Router } from '@angular/router';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { AuthServiceService } from './auth-service.service';
 import { TranslateConfigService } from './translate-config.service';
 import { SHELL } from './platform/shell';
 import { BackButton } from './back-button';
+import { FirstScreen } from './first-screen';
 import type { PushRegistration } from './push/push-registration';
 
 export const SPLASH_MS = 3000;
@@ -39,6 +39,7 @@ export class AppComponent {
   private readonly translateConfig = inject(TranslateConfigService);
   private readonly injector = inject(Injector);
   private readonly backButton = inject(BackButton);
+  private readonly firstScreen = inject(FirstScreen);
 
   readonly showSplash = signal(true);
   push?: PushRegistration;
@@ -56,11 +57,11 @@ export class AppComponent {
       this.shell.setStatusBarDefault();
       this.shell.hideSplash();
       setTimeout(() => this.showSplash.set(false), SPLASH_MS);
-      this.translateConfig.getDefaultLanguage();
+      const texts = this.translateConfig.getDefaultLanguage();
       this.shell.lockPortrait();
       this.backButton.start();
       if (this.shell.isNative()) void this.restorePictures();
-      void this.authService.restored.then(() =>
+      void Promise.all([this.authService.restored, texts]).then(() =>
         this.authService.authState.subscribe((signedIn) => {
           this.router.navigate([signedIn ? 'bookings' : 'login']);
         }),
@@ -86,14 +87,11 @@ export class AppComponent {
   }
 
   /**
-   * The push code is fetched apart, once the first screen has arrived: the login form neither waits
-   * for it nor shares the network with it. In the browser, where there is no push client, a fetch
-   * that fails costs nothing.
+   * The push code is fetched apart, once the first screen is painted. In the browser, where there
+   * is no push client, a fetch that fails costs nothing.
    */
   async setupFCM(): Promise<void> {
-    await firstValueFrom(
-      this.router.events.pipe(filter((event) => event instanceof NavigationEnd)),
-    ).catch(() => undefined);
+    await this.firstScreen.painted;
     if (this.destroyed) return;
     void this.startOutbox();
     return import('./push/push-registration').then(

@@ -5,9 +5,9 @@ import {
 } from '@angular/core';
 import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import {
-  PreloadAllModules,
   RouteReuseStrategy,
   provideRouter,
+  withDisabledInitialNavigation,
   withPreloading,
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/common';
@@ -17,6 +17,7 @@ import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { routes } from './app.routes';
 import { languageHeader } from './language-header';
 import { progressOverXhr } from './progress-over-xhr';
+import { PreloadAfterFirstScreen } from './first-screen';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -26,7 +27,9 @@ export const appConfig: ApplicationConfig = {
     // On by default only inside the native shell; on everywhere, the browser runs the same path when
     // a `backbutton` event arrives, and never gets one otherwise.
     provideIonic({ hardwareBackButton: true }),
-    provideRouter(routes, withPreloading(PreloadAllModules)),
+    // The root makes the first navigation, once the stored session and the texts are read: whatever
+    // address the app starts at, it lands on login or the list without a screen on the way.
+    provideRouter(routes, withPreloading(PreloadAfterFirstScreen), withDisabledInitialNavigation()),
     provideHttpClient(withFetch(), withInterceptors([languageHeader, progressOverXhr])),
     provideTranslateService({
       loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),

@@ -9,7 +9,7 @@ import {
 import { Observable, Subject, of } from 'rxjs';
 import en from '../../public/assets/i18n/en.json';
 import ch from '../../public/assets/i18n/ch.json';
-import { TranslateConfigService } from './translate-config.service';
+import { TEXTS_WAIT_MS, TranslateConfigService } from './translate-config.service';
 import { QV_DRIVER_SELECTED_LANGUAGE } from './storage-keys';
 import { Fakes, platformFakes, settle } from '../testing/fakes';
 
@@ -114,6 +114,43 @@ describe('TranslateConfigService', () => {
       await settle();
       expect(translate.getCurrentLang()).toBeNull();
       expect(translate.instant('LOGIN.sign_in')).toBe('登录');
+    });
+
+    it.each([
+      ['arrives', (load: Subject<Dictionary>) => (load.next(DICTIONARIES['en']), load.complete())],
+      ['fails', (load: Subject<Dictionary>) => load.error(new Error('404'))],
+    ])("settles once the stored pick's dictionary %s, never before", async (_case, end) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      storeText('"en"');
+      const enLoad = new Subject<Dictionary>();
+      held.set('en', enLoad);
+      const { config } = create();
+      let settled = false;
+      void config.getDefaultLanguage().then(() => (settled = true));
+      await settle();
+      expect(loads).toEqual(['ch', 'en']);
+      expect(settled).toBe(false);
+      end(enLoad);
+      await settle();
+      expect(settled).toBe(true);
+      expect(config.getDefaultLanguage()).toBe(config.getDefaultLanguage());
+      expect(loads).toEqual(['ch', 'en']);
+    });
+
+    it('a dictionary that never comes holds the first screen for TEXTS_WAIT_MS only', async () => {
+      vi.useFakeTimers();
+      try {
+        held.set('ch', new Subject<Dictionary>());
+        const { config } = create();
+        let settled = false;
+        void config.getDefaultLanguage().then(() => (settled = true));
+        await vi.advanceTimersByTimeAsync(TEXTS_WAIT_MS - 1);
+        expect(settled).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(settled).toBe(true);
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it('storedLanguage gives the screen the same answer', async () => {

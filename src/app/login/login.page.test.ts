@@ -14,6 +14,7 @@ import { DRIVER_FB_TOKEN, QV_DRIVER_INFO, QV_DRIVER_SELECTED_LANGUAGE } from '..
 import { BackButton } from '../back-button';
 import { FakeHardwareBack, Fakes, platformFakes, settle } from '../../testing/fakes';
 import { FakeOverlays } from '../../testing/overlays';
+import { FirstScreen } from '../first-screen';
 
 const LOGIN_URL = '/api/v1/login';
 
@@ -38,6 +39,7 @@ describe('LoginPage', () => {
         provideHttpClientTesting(),
         ...overlays.providers,
         { provide: Router, useValue: { navigate } },
+        { provide: FirstScreen, useValue: { painted: Promise.resolve() } },
         provideTranslateService({
           fallbackLang: 'ch',
           loader: provideTranslateLoader(() => ({

@@ -3,7 +3,6 @@ import {
   Component,
   ElementRef,
   Injector,
-  afterNextRender,
   computed,
   inject,
   signal,
@@ -17,6 +16,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { AuthServiceService } from '../auth-service.service';
 import { BackButton } from '../back-button';
+import { FirstScreen } from '../first-screen';
 import { APP_LIFECYCLE } from '../platform/app-lifecycle';
 import { DEFAULT_LANGUAGE, TranslateConfigService } from '../translate-config.service';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
@@ -55,8 +55,8 @@ export class LoginPage {
   private readonly lifecycle = inject(APP_LIFECYCLE);
   private releaseBack = () => undefined as void;
 
-  /** The code the language selector shows. */
-  readonly lang = signal(DEFAULT_LANGUAGE);
+  /** The code the language selector shows: at start-up the stored pick is in effect already. */
+  readonly lang = signal(this.translate.getCurrentLang() || DEFAULT_LANGUAGE);
   // The form's two fields, as typed. Plain signals rather than Angular's forms, whose code would
   // be most of this first screen's. No trimming and no format rule: blanks count as characters,
   // and the server judges the rest.
@@ -75,7 +75,7 @@ export class LoginPage {
   private overlayCode?: Promise<OverlayCode | null>;
 
   constructor() {
-    afterNextRender(() => void this.fetchOverlayCode());
+    void inject(FirstScreen).painted.then(() => this.fetchOverlayCode());
     this.translateConfig.storedLanguage().then((code) => {
       // A pick made while the store was still answering is newer than what it holds.
       if (code && !this.picked) this.lang.set(code);
@@ -178,7 +178,7 @@ export class LoginPage {
 
   // The first screen shown imports no Ionic component: their shared chunk would be one more round
   // trip, and its evaluation more work, before the form can take a keystroke. The overlays' code
-  // is fetched once the form is on screen, so that a tap on Sign In does not wait for it.
+  // is fetched once the form is painted, so that a tap on Sign In does not wait for it.
   private async overlays(): Promise<Overlays | null> {
     const code = await this.fetchOverlayCode();
     if (!code) return null;

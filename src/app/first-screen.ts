@@ -1,0 +1,36 @@
+import { EnvironmentInjector, Injectable, afterNextRender, inject } from '@angular/core';
+import { NavigationEnd, PreloadingStrategy, Route, Router } from '@angular/router';
+import { Observable, filter, firstValueFrom, from, mergeMap } from 'rxjs';
+
+/**
+ * The first screen a start lands on (login or the list), once it is painted. What no first screen
+ * needs (the other screens' code, the outbox, push) starts then, so that it neither holds up the
+ * form nor shares the network and the main thread with it.
+ */
+@Injectable({ providedIn: 'root' })
+export class FirstScreen {
+  private readonly injector = inject(EnvironmentInjector);
+
+  /** Never settles if no navigation reaches a screen. */
+  readonly painted: Promise<void> = firstValueFrom(
+    inject(Router).events.pipe(filter((event) => event instanceof NavigationEnd)),
+  ).then(
+    () =>
+      new Promise<void>((resolve) =>
+        afterNextRender(() => requestAnimationFrame(() => setTimeout(resolve)), {
+          injector: this.injector,
+        }),
+      ),
+    () => new Promise<void>(() => undefined),
+  );
+}
+
+/** Every lazy route, fetched once the first screen is painted. */
+@Injectable({ providedIn: 'root' })
+export class PreloadAfterFirstScreen implements PreloadingStrategy {
+  private readonly firstScreen = inject(FirstScreen);
+
+  preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    return from(this.firstScreen.painted).pipe(mergeMap(() => load()));
+  }
+}
