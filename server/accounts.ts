@@ -58,7 +58,7 @@ export function newSession(ttlDays: number): {
   };
 }
 
-export function toDriver(row: DriverRow): Driver {
+export function toDriver(row: Omit<DriverRow, 'password_hash'>): Driver {
   return {
     id: row.id,
     email: row.email,
