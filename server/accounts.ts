@@ -32,8 +32,13 @@ export function newAccountEmail(
   return email;
 }
 
+/** The SHA-256 of a token as hex: every signed-in request asks it, and hex is Node's quick form. */
+export function tokenKey(token: string): string {
+  return hash('sha256', token, 'hex');
+}
+
 export function tokenHash(token: string): Buffer {
-  return hash('sha256', token, 'buffer');
+  return Buffer.from(tokenKey(token), 'hex');
 }
 
 /** A new sign-in's secret and the times its row keeps; only the hash is ever stored. */
@@ -53,7 +58,7 @@ export function newSession(ttlDays: number): {
   };
 }
 
-export function toDriver(row: DriverRow): Driver {
+export function toDriver(row: Omit<DriverRow, 'password_hash'>): Driver {
   return {
     id: row.id,
     email: row.email,

@@ -1,8 +1,9 @@
 /**
- * Lookups by key, at most one query in flight: keys asked for while one runs wait for the next,
- * which asks for all of them at once. Every answer is still read after it was asked for (a key
- * never joins a query already sent), so a change committed before the request came is seen; under
- * load one round trip serves every request that arrived meanwhile instead of one each.
+ * Lookups by key, at most one query in flight: the keys asked for in one turn of the event loop go
+ * together once the turn has asked them all, and keys asked for while a query runs wait for the
+ * next, which asks for all of them at once. Every answer is still read after it was asked for (a
+ * key never joins a query already sent), so a change committed before the request came is seen;
+ * under load one round trip serves every request that arrived meanwhile instead of one each.
  */
 export class BatchedLookup<V> {
   private waiting = new Map<
@@ -19,12 +20,15 @@ export class BatchedLookup<V> {
       const waiters = this.waiting.get(key);
       if (waiters) waiters.push({ resolve, reject });
       else this.waiting.set(key, [{ resolve, reject }]);
-      if (!this.running) void this.drain();
+      if (!this.running) {
+        // A request that came alone would otherwise go alone, and the rest of its turn wait for it.
+        this.running = true;
+        setImmediate(() => void this.drain());
+      }
     });
   }
 
   private async drain(): Promise<void> {
-    this.running = true;
     while (this.waiting.size > 0) {
       const batch = this.waiting;
       this.waiting = new Map();
@@ -36,5 +40,29 @@ export class BatchedLookup<V> {
       }
     }
     this.running = false;
+  }
+}
+
+/**
+ * A synchronous read shared by everyone who asks for it in one turn of the event loop, taken once
+ * they all have (the requests that arrived together ask before the loop's check phase): each
+ * still sees what was committed before they asked, for one read a turn under load.
+ */
+export class TurnRead<V> {
+  private next: Promise<V> | null = null;
+
+  constructor(private readonly read: () => V) {}
+
+  get(): Promise<V> {
+    return (this.next ??= new Promise<V>((resolve, reject) =>
+      setImmediate(() => {
+        this.next = null;
+        try {
+          resolve(this.read());
+        } catch (err) {
+          reject(err);
+        }
+      }),
+    ));
   }
 }

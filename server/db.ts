@@ -34,6 +34,7 @@ import {
   newAccountEmail,
   newSession,
   tokenHash,
+  tokenKey,
   toDriver,
   type Driver,
 } from './accounts.ts';
@@ -52,7 +53,7 @@ import { openRecords, type Records, type Repositories } from './records/records.
 import { POSTGRES_MIGRATIONS } from './records/postgres-migrations.ts';
 import { SQLITE_MIGRATIONS } from './records/sqlite-migrations.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
-import { BatchedLookup } from './batched-lookup.ts';
+import { BatchedLookup, TurnRead } from './batched-lookup.ts';
 
 export type { Driver } from './accounts.ts';
 export type { BookingId, BookingRecord, StoredBooking } from './booking-record.ts';
@@ -85,8 +86,10 @@ export class OperatorDb {
    * kept in memory: requests that come while one runs share the next (SQLite answers in-process).
    */
   /** SQLite: the live sessions read while the records' version was sessionsVersion. */
-  private readonly liveSessions = new Map<string, SignedInRow>();
+  private readonly liveSessions = new Map<string, { signedIn: SignedIn; expiresAt: number }>();
   private sessionsVersion = '';
+  /** The pragma behind it costs more than the rest of a kept session's check: one read a turn. */
+  private readonly version = new TurnRead(() => this.records.version!());
   private readonly sessions = new BatchedLookup(async (hashes) => {
     const rows = await this.records.driverSessions.driversFor(
       hashes.map((h) => Buffer.from(h, 'hex')),
@@ -176,23 +179,25 @@ export class OperatorDb {
    * changes whenever a booking changes, in any process.
    */
   async authenticate(token: string): Promise<SignedIn | null> {
-    const hash = tokenHash(token);
-    const key = hash.toString('hex');
+    const key = tokenKey(token);
     if (this.records.engine === 'postgres') return signedIn(await this.sessions.get(key));
     // SQLite: a session found live stays so, expiry aside, while nothing in the file has changed.
-    const version = this.records.version!();
+    const version = await this.version.get();
     if (version !== this.sessionsVersion) {
       this.liveSessions.clear();
       this.sessionsVersion = version;
     }
-    const now = new Date().toISOString();
     const kept = this.liveSessions.get(key);
-    if (kept && kept.expires_at > now) return signedIn(kept);
-    const row = await this.records.driverSessions.driverFor(hash, now);
+    if (kept && kept.expiresAt > Date.now()) return kept.signedIn;
+    const row = await this.records.driverSessions.driverFor(
+      Buffer.from(key, 'hex'),
+      new Date().toISOString(),
+    );
+    const found = signedIn(row);
     // Read under `version` only if nothing was written meanwhile (a write moves it at once).
-    if (row && version === this.records.version!() && this.liveSessions.size < KEPT_SESSIONS)
-      this.liveSessions.set(key, row);
-    return signedIn(row);
+    if (found && version === this.records.version!() && this.liveSessions.size < KEPT_SESSIONS)
+      this.liveSessions.set(key, { signedIn: found, expiresAt: Date.parse(row!.expires_at) });
+    return found;
   }
 
   setSessionExpiry(token: string, expiresAt: Date): Promise<boolean> {

@@ -9,21 +9,26 @@ export class ListCache {
   private bytes = 0;
   private stamp = '';
 
-  /** The kept answer while the database's change stamp is the one it was made under. */
-  async get(
+  /**
+   * The kept answer while the database's change stamp is the one it was made under, at once (no
+   * promise to wait for); else the one `make` makes.
+   */
+  get(
     stamp: string,
     driverId: number,
     status: string,
     make: () => Promise<Buffer>,
-  ): Promise<Buffer> {
+  ): Buffer | Promise<Buffer> {
     if (stamp !== this.stamp) {
       this.lists.clear();
       this.bytes = 0;
       this.stamp = stamp;
     }
     const key = `${driverId}\n${status}`;
-    const kept = this.lists.get(key);
-    if (kept) return kept;
+    return this.lists.get(key) ?? this.made(stamp, key, make);
+  }
+
+  private async made(stamp: string, key: string, make: () => Promise<Buffer>): Promise<Buffer> {
     const list = await make();
     // Another request may have seen a newer stamp meanwhile: this answer is then not kept.
     if (stamp !== this.stamp || list.length > LIST_CACHE_ENTRY_BYTES) return list;

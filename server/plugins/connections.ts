@@ -153,16 +153,18 @@ function capConnections(server: Server, config: ServerConfig): void {
 
 function watchBodies(app: FastifyInstance, config: ServerConfig): void {
   const bodies = new Set<Body>();
-  app.addHook('onRequest', async (request, reply) => {
+  // Every request passes these hooks: callbacks, which cost no promise of their own.
+  app.addHook('onRequest', (request, reply, done) => {
     const refused = refusedBy.get(request.raw.socket);
     if (refused) {
       reply
         .code(503)
         .header('retry-after', String(BUSY_RETRY_AFTER_SECONDS))
-        .header('connection', 'close');
-      return reply.send({
-        message: render(pickLanguage(request.headers['accept-language']), text(refused)),
-      });
+        .header('connection', 'close')
+        .send({
+          message: render(pickLanguage(request.headers['accept-language']), text(refused)),
+        });
+      return;
     }
     if (hasBody(request) && !request.raw.complete) {
       const socket = request.raw.socket;
@@ -174,12 +176,14 @@ function watchBodies(app: FastifyInstance, config: ServerConfig): void {
         bytesAtStart: socket.bytesRead,
       });
     }
+    done();
   });
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, _payload, done) => {
     if (reply.statusCode >= 400 && hasBody(request) && !request.raw.complete) {
       reply.header('connection', 'close');
       lingerOnClose(request.raw.socket);
     }
+    done();
   });
 
   const minRate = config.bodyMinBytesPerSecond / 1000;

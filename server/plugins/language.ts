@@ -5,8 +5,9 @@ import { isApi } from '../api-path.ts';
 
 export default fp(
   async (app) => {
-    app.addHook('onSend', async (request, reply) => {
+    app.addHook('onSend', (request, reply, _payload, done) => {
       if (reply.statusCode >= 400 || isApi(request.url)) varyByLanguage(reply);
+      done();
     });
   },
   { name: 'language' },

@@ -22,6 +22,12 @@ export function compiledOnce<A extends unknown[], R>(
   };
 }
 
+/**
+ * The texts compiledOnce made, each with a name: PostgreSQL keeps them prepared under it, parsed
+ * and planned once a connection rather than at every call (see postgres.ts).
+ */
+export const statementNames = new Map<string, string>();
+
 function compile<A extends unknown[], R>(
   build: (...args: A) => Compilable<R>,
   arity: number,
@@ -31,5 +37,7 @@ function compile<A extends unknown[], R>(
   const slots = query.parameters.map((p) => standIns.indexOf(p as object));
   const lost = standIns.findIndex((s) => !query.parameters.includes(s));
   if (lost >= 0) throw new Error(`argument ${lost} is not a parameter of ${query.sql}`);
+  if (!statementNames.has(query.sql))
+    statementNames.set(query.sql, `compiled_${statementNames.size}`);
   return { query, slots };
 }

@@ -4,7 +4,8 @@ import { compiledOnce } from './compiled.ts';
 import type { DriverRow } from './drivers.ts';
 import type { Query } from './schema.ts';
 
-export interface SignedInRow extends DriverRow {
+/** What a request needs of its driver: no password hash travels with every session check. */
+export interface SignedInRow extends Omit<DriverRow, 'password_hash'> {
   expires_at: string;
   /** Table change_stamp's number, which triggers move on every change to bookings, by any process. */
   change_stamp: number | string | null;
@@ -21,7 +22,15 @@ export class DriverSessions {
       q
         .selectFrom('sessions as s')
         .innerJoin('drivers as d', 'd.id', 's.driver_id')
-        .selectAll('d')
+        .select([
+          'd.id',
+          'd.email',
+          'd.name',
+          'd.phone',
+          'd.push_token',
+          'd.created_at',
+          'd.disabled_at',
+        ])
         .select('s.expires_at')
         .select((eb) =>
           eb.selectFrom('change_stamp').select('value').where('id', '=', 1).as('change_stamp'),

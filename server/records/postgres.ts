@@ -3,6 +3,7 @@ import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { POSTGRES_MIGRATIONS } from './postgres-migrations.ts';
 import type { Schema } from './schema.ts';
+import { statementNames } from './compiled.ts';
 
 export interface PostgresHandle {
   kysely: Kysely<Schema>;
@@ -14,6 +15,7 @@ const MIGRATION_LOCK = 7_200_422;
 
 export async function openPostgres(url: string): Promise<PostgresHandle> {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
+  pool.on('connect', prepareCompiled);
   const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   try {
     const schemaVersion = await migrate(kysely);
@@ -22,6 +24,15 @@ export async function openPostgres(url: string): Promise<PostgresHandle> {
     await kysely.destroy();
     throw err;
   }
+}
+
+/** The lookups every request makes go as named statements, which the server parses and plans once. */
+function prepareCompiled(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (config: unknown, values?: unknown) => unknown;
+  (client as { query: unknown }).query = (config: unknown, values?: unknown) => {
+    const name = typeof config === 'string' ? statementNames.get(config) : undefined;
+    return query(name ? { name, text: config } : config, values);
+  };
 }
 
 async function migrate(kysely: Kysely<Schema>): Promise<number> {

@@ -9,8 +9,9 @@ import update from './update.ts';
 
 const api: FastifyPluginAsync<RouteOptions> = async (app, { config, db, objects }) => {
   // A driver's bookings and sessions are theirs alone.
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, _payload, done) => {
     reply.header('cache-control', 'no-store');
+    done();
   });
   for (const routes of [health, openapi, login, bookings, update])
     await app.register(routes, { config, db, objects });

@@ -18,7 +18,7 @@ const bookings: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
       config: { refuse: () => new HttpError(400, text('statusMissing')) },
       onRequest: app.requireDriver,
     },
-    async (request, reply) => {
+    (request, reply) => {
       const driverId = request.driver!.id;
       const { status } = request.query;
       reply.type('application/json; charset=utf-8');

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { BatchedLookup } from '../batched-lookup.ts';
+import { BatchedLookup, TurnRead } from '../batched-lookup.ts';
 
-/** A lookup whose queries are answered by hand, in order, from the table of the moment. */
+/** A lookup whose queries are answered by hand, from the table of the moment. */
 function controlled() {
   const table = new Map<string, number>();
   const queries: { keys: string[]; answer(): void; fail(err: Error): void }[] = [];
@@ -21,32 +21,41 @@ function controlled() {
   return { table, queries, lookup };
 }
 
-test('keys asked for while a query runs share the next one, which reads what changed meanwhile', async () => {
+const nextTurn = () => new Promise(setImmediate);
+
+test('the keys of one turn share one query; those asked while it runs share the next, which reads what changed meanwhile', async () => {
   const { table, queries, lookup } = controlled();
   table.set('a', 1);
   table.set('b', 2);
-  const first = lookup.get('a');
-  const during = [lookup.get('a'), lookup.get('b'), lookup.get('b'), lookup.get('none')];
+  const first = [lookup.get('a'), lookup.get('b'), lookup.get('a')];
+  assert.equal(queries.length, 0, 'nothing sent before the turn has asked all it will');
+  await nextTurn();
   assert.deepEqual(
     queries.map((q) => q.keys),
-    [['a']],
-    'one query in flight, the first key alone',
+    [['a', 'b']],
   );
+  const during = [lookup.get('a'), lookup.get('b'), lookup.get('none')];
+  await nextTurn();
+  assert.equal(queries.length, 1, 'one query in flight: the next waits for it');
   queries[0].answer();
-  assert.equal(await first, 1);
+  assert.deepEqual(await Promise.all(first), [1, 2, 1]);
   // A change committed after the first query was sent, before the later requests are answered.
   table.set('a', 10);
   table.delete('b');
-  await new Promise(setImmediate);
+  await nextTurn();
   assert.deepEqual(
     queries.map((q) => q.keys),
-    [['a'], ['a', 'b', 'none']],
+    [
+      ['a', 'b'],
+      ['a', 'b', 'none'],
+    ],
     'then one query for all that waited',
   );
   queries[1].answer();
-  assert.deepEqual(await Promise.all(during), [10, undefined, undefined, undefined]);
-  // Idle again: the next key goes at once.
+  assert.deepEqual(await Promise.all(during), [10, undefined, undefined]);
+  // Idle again: the next key goes at the end of its turn.
   const later = lookup.get('a');
+  await nextTurn();
   assert.equal(queries.length, 3);
   queries[2].answer();
   assert.equal(await later, 10);
@@ -56,14 +65,40 @@ test('a failed query fails every request in it, and the ones after it still get 
   const { table, queries, lookup } = controlled();
   table.set('a', 1);
   const first = lookup.get('a');
+  await nextTurn();
   const second = [lookup.get('a'), lookup.get('b')];
   queries[0].fail(new Error('connection lost'));
   await assert.rejects(first, /connection lost/);
-  await new Promise(setImmediate);
+  await nextTurn();
   queries[1].fail(new Error('still lost'));
   await assert.rejects(second[0], /still lost/);
   await assert.rejects(second[1], /still lost/);
   const third = lookup.get('a');
+  await nextTurn();
   queries[2].answer();
   assert.equal(await third, 1);
+});
+
+test('a turn read is read once for all who ask in the turn, after the last of them; the next turn reads again', async () => {
+  let value = 1;
+  let reads = 0;
+  const read = new TurnRead(() => {
+    reads++;
+    if (value < 0) throw new Error('unreadable');
+    return value;
+  });
+  const turn = [read.get(), read.get()];
+  // Committed after the first asked, before the last did: both must see it.
+  value = 2;
+  turn.push(read.get());
+  assert.equal(reads, 0);
+  assert.deepEqual(await Promise.all(turn), [2, 2, 2]);
+  assert.equal(reads, 1);
+  value = 3;
+  assert.equal(await read.get(), 3);
+  value = -1;
+  await assert.rejects(read.get(), /unreadable/);
+  value = 4;
+  assert.equal(await read.get(), 4, 'a failed read is not kept');
+  assert.equal(reads, 4);
 });
