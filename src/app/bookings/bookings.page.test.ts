@@ -177,6 +177,7 @@ describe('BookingsPage', () => {
       expect(overlays.loadings[0].options).toEqual({
         backdropDismiss: false,
         keyboardClose: true,
+        animated: true,
         htmlAttributes: { 'aria-label': 'Booking.loading' },
       });
       const data = [ann, bob];
@@ -245,6 +246,60 @@ describe('BookingsPage', () => {
       expect(overlays.loadings.map((o) => o.dismissals)).toEqual([1, 1]);
       // Over the list already on screen the focus stays where it was.
       expect(overlays.loadings.map((o) => o.options.keyboardClose)).toEqual([true, false]);
+    });
+    it('a list left for another screen has its next overlay made meanwhile, shown on coming back', async () => {
+      signIn();
+      const { page, destroy } = create();
+      (await enter(page)).flush({ results: { data: [ann] } });
+      await settle();
+      page.ionViewWillLeave();
+      page.ionViewDidLeave();
+      await settle();
+      // Focus stays on the list, and the overlay comes and goes without fading, beside the transition.
+      const made = overlays.loadings.map((o) => [
+        o.presented,
+        o.options.keyboardClose,
+        o.options.animated,
+      ]);
+      expect(made).toEqual([
+        [true, true, true],
+        [false, false, false],
+      ]);
+      expect(overlays.loadings[1].options.htmlAttributes).toEqual({
+        'aria-label': 'Booking.loading',
+        'data-testid': 'made-ahead',
+      });
+
+      (await enter(page)).flush({ results: { data: [ann, bob] } });
+      await settle();
+      expect(overlays.loadings).toHaveLength(2);
+      expect(overlays.loadings[1].presented).toBe(true);
+      expect(overlays.loadings[1].dismissals).toBe(1);
+      expect(overlays.loadings[1].seenAtDismiss).toEqual([ann, bob]);
+
+      // One made and never shown goes with the screen.
+      page.ionViewWillLeave();
+      page.ionViewDidLeave();
+      await settle();
+      destroy();
+      await settle();
+      expect(overlays.loadings.map((o) => [o.presented, o.removed])).toEqual([
+        [true, false],
+        [true, false],
+        [false, true],
+      ]);
+    });
+
+    it('a screen left before any list arrived makes no overlay ahead', async () => {
+      signIn();
+      const { page } = create();
+      const req = await enter(page);
+      page.ionViewWillLeave();
+      page.ionViewDidLeave();
+      await settle();
+      expect(overlays.loadings).toHaveLength(1);
+      req.flush({ results: { data: [ann] } });
+      await settle();
     });
   });
 

@@ -100,6 +100,8 @@ export class BookingsPage implements OnDestroy {
   private readonly lifecycle = inject(APP_LIFECYCLE);
   private readonly backButton = inject(BackButton);
   private releaseBack = () => undefined as void;
+  /** A busy overlay made ahead, not yet shown (see ionViewDidLeave). */
+  private readyOverlay?: Promise<HTMLIonLoadingElement>;
   private resumes?: Promise<LifecycleListener>;
   /** Between entering and leaving: only a list on screen reloads when the app comes back. */
   private showing = false;
@@ -194,6 +196,16 @@ export class BookingsPage implements OnDestroy {
     this.releaseBack();
   }
 
+  /**
+   * The overlay for the reload on coming back is made while the other screen is up, and comes and
+   * goes without fading: made on Back, and fading in and out, it held up the transition's last
+   * frames. It waits hidden until then.
+   */
+  ionViewDidLeave(): void {
+    if (this.answered() && !this.readyOverlay && !this.destroyed)
+      this.readyOverlay = this.createOverlay(false, 'made-ahead');
+  }
+
   /** Bookings may have come or gone while the driver was in another app. */
   onResume(): void {
     if (this.showing && !this.destroyed) this.reload();
@@ -205,6 +217,9 @@ export class BookingsPage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.takeReadyOverlay()
+      ?.then((overlay) => overlay.remove())
+      .catch(() => undefined);
     this.push?.remove().catch(() => undefined);
     this.resumes?.then((listener) => listener.remove()).catch(() => undefined);
   }
@@ -214,15 +229,11 @@ export class BookingsPage implements OnDestroy {
    * an answer quicker than the overlay's entry is drawn at once, and the overlay goes once in.
    */
   async getbookings(status: string): Promise<void> {
-    // No text shows; a screen reader still says what the wait is for.
-    const loading = this.loadingCtrl.create({
-      backdropDismiss: false,
-      // Over a list already on screen, focus stays where it was: moving it into the overlay lays
-      // out the whole page again in the middle of the answer's first frames. The overlay still
-      // keeps focus from leaving it while it is up.
-      keyboardClose: !(this.showing && this.answered()),
-      htmlAttributes: { 'aria-label': this.translate.instant('Booking.loading') },
-    });
+    // Over a list already on screen, focus stays where it was: moving it into the overlay lays
+    // out the whole page again in the middle of the answer's first frames. The overlay still
+    // keeps focus from leaving it while it is up.
+    const overList = this.showing && this.answered();
+    const loading = (overList && this.takeReadyOverlay()) || this.createOverlay(!overList);
     const shown = loading.then((overlay) => overlay.present()).catch(() => undefined);
     try {
       await this.load(status);
@@ -230,6 +241,28 @@ export class BookingsPage implements OnDestroy {
       await shown;
       void loading.then((overlay) => overlay.dismiss()).catch(() => undefined);
     }
+  }
+
+  /** No text shows; a screen reader still says what the wait is for. */
+  private createOverlay(
+    keyboardClose: boolean,
+    ahead?: 'made-ahead',
+  ): Promise<HTMLIonLoadingElement> {
+    const label = this.translate.instant('Booking.loading');
+    return this.loadingCtrl.create({
+      backdropDismiss: false,
+      keyboardClose,
+      animated: !ahead,
+      htmlAttributes: ahead
+        ? { 'aria-label': label, 'data-testid': ahead }
+        : { 'aria-label': label },
+    });
+  }
+
+  private takeReadyOverlay(): Promise<HTMLIonLoadingElement> | undefined {
+    const ready = this.readyOverlay;
+    this.readyOverlay = undefined;
+    return ready;
   }
 
   /** Pull to refresh: the refresher's own spinner shows instead of the overlay. */
