@@ -152,14 +152,11 @@ describe('booking details', () => {
     await page.getByTestId('view').first().click();
     await page.locator('app-booking-details [data-testid=back]').waitFor();
 
-    // Count overlays as they are added, however briefly they stay.
+    // Count overlays as they are shown, however briefly they stay (the list makes its own ahead).
     await page.evaluate(() => {
       const seen = window as unknown as { overlays: number };
       seen.overlays = 0;
-      new MutationObserver((records) => {
-        for (const r of records)
-          for (const node of r.addedNodes) if (node.nodeName === 'ION-LOADING') seen.overlays++;
-      }).observe(document.body, { childList: true, subtree: true });
+      document.addEventListener('ionLoadingWillPresent', () => seen.overlays++);
     });
     const reload = page.waitForResponse((r) => r.url().includes('/api/v1/bookings?status=Pending'));
     await page.locator('app-booking-details').getByTestId('back').click();

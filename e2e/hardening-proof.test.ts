@@ -190,7 +190,8 @@ describe('proof of delivery under faults', () => {
         await update.click();
         await delivered;
         if (hang) {
-          await page.locator('ion-loading').waitFor();
+          // The list's overlay made ahead for Back waits hidden beside this one.
+          await page.locator('ion-loading:visible').waitFor();
           await page.clock.fastForward('01:05');
         }
         assert.equal(await toastText(page), SAVED);
@@ -578,7 +579,8 @@ describe('proof of delivery under faults', () => {
       await page.route(UPDATE_URL, (route) => held(route), { times: 1 });
       await update.click();
       const route = await sending;
-      await page.locator('ion-loading').waitFor();
+      // The list's overlay made ahead for Back waits hidden beside this one.
+      await page.locator('ion-loading:visible').waitFor();
       await Promise.all([route.abort('connectionreset'), page.reload()]);
       await page.waitForURL('**/bookings');
       await page.locator('ion-toast', { hasText: `Proof for ${booking.customer} sent.` }).waitFor();

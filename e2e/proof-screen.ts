@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { DEMO_EMAIL, apiSignIn, storedValue, type Stack } from './harness.ts';
-import { splashGone } from './screens.ts';
+import { noOverlay, splashGone } from './screens.ts';
 import { sign } from '../test-support/signature-pad.ts';
 
 export { sign };
@@ -56,9 +56,7 @@ export async function signedIn(
   return page;
 }
 
-export function overlaysGone(page: Page): Promise<unknown> {
-  return page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
-}
+export const overlaysGone = noOverlay;
 
 /** From the bookings list to the customer's details. */
 export async function openDetails(page: Page, customer: string): Promise<void> {

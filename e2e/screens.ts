@@ -38,9 +38,15 @@ export async function animationsDone(page: Page): Promise<void> {
   );
 }
 
-/** Every busy overlay gone: after a sign-in, the login's may still be leaving as the list's comes in. */
+/**
+ * Every busy overlay gone: after a sign-in, the login's may still be leaving as the list's comes in.
+ * The one the list makes ahead for its reload on Back waits hidden meanwhile, and counts once shown.
+ */
 export async function noOverlay(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('ion-loading'));
+  await page.waitForFunction(
+    (up) => !document.querySelector(up),
+    'ion-loading:not(.overlay-hidden[data-testid=made-ahead])',
+  );
 }
 
 export async function fillSignIn(

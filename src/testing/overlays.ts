@@ -25,6 +25,8 @@ export interface FakeLoading {
   message?: LoadingOptions['message'];
   presented: boolean;
   dismissals: number;
+  /** Taken out of the page without being shown. */
+  removed: boolean;
   /** What `atDismiss` returned as the overlay went. */
   seenAtDismiss: unknown;
 }
@@ -69,6 +71,7 @@ export class FakeOverlays {
             message: options.message,
             presented: false,
             dismissals: 0,
+            removed: false,
             seenAtDismiss: undefined as unknown,
             // On screen once its entry has run, which a test may hold back.
             present: async () => {
@@ -82,6 +85,7 @@ export class FakeOverlays {
               this.log.push('loading dismissed');
               return true;
             },
+            remove: () => void (loading.removed = true),
           };
           this.loadings.push(loading);
           return loading;

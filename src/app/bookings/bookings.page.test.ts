@@ -70,6 +70,7 @@ describe('BookingsPage', () => {
   function create(): {
     page: BookingsPage;
     render: () => Promise<HTMLElement>;
+    check: () => Promise<HTMLElement>;
     destroy: () => void;
   } {
     TestBed.configureTestingModule({
@@ -106,12 +107,25 @@ describe('BookingsPage', () => {
     TestBed.inject(AuthServiceService).authState.next(true);
     const fixture = TestBed.createComponent(BookingsPage);
     overlays.atDismiss = () => fixture.componentInstance.bokingslist();
+    /** The screen once every booking of the list has been drawn (they come a few per frame). */
     const render = async () => {
+      const element = fixture.nativeElement as HTMLElement;
+      await vi.waitFor(async () => {
+        fixture.detectChanges();
+        await fixture.whenStable();
+        expect(element.querySelectorAll('[data-testid=booking]')).toHaveLength(
+          fixture.componentInstance.bokingslist().length,
+        );
+      });
+      return element;
+    };
+    /** The screen as the next check of the page draws it, with no waiting for the items to come. */
+    const check = async () => {
       fixture.detectChanges();
       await fixture.whenStable();
       return fixture.nativeElement as HTMLElement;
     };
-    return { page: fixture.componentInstance, render, destroy: () => fixture.destroy() };
+    return { page: fixture.componentInstance, render, check, destroy: () => fixture.destroy() };
   }
 
   function signIn(token = 'tok-1'): void {
@@ -159,9 +173,11 @@ describe('BookingsPage', () => {
       expect(req.request.headers.get('Authorization')).toBe('Bearer tok-1');
       expect(overlays.loadings).toHaveLength(1);
       expect(overlays.loadings[0].presented).toBe(true);
-      // Not to be dismissed; no text, but named for a screen reader.
+      // Not to be dismissed; no text, but named for a screen reader, and focused to be heard.
       expect(overlays.loadings[0].options).toEqual({
         backdropDismiss: false,
+        keyboardClose: true,
+        animated: true,
         htmlAttributes: { 'aria-label': 'Booking.loading' },
       });
       const data = [ann, bob];
@@ -228,6 +244,62 @@ describe('BookingsPage', () => {
       await settle();
       expect(page.bokingslist()).toEqual([bob]);
       expect(overlays.loadings.map((o) => o.dismissals)).toEqual([1, 1]);
+      // Over the list already on screen the focus stays where it was.
+      expect(overlays.loadings.map((o) => o.options.keyboardClose)).toEqual([true, false]);
+    });
+    it('a list left for another screen has its next overlay made meanwhile, shown on coming back', async () => {
+      signIn();
+      const { page, destroy } = create();
+      (await enter(page)).flush({ results: { data: [ann] } });
+      await settle();
+      page.ionViewWillLeave();
+      page.ionViewDidLeave();
+      await settle();
+      // Focus stays on the list, and the overlay comes and goes without fading, beside the transition.
+      const made = overlays.loadings.map((o) => [
+        o.presented,
+        o.options.keyboardClose,
+        o.options.animated,
+      ]);
+      expect(made).toEqual([
+        [true, true, true],
+        [false, false, false],
+      ]);
+      expect(overlays.loadings[1].options.htmlAttributes).toEqual({
+        'aria-label': 'Booking.loading',
+        'data-testid': 'made-ahead',
+      });
+
+      (await enter(page)).flush({ results: { data: [ann, bob] } });
+      await settle();
+      expect(overlays.loadings).toHaveLength(2);
+      expect(overlays.loadings[1].presented).toBe(true);
+      expect(overlays.loadings[1].dismissals).toBe(1);
+      expect(overlays.loadings[1].seenAtDismiss).toEqual([ann, bob]);
+
+      // One made and never shown goes with the screen.
+      page.ionViewWillLeave();
+      page.ionViewDidLeave();
+      await settle();
+      destroy();
+      await settle();
+      expect(overlays.loadings.map((o) => [o.presented, o.removed])).toEqual([
+        [true, false],
+        [true, false],
+        [false, true],
+      ]);
+    });
+
+    it('a screen left before any list arrived makes no overlay ahead', async () => {
+      signIn();
+      const { page } = create();
+      const req = await enter(page);
+      page.ionViewWillLeave();
+      page.ionViewDidLeave();
+      await settle();
+      expect(overlays.loadings).toHaveLength(1);
+      req.flush({ results: { data: [ann] } });
+      await settle();
     });
   });
 
@@ -708,19 +780,22 @@ describe('BookingsPage', () => {
       expect(items[1].querySelector('[data-testid=remarks]')?.textContent).toBe('');
     });
 
-    it('a long list shows its first screenful at once and every item within a few frames, in order', async () => {
-      const { page, render } = create();
+    it('a long list is drawn a few items per frame, the first alone, and every item in order', async () => {
+      const { page, check } = create();
       const many = Array.from({ length: 60 }, (_, i): BookingRecord => ({
         id: i,
         customer: { name: 'N' + i },
       }));
       page.bokingslist.set(many);
       const names = async () =>
-        [...(await render()).querySelectorAll('[data-testid=name]')].map((e) => e.textContent);
-      const first = await names();
-      expect(first.length).toBeGreaterThanOrEqual(8);
-      expect(first.length).toBeLessThan(60);
-      await vi.waitFor(async () => expect(await names()).toHaveLength(60));
+        [...(await check()).querySelectorAll('[data-testid=name]')].map((e) => e.textContent);
+      const counts = [(await names()).length];
+      while (counts.at(-1)! < 60 && counts.length < 30) {
+        await new Promise((frame) => requestAnimationFrame(frame));
+        counts.push((await names()).length);
+      }
+      expect(counts.slice(0, 4)).toEqual([0, 1, 4, 12]);
+      expect(counts.at(-1)).toBe(60);
       expect(await names()).toEqual(many.map((b) => b.customer?.name));
     });
 

@@ -37,11 +37,13 @@ import { BookingRecord, BookingsAnswer, DriverRecord, PENDING, driverKey } from 
 import { failureStatus, serverMessage } from '../server-answer';
 
 /**
- * Enough items to fill a tall phone's screen (an item is over 200 px tall); the rest follow a few
- * at a time, frame by frame. Each item drawn at once is laid out in full in that frame.
+ * Items are drawn from the frame after the answer on, a few per frame: one, then three more (four
+ * fill a tall phone's screen), then ITEMS_PER_FRAME. A list's first item is by far the slowest
+ * (each font and character new to the page is looked up as it is laid out), so it is built in a
+ * task of its own and laid out in the next frame, not built and laid out with the answer.
  */
-const FIRST_ITEMS = 8;
-const ITEMS_PER_FRAME = 16;
+const ITEMS_PER_FRAME = 8;
+const nextDrawn = (n: number) => (n === 0 ? 1 : n + Math.min(3 * n, ITEMS_PER_FRAME));
 
 /** The fixed texts of an item, the same in every one. */
 const ITEM_LABELS = [
@@ -98,6 +100,8 @@ export class BookingsPage implements OnDestroy {
   private readonly lifecycle = inject(APP_LIFECYCLE);
   private readonly backButton = inject(BackButton);
   private releaseBack = () => undefined as void;
+  /** A busy overlay made ahead, not yet shown (see ionViewDidLeave). */
+  private readyOverlay?: Promise<HTMLIonLoadingElement>;
   private resumes?: Promise<LifecycleListener>;
   /** Between entering and leaving: only a list on screen reloads when the app comes back. */
   private showing = false;
@@ -110,17 +114,23 @@ export class BookingsPage implements OnDestroy {
   readonly answered = signal(false);
   /**
    * The items drawn so far. A thousand bookings built at once would hold the screen still for a
-   * second; the first screenful shows at once and the rest are added in frames short enough for
-   * the driver's scrolling and taps to go on meanwhile.
+   * second; a screenful shows within two frames and the rest are added in frames short enough
+   * for the driver's scrolling and taps to go on meanwhile. A reload keeps the count: a list on
+   * screen is refreshed in place.
    */
-  private readonly drawn = signal(FIRST_ITEMS);
+  private readonly drawn = signal(0);
   /**
-   * The values and labels each item shows, worked out once per answer and language rather than
-   * through pipes in every item: a pipe instance per value and item made each item cost several
-   * times its markup.
+   * The values each item shows, worked out once per answer rather than through pipes in every
+   * item (a pipe instance per value and item made each item cost several times its markup), and
+   * only as the items are drawn: a thousand at once held up the answer's first frame.
    */
-  private readonly rows = computed(() => this.bokingslist().map(rowOf));
-  protected readonly shownRows = computed(() => this.rows().slice(0, this.drawn()));
+  private readonly rows = computed(() => ({ list: this.bokingslist(), made: [] as Row[] }));
+  protected readonly shownRows = computed(() => {
+    const { list, made } = this.rows();
+    const count = Math.min(this.drawn(), list.length);
+    for (let i = made.length; i < count; i++) made.push(rowOf(list[i], i));
+    return made.slice(0, count);
+  });
   protected readonly labels = this.translate.translate([...ITEM_LABELS]) as Signal<
     Record<(typeof ITEM_LABELS)[number], string>
   >;
@@ -148,7 +158,7 @@ export class BookingsPage implements OnDestroy {
     this.setupFCM();
     effect((onCleanup) => {
       if (this.behind() || this.drawn() >= this.bokingslist().length) return;
-      const frame = requestAnimationFrame(() => this.drawn.update((n) => n + ITEMS_PER_FRAME));
+      const frame = requestAnimationFrame(() => this.drawn.update(nextDrawn));
       onCleanup(() => cancelAnimationFrame(frame));
     });
     this.resumes = this.lifecycle.onResume(() => this.onResume());
@@ -186,6 +196,16 @@ export class BookingsPage implements OnDestroy {
     this.releaseBack();
   }
 
+  /**
+   * The overlay for the reload on coming back is made while the other screen is up, and comes and
+   * goes without fading: made on Back, and fading in and out, it held up the transition's last
+   * frames. It waits hidden until then.
+   */
+  ionViewDidLeave(): void {
+    if (this.answered() && !this.readyOverlay && !this.destroyed)
+      this.readyOverlay = this.createOverlay(false, 'made-ahead');
+  }
+
   /** Bookings may have come or gone while the driver was in another app. */
   onResume(): void {
     if (this.showing && !this.destroyed) this.reload();
@@ -197,6 +217,9 @@ export class BookingsPage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.takeReadyOverlay()
+      ?.then((overlay) => overlay.remove())
+      .catch(() => undefined);
     this.push?.remove().catch(() => undefined);
     this.resumes?.then((listener) => listener.remove()).catch(() => undefined);
   }
@@ -206,11 +229,11 @@ export class BookingsPage implements OnDestroy {
    * an answer quicker than the overlay's entry is drawn at once, and the overlay goes once in.
    */
   async getbookings(status: string): Promise<void> {
-    // No text shows; a screen reader still says what the wait is for.
-    const loading = this.loadingCtrl.create({
-      backdropDismiss: false,
-      htmlAttributes: { 'aria-label': this.translate.instant('Booking.loading') },
-    });
+    // Over a list already on screen, focus stays where it was: moving it into the overlay lays
+    // out the whole page again in the middle of the answer's first frames. The overlay still
+    // keeps focus from leaving it while it is up.
+    const overList = this.showing && this.answered();
+    const loading = (overList && this.takeReadyOverlay()) || this.createOverlay(!overList);
     const shown = loading.then((overlay) => overlay.present()).catch(() => undefined);
     try {
       await this.load(status);
@@ -218,6 +241,28 @@ export class BookingsPage implements OnDestroy {
       await shown;
       void loading.then((overlay) => overlay.dismiss()).catch(() => undefined);
     }
+  }
+
+  /** No text shows; a screen reader still says what the wait is for. */
+  private createOverlay(
+    keyboardClose: boolean,
+    ahead?: 'made-ahead',
+  ): Promise<HTMLIonLoadingElement> {
+    const label = this.translate.instant('Booking.loading');
+    return this.loadingCtrl.create({
+      backdropDismiss: false,
+      keyboardClose,
+      animated: !ahead,
+      htmlAttributes: ahead
+        ? { 'aria-label': label, 'data-testid': ahead }
+        : { 'aria-label': label },
+    });
+  }
+
+  private takeReadyOverlay(): Promise<HTMLIonLoadingElement> | undefined {
+    const ready = this.readyOverlay;
+    this.readyOverlay = undefined;
+    return ready;
   }
 
   /** Pull to refresh: the refresher's own spinner shows instead of the overlay. */
