@@ -3,7 +3,7 @@ import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
 import { bookingOrder, byteOrder, jsonArray, listItemJson, recordMember } from './dialect.ts';
 import { Proofs, type NewProof } from './proofs.ts';
 import type { BookingsTable, Engine, Query } from './schema.ts';
-import { SEARCH_TEXT } from './sqlite-migrations.ts';
+import { SEARCH_TEXT, searchIndexed } from './sqlite-migrations.ts';
 
 export interface BookingRow {
   id: number;
@@ -318,12 +318,11 @@ export class Bookings {
     return { kind: 'index', match: ftsQuery(text) };
   }
 
-  /** Counted on the status's own index: the one beside the text holds far wider entries. */
   private async fewInStatus(status: string): Promise<boolean> {
     const { n } = await this.q
       .selectFrom(
         this.q
-          .selectFrom(sql<BookingsTable>`bookings`.as<'b'>(sql`b INDEXED BY bookings_status_row`))
+          .selectFrom('bookings as b')
           .select('b.id')
           .where('b.status', '=', status)
           .limit(this.limits.fewInStatus + 1)
@@ -370,6 +369,7 @@ export class Bookings {
       const where: Expression<SqlBool>[] = [];
       if (plan?.kind === 'rows')
         where.push(plan.ids.length ? eb('b.id', 'in', plan.ids) : sql<SqlBool>`0`);
+      if (plan?.kind === 'status') where.push(sql<SqlBool>`${sql.raw(searchIndexed('b'))}`);
       if ((plan?.kind === 'rows' && plan.test) || plan?.kind === 'status')
         where.push(sql<SqlBool>`instr(${sql.raw(SEARCH_TEXT)}, lower(${text})) > 0`);
       if (filter.status !== undefined) where.push(eb('b.status', '=', filter.status));

@@ -19,6 +19,13 @@ export const SEARCH_TEXT = `lower(ext_id || char(31) ||
   coalesce(json_extract(record, '$.pickup_point_location'), '') || char(31) ||
   coalesce(json_extract(record, '$.drop_off_point'), ''))`;
 
+/**
+ * The condition of the index that holds SEARCH_TEXT, true of every booking, with the bookings'
+ * name or alias where a query needs it; never changes either.
+ */
+export const searchIndexed = (bookings = '') =>
+  `typeof(${bookings ? `${bookings}.` : ''}id) = 'integer'`;
+
 export const SQLITE_MIGRATIONS: string[] = [
   `CREATE TABLE drivers (
      id INTEGER PRIMARY KEY,
@@ -151,5 +158,8 @@ export const SQLITE_MIGRATIONS: string[] = [
   // A search under a status: Completed is one booking in a hundred, and a common text's matches
   // read one by one to find them cost a walk over most of the text's index. With the text beside
   // the status, the status's own bookings are walked instead and each is tested from the index.
-  `CREATE INDEX bookings_status_search ON bookings(status, id, ${SEARCH_TEXT});`,
+  // Partial on what every booking meets, so that only a query stating it takes this index: the
+  // planner sees no width in the text and would walk it for every page by status.
+  `CREATE INDEX bookings_status_search ON bookings(status, id, ${SEARCH_TEXT})
+     WHERE ${searchIndexed()};`,
 ];
