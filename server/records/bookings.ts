@@ -3,6 +3,7 @@ import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
 import { bookingOrder, byteOrder, jsonArray, listItemJson, recordMember } from './dialect.ts';
 import { Proofs, type NewProof } from './proofs.ts';
 import type { BookingsTable, Engine, Query } from './schema.ts';
+import { SEARCH_TEXT, searchIndexed } from './sqlite-migrations.ts';
 
 export interface BookingRow {
   id: number;
@@ -56,6 +57,26 @@ const SEARCHED = [
 ];
 /** Between the searched members in PostgreSQL's search_text: a search that holds it finds nothing. */
 const SEARCH_SEPARATOR = '\x1f';
+/** Where SQLite's search plans change (see SqlitePlan). */
+export interface PlanLimits {
+  /** Up to this many bookings with a search's longest word are tested one by one. */
+  fewMatches: number;
+  /** Up to this many bookings in a status are walked for a search under it. */
+  fewInStatus: number;
+}
+const PLAN_LIMITS: PlanLimits = { fewMatches: 200, fewInStatus: 20_000 };
+
+/**
+ * How SQLite answers a search. Its trigram index is walked in row id order ('index'); where that
+ * would read far more entries than the answer holds, the few bookings with the longest word are
+ * tested one by one ('rows'), or a rare status's bookings are walked in row id order and tested
+ * from the index that holds their text ('status'). Testing outside the trigram index folds ASCII
+ * letters only, so it serves only texts whose other characters have no case.
+ */
+type SqlitePlan =
+  | { kind: 'index'; match: string }
+  | { kind: 'rows'; ids: number[]; test: boolean }
+  | { kind: 'status' };
 
 export interface PageRow {
   id: number;
@@ -76,7 +97,13 @@ export class Bookings {
   constructor(
     private readonly q: Query,
     private readonly engine: Engine,
+    private readonly limits = PLAN_LIMITS,
   ) {}
+
+  /** The same records searched with other limits: each plan gives the same answer. */
+  withPlanLimits(limits: PlanLimits): Bookings {
+    return new Bookings(this.q, this.engine, limits);
+  }
 
   private rows() {
     return this.q
@@ -225,10 +252,11 @@ export class Bookings {
 
   /** How many bookings the filter takes, counted up to `cap` + 1 only: past it the page says "cap+". */
   async count(filter: PageFilter, cap: number): Promise<number> {
+    const plan = await this.plan(filter);
     const { n } = await this.q
       .selectFrom(
-        this.matching(filter)
-          .select(this.key(filter).as('id'))
+        this.matching(filter, plan)
+          .select(key(plan).as('id'))
           .limit(cap + 1)
           .as('taken'),
       )
@@ -242,9 +270,10 @@ export class Bookings {
    * the database can walk the index that fits instead of scanning every row; paging by row id
    * costs the same on the last page as on the first.
    */
-  page(filter: PageFilter, backwards: boolean): Promise<PageRow[]> {
-    const key = this.key(filter);
-    let query = this.matching(filter)
+  async page(filter: PageFilter, backwards: boolean): Promise<PageRow[]> {
+    const plan = await this.plan(filter);
+    const rowId = key(plan);
+    let query = this.matching(filter, plan)
       .innerJoin('drivers as d', 'd.id', 'b.driver_id')
       .select([
         'b.id',
@@ -260,19 +289,48 @@ export class Bookings {
         recordMember(this.engine, ['customer', 'name']).as('customer'),
         recordMember(this.engine, ['drop_off_point']).as('drop_off'),
       ]);
-    if (filter.before !== undefined) query = query.where(key, '<', filter.before);
-    else if (backwards && filter.after !== undefined) query = query.where(key, '>', filter.after);
+    if (filter.before !== undefined) query = query.where(rowId, '<', filter.before);
+    else if (backwards && filter.after !== undefined) query = query.where(rowId, '>', filter.after);
     return query
-      .orderBy(key, backwards ? 'asc' : 'desc')
+      .orderBy(rowId, backwards ? 'asc' : 'desc')
       .limit(filter.limit + 1)
       .execute();
   }
 
-  /** The row id to order and page by: the search index's own where it leads, so that it stops early. */
-  private key(filter: PageFilter): RawBuilder<number> {
-    return this.engine === 'sqlite' && textSearch(filter.q) !== null
-      ? sql<number>`s.rowid`
-      : sql<number>`b.id`;
+  /** SQLite's plan for a search (see SqlitePlan); null where there is none to choose. */
+  private async plan(filter: PageFilter): Promise<SqlitePlan | null> {
+    const text = textSearch(filter.q);
+    if (this.engine !== 'sqlite' || text === null) return null;
+    const word = longestWord(text);
+    const folds = foldsAsAscii(text);
+    if (word === text || folds) {
+      const found = await this.q
+        .selectFrom(sql<{ rowid: number }>`bookings_search`.as('s'))
+        .select('s.rowid')
+        .where(sql<SqlBool>`bookings_search MATCH ${ftsPhrase(word)}`)
+        .limit(this.limits.fewMatches + 1)
+        .execute();
+      if (found.length <= this.limits.fewMatches)
+        return { kind: 'rows', ids: found.map((r) => r.rowid), test: word !== text };
+    }
+    if (filter.status !== undefined && folds && (await this.fewInStatus(filter.status)))
+      return { kind: 'status' };
+    return { kind: 'index', match: ftsQuery(text) };
+  }
+
+  private async fewInStatus(status: string): Promise<boolean> {
+    const { n } = await this.q
+      .selectFrom(
+        this.q
+          .selectFrom('bookings as b')
+          .select('b.id')
+          .where('b.status', '=', status)
+          .limit(this.limits.fewInStatus + 1)
+          .as('taken'),
+      )
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(n) <= this.limits.fewInStatus;
   }
 
   /**
@@ -292,18 +350,28 @@ export class Bookings {
     )})`;
   }
 
-  /** The bookings the filter takes; on SQLite a text search starts from its index, in row id order. */
-  private matching(filter: PageFilter) {
+  /** The bookings the filter takes, on SQLite by the search's plan. */
+  private matching(filter: PageFilter, plan: SqlitePlan | null) {
     const text = textSearch(filter.q);
     const base =
-      this.engine === 'sqlite' && text !== null
+      plan?.kind === 'index'
         ? this.q
             .selectFrom(sql<{ rowid: number }>`bookings_search`.as('s'))
             .innerJoin('bookings as b', 'b.id', 's.rowid')
-            .where(sql<SqlBool>`bookings_search MATCH ${ftsQuery(text)}`)
-        : this.q.selectFrom('bookings as b');
+            .where(sql<SqlBool>`bookings_search MATCH ${plan.match}`)
+        : plan?.kind === 'status'
+          ? // The planner would take the narrower status index and read each row's JSON.
+            this.q.selectFrom(
+              sql<BookingsTable>`bookings`.as<'b'>(sql`b INDEXED BY bookings_status_search`),
+            )
+          : this.q.selectFrom('bookings as b');
     return base.where((eb) => {
       const where: Expression<SqlBool>[] = [];
+      if (plan?.kind === 'rows')
+        where.push(plan.ids.length ? eb('b.id', 'in', plan.ids) : sql<SqlBool>`0`);
+      if (plan?.kind === 'status') where.push(sql<SqlBool>`${sql.raw(searchIndexed('b'))}`);
+      if ((plan?.kind === 'rows' && plan.test) || plan?.kind === 'status')
+        where.push(sql<SqlBool>`instr(${sql.raw(SEARCH_TEXT)}, lower(${text})) > 0`);
       if (filter.status !== undefined) where.push(eb('b.status', '=', filter.status));
       if (filter.driverId !== undefined) where.push(eb('b.driver_id', '=', filter.driverId));
       if (filter.date !== undefined) where.push(eb('b.pick_date', '=', filter.date));
@@ -330,14 +398,28 @@ function longestWord(text: string): string {
   return [...words[0]].length >= SEARCH_MIN_LENGTH ? words[0] : text;
 }
 
+/** The row id to order and page by: the search index's own where it leads, so that it stops early. */
+function key(plan: SqlitePlan | null): RawBuilder<number> {
+  return plan?.kind === 'index' ? sql<number>`s.rowid` : sql<number>`b.id`;
+}
+
+const ftsPhrase = (t: string) => `"${t.replaceAll('"', '""')}"`;
+
 /**
  * The text as one FTS5 phrase, led by its longest word as a phrase of its own: the engine then
  * steps by that word's bookings, not by those of a word every booking has.
  */
 function ftsQuery(text: string): string {
-  const phrase = (t: string) => `"${t.replaceAll('"', '""')}"`;
   const word = longestWord(text);
-  return word === text ? phrase(text) : `${phrase(word)} AND ${phrase(text)}`;
+  return word === text ? ftsPhrase(text) : `${ftsPhrase(word)} AND ${ftsPhrase(text)}`;
+}
+
+/**
+ * Whether SQLite's lower(), which folds ASCII letters only, compares this text as the trigram
+ * index does: every other character has no case (digits, signs, Chinese).
+ */
+function foldsAsAscii(text: string): boolean {
+  return [...text].every((c) => c < '\x80' || (c.toLowerCase() === c && c.toUpperCase() === c));
 }
 
 /**

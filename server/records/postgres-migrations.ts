@@ -115,4 +115,12 @@ export const POSTGRES_MIGRATIONS: string[] = [
      coalesce(record::jsonb #>> '{drop_off_point}', '')
    )) STORED;
    CREATE INDEX bookings_search ON bookings USING gin (search_text gin_trgm_ops);`,
+  // SQLite's seventh: a search under a filter. One index holds the filters' columns beside the
+  // trigrams, so that a rare status and a common text meet in the index (only the bookings that
+  // take both are read from the table) instead of one side's every match being read to test the
+  // other. It serves a search alone as the index it replaces did.
+  `CREATE EXTENSION IF NOT EXISTS btree_gin;
+   CREATE INDEX bookings_filtered_search ON bookings
+     USING gin (status, driver_id, pick_date, search_text gin_trgm_ops);
+   DROP INDEX bookings_search;`,
 ];

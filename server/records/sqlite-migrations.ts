@@ -7,6 +7,25 @@ const SEARCH_NEW_ROW = `INSERT INTO bookings_search (rowid, ext_id, customer_nam
          json_extract(new.record, '$.pickup_point_location'),
          json_extract(new.record, '$.drop_off_point'));`;
 
+/**
+ * A booking's searched members in one text, ASCII letters folded, joined by a separator no search
+ * holds: what an index beside a filter keeps, so that a search under the filter reads no JSON.
+ * A query must spell it the same for SQLite to read it from the index; a released step holds it,
+ * so it never changes.
+ */
+export const SEARCH_TEXT = `lower(ext_id || char(31) ||
+  coalesce(json_extract(record, '$.customer.name'), '') || char(31) ||
+  coalesce(json_extract(record, '$.customer.phone'), '') || char(31) ||
+  coalesce(json_extract(record, '$.pickup_point_location'), '') || char(31) ||
+  coalesce(json_extract(record, '$.drop_off_point'), ''))`;
+
+/**
+ * The condition of the index that holds SEARCH_TEXT, true of every booking, with the bookings'
+ * name or alias where a query needs it; never changes either.
+ */
+export const searchIndexed = (bookings = '') =>
+  `typeof(${bookings ? `${bookings}.` : ''}id) = 'integer'`;
+
 export const SQLITE_MIGRATIONS: string[] = [
   `CREATE TABLE drivers (
      id INTEGER PRIMARY KEY,
@@ -136,4 +155,11 @@ export const SQLITE_MIGRATIONS: string[] = [
    CREATE TRIGGER bookings_search_deleted AFTER DELETE ON bookings BEGIN
      DELETE FROM bookings_search WHERE rowid = old.id;
    END;`,
+  // A search under a status: Completed is one booking in a hundred, and a common text's matches
+  // read one by one to find them cost a walk over most of the text's index. With the text beside
+  // the status, the status's own bookings are walked instead and each is tested from the index.
+  // Partial on what every booking meets, so that only a query stating it takes this index: the
+  // planner sees no width in the text and would walk it for every page by status.
+  `CREATE INDEX bookings_status_search ON bookings(status, id, ${SEARCH_TEXT})
+     WHERE ${searchIndexed()};`,
 ];

@@ -95,6 +95,14 @@ sqliteDescribe('a SQLite file of an earlier version', () => {
         completed_at: at,
       });
       assert.equal(booking.doorCompletedAt, null);
+      // Found by a search under its status that walks the status's bookings, beside their text.
+      const searched = await db.records.bookings
+        .withPlanLimits({ fewMatches: -1, fewInStatus: 9 })
+        .page({ q: 'wu lan', status: 'Completed', limit: 9 }, false);
+      assert.deepEqual(
+        searched.map((r) => r.ext_id),
+        ['41'],
+      );
       assert.deepEqual(
         (await db.listProofs(41)).map((p) => [p.path, p.byteSize]),
         [['proofs/5/photo-1-x.jpg', 9]],

@@ -41,11 +41,28 @@ function expected(q: string): string[] {
     .sort();
 }
 
+/**
+ * The records as the console searches them, and with limits that make SQLite take each of its
+ * other plans: the trigram index walked, or a status's bookings walked.
+ */
+const searchers = () => [
+  db.records.bookings,
+  db.records.bookings.withPlanLimits({ fewMatches: -1, fewInStatus: 1e6 }),
+  db.records.bookings.withPlanLimits({ fewMatches: -1, fewInStatus: -1 }),
+];
+
+/** What every plan finds, the same on each, with counts that agree. */
 async function found(q: string, filter: { status?: string; driverId?: number } = {}) {
-  const rows = await db.records.bookings.page({ q, ...filter, limit: 100 }, false);
-  const count = await db.records.bookings.count({ q, ...filter, limit: 0 }, 100);
-  assert.equal(count, rows.length, `${q}: the count agrees with the rows`);
-  return rows.map((r) => r.ext_id).sort();
+  const answers = await Promise.all(
+    searchers().map(async (bookings) => {
+      const rows = await bookings.page({ q, ...filter, limit: 100 }, false);
+      const count = await bookings.count({ q, ...filter, limit: 0 }, 100);
+      assert.equal(count, rows.length, `${q}: the count agrees with the rows`);
+      return rows.map((r) => r.ext_id).sort();
+    }),
+  );
+  for (const answer of answers.slice(1)) assert.deepEqual(answer, answers[0], `${q}: every plan`);
+  return answers[0];
 }
 
 before(async () => {
@@ -101,6 +118,52 @@ describe('searching the bookings', () => {
     await db.removeDriver(otherId);
     assert.deepEqual(await found('rosalind'), []);
     assert.deepEqual(await found('siti'), ['1', '2']);
+  });
+
+  test('under a status finds, orders, pages and counts what takes both, on every plan', async () => {
+    const statuses = ['Completed', 'Pending', 'X'];
+    const mixed = Array.from({ length: 24 }, (_, i) => ({
+      id: `S-${i}`,
+      status: statuses[i % 3],
+      customer: { name: i % 4 < 3 ? `Sorter Sam ${i}` : `Other ${i}` },
+    }));
+    await db.addBookings(driverId, mixed);
+    const rowIds = new Map<string, number>();
+    for (const b of mixed) rowIds.set(b.id, (await db.records.bookings.byExtId(b.id))!.id);
+    const taking = (status: string) =>
+      mixed
+        .filter((b) => b.status === status && b.customer.name.startsWith('Sorter'))
+        .map((b) => b.id)
+        .reverse();
+    for (const bookings of searchers())
+      for (const status of statuses) {
+        const filter = { q: 'sorter sam', status };
+        const seen: string[] = [];
+        let before: number | undefined;
+        for (;;) {
+          const rows = await bookings.page({ ...filter, before, limit: 2 }, false);
+          seen.push(...rows.slice(0, 2).map((r) => r.ext_id));
+          if (rows.length <= 2) break;
+          before = rows[1].id;
+        }
+        assert.deepEqual(seen, taking(status), status);
+        // Back from the last page: the three just newer than the row it follows, oldest first.
+        const back = await bookings.page({ ...filter, after: before, limit: 2 }, true);
+        const last = seen.indexOf(mixed.find((b) => rowIds.get(b.id) === before)!.id);
+        assert.deepEqual(
+          back.map((r) => r.ext_id),
+          seen.slice(Math.max(0, last - 3), last).reverse(),
+          status,
+        );
+        assert.equal(await bookings.count({ ...filter, limit: 0 }, 100), seen.length);
+        // Capped: one past the cap says there are more.
+        assert.equal(await bookings.count({ ...filter, limit: 0 }, 2), 3);
+      }
+    // The expectation is not empty, and misses some of a status.
+    assert.deepEqual(taking('Completed'), ['S-21', 'S-18', 'S-12', 'S-9', 'S-6', 'S-0']);
+    // A text the index folds beyond ASCII, under a status; the status's own text is not searched.
+    assert.deepEqual(await found('élise DUPONT', { status: 'Pending' }), ['9']);
+    assert.deepEqual(await found('completed'), []);
   });
 
   test('pages through many matches newest first, each row once', async () => {
