@@ -123,4 +123,9 @@ export const POSTGRES_MIGRATIONS: string[] = [
    CREATE INDEX bookings_filtered_search ON bookings
      USING gin (status, driver_id, pick_date, search_text gin_trgm_ops);
    DROP INDEX bookings_search;`,
+  // With SQLite's seventh still: the text beside the status in a B-tree too, as SQLite has it. The
+  // planner guesses a common text and a status in the same bookings, so it walks the status newest
+  // first; where few or none take both, it tests every booking of the status, each read from the
+  // table. From this index the walk reads no table row.
+  `CREATE INDEX bookings_status_text ON bookings(status, id) INCLUDE (search_text);`,
 ];
