@@ -3,7 +3,8 @@
 // (a throwaway cluster; without one its rows say why). Both servers of an engine run in this
 // process, measured alternately. Each figure is one page's HTML: from sending the request to its
 // last byte.
-// Alone: node --import tsx bench/console-list.ts
+// Alone: node --import tsx bench/console-list.ts; BENCH_ENGINES=postgres (or sqlite) measures one
+// engine only, for a quicker look while working on it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -218,13 +219,20 @@ async function measureEngine(
 }
 
 export async function consoleListFigure(dir: string, runs: number): Promise<Row[]> {
-  const rows = await measureEngine(
-    path.join(dir, 'sqlite'),
-    'SQLite',
-    runs,
-    async () => ({}),
-    async () => undefined,
-  );
+  const engines = process.env['BENCH_ENGINES']?.split(',').map((e) => e.trim().toLowerCase());
+  const measures = (engine: string) => !engines || engines.includes(engine);
+  const rows: Row[] = [];
+  if (measures('sqlite'))
+    rows.push(
+      ...(await measureEngine(
+        path.join(dir, 'sqlite'),
+        'SQLite',
+        runs,
+        async () => ({}),
+        async () => undefined,
+      )),
+    );
+  if (!measures('postgres')) return rows;
   if (!postgresBinaries()) {
     rows.push(
       notMeasured(

@@ -273,7 +273,25 @@ export class Bookings {
   async page(filter: PageFilter, backwards: boolean): Promise<PageRow[]> {
     const plan = await this.plan(filter);
     const rowId = key(plan);
-    let query = this.matching(filter, plan)
+    const order = backwards ? 'asc' : 'desc';
+    let taken = this.matching(filter, plan);
+    if (filter.before !== undefined) taken = taken.where(rowId, '<', filter.before);
+    else if (backwards && filter.after !== undefined) taken = taken.where(rowId, '>', filter.after);
+    // PostgreSQL walks a status's bookings newest first and tests each one's text in the index
+    // that holds it beside the status, reading the table for the page's rows alone. Asked for the
+    // rows' other columns in the same statement, it would read every booking it tests.
+    const walked =
+      this.engine === 'postgres' && filter.status !== undefined && textSearch(filter.q) !== null
+        ? this.q.selectFrom('bookings as b').where(
+            'b.id',
+            'in',
+            taken
+              .select('b.id')
+              .orderBy(rowId, order)
+              .limit(filter.limit + 1),
+          )
+        : taken;
+    return walked
       .innerJoin('drivers as d', 'd.id', 'b.driver_id')
       .select([
         'b.id',
@@ -288,11 +306,8 @@ export class Bookings {
         'd.email as driver_email',
         recordMember(this.engine, ['customer', 'name']).as('customer'),
         recordMember(this.engine, ['drop_off_point']).as('drop_off'),
-      ]);
-    if (filter.before !== undefined) query = query.where(rowId, '<', filter.before);
-    else if (backwards && filter.after !== undefined) query = query.where(rowId, '>', filter.after);
-    return query
-      .orderBy(rowId, backwards ? 'asc' : 'desc')
+      ])
+      .orderBy(rowId, order)
       .limit(filter.limit + 1)
       .execute();
   }

@@ -123,4 +123,9 @@ export const POSTGRES_MIGRATIONS: string[] = [
    CREATE INDEX bookings_filtered_search ON bookings
      USING gin (status, driver_id, pick_date, search_text gin_trgm_ops);
    DROP INDEX bookings_search;`,
+  // Still SQLite's seventh: the text beside the status in a B-tree too, as SQLite holds it. Where a
+  // common text and a status have few or no bookings in common, the planner still walks the status
+  // newest first, guessing they share many; in this index the walk tests each booking's text
+  // without reading its row (on the pages vacuum has seen since they last changed).
+  `CREATE INDEX bookings_status_text ON bookings(status, id) INCLUDE (search_text);`,
 ];
