@@ -243,7 +243,7 @@ export class BookingsPage implements OnDestroy {
       // A first entry asks once the page's first frame is drawn: the page comes in within the
       // task that enters it, and an answer a few milliseconds away would wait for its first
       // layout. Coming back over a list, the transition's first frame has passed already.
-      if (!overList) await nextTask();
+      if (!overList) await nextTaskFirst();
       await this.load(status);
     } finally {
       await shown;
@@ -398,3 +398,13 @@ function listOf(answer: BookingsAnswer | null): BookingRecord[] | null {
 function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+/** The same, ahead of the timers already waiting where the browser can say so. */
+function nextTaskFirst(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler;
+  return scheduler?.postTask
+    ? scheduler.postTask(() => undefined, { priority: 'user-blocking' })
+    : nextTask();
+}
+
+type PostTask = (task: () => void, options: { priority: 'user-blocking' }) => Promise<void>;
