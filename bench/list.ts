@@ -3,6 +3,8 @@
 // the same pages, transitions and content-visibility list (bench/reference/src/list/), and, for scale, the
 // same texts as plain HTML, once with every booking laid out and once with content-visibility.
 // App and references take turns, run after run.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { OperatorServer } from '../server/app.ts';
 import { THROTTLE, openPage, seedStore } from './browser.ts';
@@ -17,6 +19,18 @@ const SIZE = 1000;
 /** How long what the list shows must hold still, with no long task, for an entry to count as ended. */
 const QUIET_MS = 1000;
 const TIMEOUT = 60_000;
+/** BENCH_TRACE=dir writes a Chromium trace of each visit there (times then carry the tracing's own cost). */
+const TRACE_DIR = process.env['BENCH_TRACE'];
+const TRACE_CATEGORIES = [
+  'toplevel',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.stack',
+  'disabled-by-default-v8.cpu_profiler',
+  'v8.execute',
+  'blink.user_timing',
+  'loading',
+];
 
 async function entry(page: Page, index: number): Promise<ListTiming> {
   const handle = await page.waitForFunction(
@@ -40,6 +54,7 @@ async function visit(
   baseURL: string,
   path: string,
   driver: unknown,
+  trace?: string,
 ): Promise<Visit> {
   const { page, close } = await openPage(browser, {
     baseURL,
@@ -49,6 +64,7 @@ async function visit(
       { fn: watchList, arg: QUIET_MS },
     ],
   });
+  if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
   try {
     await page.goto(path, { waitUntil: 'commit' });
     const enter = await entry(page, 0);
@@ -59,6 +75,7 @@ async function visit(
     await back.click({ timeout: TIMEOUT });
     return { enter, back: await entry(page, 1) };
   } finally {
+    if (trace) await browser.stopTracing();
     await close();
   }
 }
@@ -81,7 +98,9 @@ export async function listFigure(
   const visits: Record<keyof typeof pages, Visit[]> = { app: [], ionic: [], plain: [], cv: [] };
   for (let i = 0; i <= runs; i++) {
     for (const [name, path] of Object.entries(pages) as [keyof typeof pages, string][]) {
-      const v = await visit(browser, operator.baseUrl, path, driver);
+      const trace = TRACE_DIR && join(TRACE_DIR, `${name}-${i}.json`);
+      const v = await visit(browser, operator.baseUrl, path, driver, trace);
+      if (trace) writeFileSync(trace.replace(/json$/, 'timing.json'), JSON.stringify(v));
       if (v.enter.answers < 1 || v.back.answers < 1)
         throw new Error(
           `${name}: an entry to the list was measured without a bookings answer: ${JSON.stringify(v)}`,

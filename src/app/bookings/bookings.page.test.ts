@@ -173,12 +173,13 @@ describe('BookingsPage', () => {
       expect(req.request.headers.get('Authorization')).toBe('Bearer tok-1');
       expect(overlays.loadings).toHaveLength(1);
       expect(overlays.loadings[0].presented).toBe(true);
-      // Not to be dismissed; no text, but named for a screen reader, and focused to be heard.
+      // Made with the screen; not to be dismissed; no text, but named for a screen reader, and
+      // focused to be heard.
       expect(overlays.loadings[0].options).toEqual({
         backdropDismiss: false,
         keyboardClose: true,
-        animated: true,
-        htmlAttributes: { 'aria-label': 'Booking.loading' },
+        animated: false,
+        htmlAttributes: { 'aria-label': 'Booking.loading', 'data-testid': 'made-ahead' },
       });
       const data = [ann, bob];
       req.flush({ results: { data } });
@@ -200,6 +201,7 @@ describe('BookingsPage', () => {
         arrange();
         const { page } = create();
         page.ionViewWillEnter();
+        await settle();
         await settle();
         http.expectNone(LIST);
         expect(routerNavigate).toHaveBeenCalledWith(['login']);
@@ -262,7 +264,7 @@ describe('BookingsPage', () => {
         o.options.animated,
       ]);
       expect(made).toEqual([
-        [true, true, true],
+        [true, true, false],
         [false, false, false],
       ]);
       expect(overlays.loadings[1].options.htmlAttributes).toEqual({
@@ -400,7 +402,8 @@ describe('BookingsPage', () => {
       http.expectOne(LIST).flush('<html>500</html>', { status: 500, statusText: 'Server Error' });
       await refreshing;
       expect(complete).toHaveBeenCalledTimes(1);
-      expect(overlays.loadings).toHaveLength(0);
+      // Only the one made with the screen, for its entry.
+      expect(overlays.loadings.map((o) => o.presented)).toEqual([false]);
       expect(page.failed()).toBe(true);
     });
 
@@ -473,7 +476,7 @@ describe('BookingsPage', () => {
       page.onNotification();
       await settle();
       http.expectNone(LIST);
-      expect(overlays.loadings).toHaveLength(0);
+      expect(overlays.loadings.map((o) => o.presented)).toEqual([false]);
       expect(overlays.toasts).toEqual([]);
     });
 
@@ -485,7 +488,8 @@ describe('BookingsPage', () => {
       pushOptions!.onNotification!();
       await settle();
       http.expectNone(LIST);
-      expect(overlays.loadings).toHaveLength(0);
+      // The one made for its entry went with it.
+      expect(overlays.loadings.map((o) => [o.presented, o.removed])).toEqual([[false, true]]);
     });
   });
 

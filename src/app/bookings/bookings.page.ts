@@ -100,8 +100,11 @@ export class BookingsPage implements OnDestroy {
   private readonly lifecycle = inject(APP_LIFECYCLE);
   private readonly backButton = inject(BackButton);
   private releaseBack = () => undefined as void;
-  /** A busy overlay made ahead, not yet shown (see ionViewDidLeave). */
-  private readyOverlay?: Promise<HTMLIonLoadingElement>;
+  /**
+   * A busy overlay made ahead, not yet shown: the first entry's, made with the screen, and the one
+   * over the list on coming back (see ionViewDidLeave).
+   */
+  private readyOverlay?: { overList: boolean; overlay: Promise<HTMLIonLoadingElement> };
   private resumes?: Promise<LifecycleListener>;
   /** Between entering and leaving: only a list on screen reloads when the app comes back. */
   private showing = false;
@@ -162,6 +165,8 @@ export class BookingsPage implements OnDestroy {
       onCleanup(() => cancelAnimationFrame(frame));
     });
     this.resumes = this.lifecycle.onResume(() => this.onResume());
+    // Drawn before the page comes in, so that the page's first frame only shows it.
+    this.readyOverlay = { overList: false, overlay: this.createOverlay(false, 'made-ahead') };
   }
 
   /** The list's own registration: its notifications reload this screen's list. */
@@ -197,13 +202,12 @@ export class BookingsPage implements OnDestroy {
   }
 
   /**
-   * The overlay for the reload on coming back is made while the other screen is up, and comes and
-   * goes without fading: made on Back, and fading in and out, it held up the transition's last
-   * frames. It waits hidden until then.
+   * The overlay for the reload on coming back is made while the other screen is up: made on Back,
+   * it held up the transition's last frames. It waits hidden until then.
    */
   ionViewDidLeave(): void {
     if (this.answered() && !this.readyOverlay && !this.destroyed)
-      this.readyOverlay = this.createOverlay(false, 'made-ahead');
+      this.readyOverlay = { overList: true, overlay: this.createOverlay(true, 'made-ahead') };
   }
 
   /** Bookings may have come or gone while the driver was in another app. */
@@ -225,33 +229,40 @@ export class BookingsPage implements OnDestroy {
   }
 
   /**
-   * The overlay comes in while the request is already on its way, neither waiting for the other:
-   * an answer quicker than the overlay's entry is drawn at once, and the overlay goes once in.
+   * The overlay comes in while the request is on its way, neither waiting for the other: an answer
+   * quicker than the overlay's entry is drawn at once, and the overlay goes once in.
    */
   async getbookings(status: string): Promise<void> {
     // Over a list already on screen, focus stays where it was: moving it into the overlay lays
     // out the whole page again in the middle of the answer's first frames. The overlay still
     // keeps focus from leaving it while it is up.
     const overList = this.showing && this.answered();
-    const loading = (overList && this.takeReadyOverlay()) || this.createOverlay(!overList);
+    const loading = this.takeReadyOverlay(overList) ?? this.createOverlay(overList);
     const shown = loading.then((overlay) => overlay.present()).catch(() => undefined);
     try {
+      // A first entry asks once the page's first frame is drawn: the page comes in within the
+      // task that enters it, and an answer a few milliseconds away would wait for its first
+      // layout. Coming back over a list, the transition's first frame has passed already.
+      if (!overList) await nextTaskFirst();
       await this.load(status);
     } finally {
       await shown;
+      // In a task of its own, not in the answer's or its first items' frame.
+      await nextTask();
       void loading.then((overlay) => overlay.dismiss()).catch(() => undefined);
     }
   }
 
-  /** No text shows; a screen reader still says what the wait is for. */
-  private createOverlay(
-    keyboardClose: boolean,
-    ahead?: 'made-ahead',
-  ): Promise<HTMLIonLoadingElement> {
+  /**
+   * No text shows; a screen reader still says what the wait is for. One made ahead, for an entry,
+   * comes and goes without fading: its fades ended in the frames that lay out the first items,
+   * and over the list, in the page transition's.
+   */
+  private createOverlay(overList: boolean, ahead?: 'made-ahead'): Promise<HTMLIonLoadingElement> {
     const label = this.translate.instant('Booking.loading');
     return this.loadingCtrl.create({
       backdropDismiss: false,
-      keyboardClose,
+      keyboardClose: !overList,
       animated: !ahead,
       htmlAttributes: ahead
         ? { 'aria-label': label, 'data-testid': ahead }
@@ -259,10 +270,12 @@ export class BookingsPage implements OnDestroy {
     });
   }
 
-  private takeReadyOverlay(): Promise<HTMLIonLoadingElement> | undefined {
+  /** The overlay made ahead, taken if it was made for this case (any, to remove it). */
+  private takeReadyOverlay(overList?: boolean): Promise<HTMLIonLoadingElement> | undefined {
     const ready = this.readyOverlay;
+    if (!ready || (overList !== undefined && ready.overList !== overList)) return undefined;
     this.readyOverlay = undefined;
-    return ready;
+    return ready.overlay;
   }
 
   /** Pull to refresh: the refresher's own spinner shows instead of the overlay. */
@@ -380,3 +393,18 @@ function listOf(answer: BookingsAnswer | null): BookingRecord[] | null {
   const data: unknown = answer?.results?.data;
   return Array.isArray(data) ? data : null;
 }
+
+/** After the task in hand, and so after the frame it draws when it runs in one. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** The same, ahead of the timers already waiting where the browser can say so. */
+function nextTaskFirst(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler;
+  return scheduler?.postTask
+    ? scheduler.postTask(() => undefined, { priority: 'user-blocking' })
+    : nextTask();
+}
+
+type PostTask = (task: () => void, options: { priority: 'user-blocking' }) => Promise<void>;

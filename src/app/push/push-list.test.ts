@@ -80,7 +80,8 @@ describe('a push notification and the bookings list', () => {
     push.emitToken('tok-after');
     await settle();
     http.expectNone(LIST);
-    expect(overlays.loadings).toEqual([]);
+    // Only the screen's own, made for its entry and removed with it.
+    expect(overlays.loadings.map((l) => [l.presented, l.removed])).toEqual([[false, true]]);
     expect(fakes.strings.get('Driver_FB_TOKEN')).toBe('tok-after');
   });
 });
