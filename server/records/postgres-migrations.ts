@@ -123,4 +123,15 @@ export const POSTGRES_MIGRATIONS: string[] = [
    CREATE INDEX bookings_filtered_search ON bookings
      USING gin (status, driver_id, pick_date, search_text gin_trgm_ops);
    DROP INDEX bookings_search;`,
+  // PostgreSQL only: a number that moves with every change to sessions or drivers, so that a
+  // process may keep the sessions it found live while it stays (SQLite's data_version does this).
+  // A new session moves nothing: none is kept before it has been found.
+  `CREATE TABLE sessions_stamp (id INTEGER PRIMARY KEY CHECK (id = 1), value BIGINT NOT NULL);
+   INSERT INTO sessions_stamp (id, value) VALUES (1, 0);
+   CREATE FUNCTION bump_sessions_stamp() RETURNS trigger LANGUAGE plpgsql AS $$
+     BEGIN UPDATE sessions_stamp SET value = value + 1 WHERE id = 1; RETURN NULL; END $$;
+   CREATE TRIGGER sessions_changed AFTER UPDATE OR DELETE OR TRUNCATE ON sessions
+     FOR EACH STATEMENT EXECUTE FUNCTION bump_sessions_stamp();
+   CREATE TRIGGER drivers_changed AFTER UPDATE OR DELETE OR TRUNCATE ON drivers
+     FOR EACH STATEMENT EXECUTE FUNCTION bump_sessions_stamp();`,
 ];
