@@ -44,14 +44,15 @@ export class BatchedLookup<V> {
 }
 
 /**
- * A synchronous read shared by everyone who asks for it in one turn of the event loop, taken once
- * they all have (the requests that arrived together ask before the loop's check phase): each
- * still sees what was committed before they asked, for one read a turn under load.
+ * A read shared by everyone who asks for it in one turn of the event loop, taken once they all
+ * have (the requests that arrived together ask before the loop's check phase): each still sees
+ * what was committed before they asked, for one read a turn under load. An asynchronous read
+ * does not hold up the next turn's: reads of several turns may be in flight, and end in any order.
  */
 export class TurnRead<V> {
   private next: Promise<V> | null = null;
 
-  constructor(private readonly read: () => V) {}
+  constructor(private readonly read: () => V | PromiseLike<V>) {}
 
   get(): Promise<V> {
     return (this.next ??= new Promise<V>((resolve, reject) =>

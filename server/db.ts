@@ -69,7 +69,7 @@ export interface ProofRow extends NewProof {
   createdAt: string;
 }
 
-/** Sessions kept by a process on SQLite at most; past it they are looked up each time. */
+/** Sessions kept by a process at most; past it they are looked up each time. */
 const KEPT_SESSIONS = 100_000;
 
 function signedIn(row: SignedInRow | undefined): SignedIn | null {
@@ -82,14 +82,17 @@ function signedIn(row: SignedInRow | undefined): SignedIn | null {
 export class OperatorDb {
   readonly dataDir: string;
   /**
-   * On PostgreSQL every request's session check is a round trip, the one query of a listed answer
-   * kept in memory: requests that come while one runs share the next (SQLite answers in-process).
+   * The sessions found live while the records' version (SQLite) or the sessions' stamp
+   * (PostgreSQL) was sessionsVersion. On PostgreSQL a kept session still costs its request a round
+   * trip, for the stamps, which everyone asking in one turn shares: a revoke, a disable or any
+   * other change committed before a request came, in any process, is seen by it.
    */
-  /** SQLite: the live sessions read while the records' version was sessionsVersion. */
   private readonly liveSessions = new Map<string, { signedIn: SignedIn; expiresAt: number }>();
   private sessionsVersion = '';
-  /** The pragma behind it costs more than the rest of a kept session's check: one read a turn. */
+  /** SQLite: the pragma behind it costs more than the rest of a kept session's check. */
   private readonly version = new TurnRead(() => this.records.version!());
+  private readonly stamps = new TurnRead(() => this.records.changeStamp.both());
+  /** PostgreSQL: the sessions not kept, of many requests in one round trip (see BatchedLookup). */
   private readonly sessions = new BatchedLookup(async (hashes) => {
     const rows = await this.records.driverSessions.driversFor(
       hashes.map((h) => Buffer.from(h, 'hex')),
@@ -180,24 +183,46 @@ export class OperatorDb {
    */
   async authenticate(token: string): Promise<SignedIn | null> {
     const key = tokenKey(token);
-    if (this.records.engine === 'postgres') return signedIn(await this.sessions.get(key));
+    if (this.records.engine === 'postgres') return this.authenticateOnPostgres(key);
     // SQLite: a session found live stays so, expiry aside, while nothing in the file has changed.
     const version = await this.version.get();
-    if (version !== this.sessionsVersion) {
-      this.liveSessions.clear();
-      this.sessionsVersion = version;
-    }
-    const kept = this.liveSessions.get(key);
-    if (kept && kept.expiresAt > Date.now()) return kept.signedIn;
+    const kept = this.keptSession(key, version);
+    if (kept) return kept.signedIn;
     const row = await this.records.driverSessions.driverFor(
       Buffer.from(key, 'hex'),
       new Date().toISOString(),
     );
     const found = signedIn(row);
     // Read under `version` only if nothing was written meanwhile (a write moves it at once).
-    if (found && version === this.records.version!() && this.liveSessions.size < KEPT_SESSIONS)
-      this.liveSessions.set(key, { signedIn: found, expiresAt: Date.parse(row!.expires_at) });
+    if (found && version === this.records.version!()) this.keepSession(key, version, found, row!);
     return found;
+  }
+
+  private async authenticateOnPostgres(key: string): Promise<SignedIn | null> {
+    const { bookings, sessions } = await this.stamps.get();
+    const kept = this.keptSession(key, sessions);
+    if (kept) return { driver: kept.signedIn.driver, changeStamp: bookings };
+    const row = await this.sessions.get(key);
+    const found = signedIn(row);
+    // Read after the stamps were: kept unless another stamp has been seen meanwhile (moved by a
+    // change the row may or may not show).
+    if (found) this.keepSession(key, sessions, found, row!);
+    return found;
+  }
+
+  /** The session kept under `version` and not expired; a new version drops every kept one. */
+  private keptSession(key: string, version: string) {
+    if (version !== this.sessionsVersion) {
+      this.liveSessions.clear();
+      this.sessionsVersion = version;
+    }
+    const kept = this.liveSessions.get(key);
+    return kept && kept.expiresAt > Date.now() ? kept : undefined;
+  }
+
+  private keepSession(key: string, version: string, found: SignedIn, row: SignedInRow): void {
+    if (version === this.sessionsVersion && this.liveSessions.size < KEPT_SESSIONS)
+      this.liveSessions.set(key, { signedIn: found, expiresAt: Date.parse(row.expires_at) });
   }
 
   setSessionExpiry(token: string, expiresAt: Date): Promise<boolean> {

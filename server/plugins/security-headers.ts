@@ -14,6 +14,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import helmet from 'helmet';
+import { isApi } from '../api-path.ts';
 
 const STYLESHEET_ONLOAD = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
 
@@ -40,10 +41,34 @@ const SECURITY_HEADERS = headersOf(
   }),
 );
 
+/**
+ * The API's answers are JSON read by fetch, never a page: they carry what applies to such an
+ * answer (no sniffing, no framing, no loading anything, no cross-origin read, HTTPS once seen).
+ * The rest of helmet's set governs documents only, and each header is parsed by every client on
+ * every answer.
+ */
+const API_HEADERS = headersOf(
+  helmet({
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] },
+    },
+    frameguard: { action: 'deny' },
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    crossOriginOpenerPolicy: false,
+    originAgentCluster: false,
+    referrerPolicy: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+  }),
+);
+
 export default fp(
   async (app) => {
-    app.addHook('onRequest', (_request, reply, done) => {
-      reply.headers(SECURITY_HEADERS);
+    app.addHook('onRequest', (request, reply, done) => {
+      reply.headers(isApi(request.url) ? API_HEADERS : SECURITY_HEADERS);
       done();
     });
   },

@@ -128,4 +128,15 @@ export const POSTGRES_MIGRATIONS: string[] = [
   // newest first, guessing they share many; in this index the walk tests each booking's text
   // without reading its row (on the pages vacuum has seen since they last changed).
   `CREATE INDEX bookings_status_text ON bookings(status, id) INCLUDE (search_text);`,
+  // PostgreSQL only: a number that moves with every change to sessions or drivers, so that a
+  // process may keep the sessions it found live while it stays (SQLite's data_version does this).
+  // A new session moves nothing: none is kept before it has been found.
+  `CREATE TABLE sessions_stamp (id INTEGER PRIMARY KEY CHECK (id = 1), value BIGINT NOT NULL);
+   INSERT INTO sessions_stamp (id, value) VALUES (1, 0);
+   CREATE FUNCTION bump_sessions_stamp() RETURNS trigger LANGUAGE plpgsql AS $$
+     BEGIN UPDATE sessions_stamp SET value = value + 1 WHERE id = 1; RETURN NULL; END $$;
+   CREATE TRIGGER sessions_changed AFTER UPDATE OR DELETE OR TRUNCATE ON sessions
+     FOR EACH STATEMENT EXECUTE FUNCTION bump_sessions_stamp();
+   CREATE TRIGGER drivers_changed AFTER UPDATE OR DELETE OR TRUNCATE ON drivers
+     FOR EACH STATEMENT EXECUTE FUNCTION bump_sessions_stamp();`,
 ];

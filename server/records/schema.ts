@@ -117,6 +117,8 @@ export interface Schema {
   proofs: ProofsTable;
   thumbnails: ThumbnailsTable;
   change_stamp: ChangeStampTable;
+  /** PostgreSQL only. */
+  sessions_stamp: ChangeStampTable;
   login_failures: LoginFailuresTable;
   login_trusted: LoginTrustedTable;
   update_slots: UpdateSlotsTable;

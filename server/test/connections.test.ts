@@ -91,7 +91,7 @@ describe('deadlines', () => {
     const { exchange, ms } = await dribble(multipartHead(bearer(token)));
     const { status, json, headers } = parseAnswer(exchange.answer());
     assert.equal(status, 408);
-    assert.match(headers, /content-security-policy: default-src 'self'/i);
+    assert.match(headers, /content-security-policy: default-src 'none'/i);
     assert.match(headers, /x-content-type-options: nosniff/i);
     assert.equal(
       json?.message,
@@ -183,7 +183,7 @@ describe('connection caps', () => {
         message: 'Too many connections from your network. Please try again in a minute.',
       });
       assert.match(refused.headers, /retry-after: \d+/i);
-      assert.match(refused.headers, /content-security-policy: default-src 'self'/i);
+      assert.match(refused.headers, /content-security-policy: default-src 'none'/i);
       assert.equal((await answerOf(await rawConnection(server.origin, '127.0.0.3'))).status, 200);
       // The held connections are still served.
       assert.equal((await answerOf(open[0])).status, 200);

@@ -28,8 +28,14 @@ describe('the OpenAPI document', () => {
     assert.equal(res.status, 200);
     assert.match(res.headers.get('content-type') ?? '', /^application\/json/);
     assert.equal(res.headers.get('cache-control'), 'no-store');
-    assert.match(res.headers.get('content-security-policy') ?? '', /default-src 'self'/);
+    // An answer that is never a page: it may load nothing, and carries none of the page-only headers.
+    assert.equal(
+      res.headers.get('content-security-policy'),
+      "default-src 'none';frame-ancestors 'none'",
+    );
     assert.equal(res.headers.get('x-frame-options'), 'DENY');
+    assert.equal(res.headers.get('x-content-type-options'), 'nosniff');
+    assert.equal(res.headers.get('referrer-policy'), null);
     const doc = await res.json();
     await SwaggerParser.validate(structuredClone(doc));
     assert.deepEqual(Object.keys(doc.paths).sort(), [

@@ -242,7 +242,7 @@ test('session checks made at once each get their own driver, and none a session 
   });
 });
 
-test('a session checked once still ends with a revoke, a disable or a change by another process, and when it expires', async () => {
+test('a session checked once still ends with a revoke, a disable or a change by another process, and when it expires; its driver is read again once changed', async () => {
   const file = newFile();
   await withDb(async (db) => {
     const kim = await seeded(db);
@@ -267,6 +267,12 @@ test('a session checked once still ends with a revoke, a disable or a change by 
         (await db.authenticate(linToken))!.changeStamp,
         stamp,
         'a booking added there',
+      );
+      await other.setPushToken(lin.id, 'push-token-set-there');
+      assert.equal(
+        (await db.authenticate(linToken))!.driver.pushToken,
+        'push-token-set-there',
+        'the driver as another process changed them',
       );
       await other.setDriverDisabled(lin.id, true);
       assert.equal(await live(linToken), null, 'disabled by another process');

@@ -40,7 +40,7 @@ describe('app files and browser access', () => {
     }
   });
 
-  describe('every answer carries the security headers; hashed build files are cached for good, the rest revalidated', () => {
+  describe("every answer carries the security headers, a page's or the API's; hashed build files are cached for good, the rest revalidated", () => {
     const cases: [string, Record<string, string>, string][] = [
       ['/', HTML, 'no-cache'],
       ['/bookings/1041', HTML, 'no-cache'],
@@ -54,13 +54,19 @@ describe('app files and browser access', () => {
       test(`${url}: ${cache || 'any cache-control'}`, async () => {
         const res = await fetch(`${server.origin}${url}`, { headers });
         const csp = res.headers.get('content-security-policy') ?? '';
-        assert.match(csp, /default-src 'self'/);
-        assert.match(csp, /script-src 'self'(;|$)/);
-        assert.match(csp, /frame-ancestors 'none'/);
-        assert.doesNotMatch(csp, /upgrade-insecure-requests/);
+        if (url.startsWith('/api/')) {
+          assert.equal(csp, "default-src 'none';frame-ancestors 'none'");
+          assert.equal(res.headers.get('referrer-policy'), null);
+        } else {
+          assert.match(csp, /default-src 'self'/);
+          assert.match(csp, /script-src 'self'(;|$)/);
+          assert.match(csp, /frame-ancestors 'none'/);
+          assert.doesNotMatch(csp, /upgrade-insecure-requests/);
+          assert.equal(res.headers.get('referrer-policy'), 'no-referrer');
+        }
         assert.equal(res.headers.get('x-content-type-options'), 'nosniff');
         assert.equal(res.headers.get('x-frame-options'), 'DENY');
-        assert.equal(res.headers.get('referrer-policy'), 'no-referrer');
+        assert.equal(res.headers.get('cross-origin-resource-policy'), 'same-origin');
         if (cache) assert.equal(res.headers.get('cache-control'), cache);
         await res.arrayBuffer();
       });
