@@ -258,7 +258,9 @@ describe('login screen', () => {
     await page.goBack();
     await page.waitForURL('**/bookings');
     await page.getByTestId('booking').first().waitFor();
-    assert.equal(await page.locator('app-login input[data-testid=email]:visible').count(), 0);
+    // The list may come in while the page transition still shows the login beneath it: what
+    // counts is that the login does not stay.
+    await page.locator('app-login input[data-testid=email]').waitFor({ state: 'hidden' });
     await context.close();
   });
 
