@@ -11,18 +11,31 @@ import { Observable, filter, firstValueFrom, from, mergeMap } from 'rxjs';
 export class FirstScreen {
   private readonly injector = inject(EnvironmentInjector);
 
-  /** Never settles if no navigation reaches a screen. */
+  /**
+   * Settles at the first idle time after the frame that painted the screen, so that a tap on it
+   * is served before this work. Never settles if no navigation reaches a screen.
+   */
   readonly painted: Promise<void> = firstValueFrom(
     inject(Router).events.pipe(filter((event) => event instanceof NavigationEnd)),
   ).then(
     () =>
       new Promise<void>((resolve) =>
-        afterNextRender(() => requestAnimationFrame(() => setTimeout(resolve)), {
+        afterNextRender(() => requestAnimationFrame(() => setTimeout(() => whenIdle(resolve))), {
           injector: this.injector,
         }),
       ),
     () => new Promise<void>(() => undefined),
   );
+}
+
+/** The longest wait for an idle time: a page kept busy still gets its later work. */
+const IDLE_WAIT_MS = 500;
+
+// iOS's WebView has no requestIdleCallback: there the next task it is.
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function')
+    requestIdleCallback(() => run(), { timeout: IDLE_WAIT_MS });
+  else setTimeout(run);
 }
 
 /** Every lazy route, fetched once the first screen is painted. */

@@ -1,5 +1,7 @@
 import { InjectionToken, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { SHELL } from './shell';
 
 /** The app's private, persistent key-value store. Values are structured; they travel as JSON. */
@@ -20,10 +22,14 @@ export interface TextBackend {
   delete(key: string): Promise<void>;
 }
 
+// In the browser the plugin's own web implementation, which the plugin would otherwise fetch at the
+// first call: the first screen waits for the stored record and language.
+const preferences = Capacitor.isNativePlatform() ? Preferences : new PreferencesWeb();
+
 export const preferencesBackend: TextBackend = {
-  read: async (key) => (await Preferences.get({ key })).value,
-  write: (key, text) => Preferences.set({ key, value: text }),
-  delete: (key) => Preferences.remove({ key }),
+  read: async (key) => (await preferences.get({ key })).value,
+  write: (key, text) => preferences.set({ key, value: text }),
+  delete: (key) => preferences.remove({ key }),
 };
 
 // Fetched when first used, on a phone only: the browser never needs it.
