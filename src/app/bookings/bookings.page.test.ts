@@ -784,7 +784,7 @@ describe('BookingsPage', () => {
       expect(items[1].querySelector('[data-testid=remarks]')?.textContent).toBe('');
     });
 
-    it('a long list is drawn a few items per frame, the first alone, and every item in order', async () => {
+    it('a long list is drawn a few items per frame, a screenful first, and every item in order', async () => {
       const { page, check } = create();
       const many = Array.from({ length: 60 }, (_, i): BookingRecord => ({
         id: i,
@@ -798,7 +798,7 @@ describe('BookingsPage', () => {
         await new Promise((frame) => requestAnimationFrame(frame));
         counts.push((await names()).length);
       }
-      expect(counts.slice(0, 4)).toEqual([0, 1, 4, 12]);
+      expect(counts.slice(0, 4)).toEqual([0, 4, 12, 20]);
       expect(counts.at(-1)).toBe(60);
       expect(await names()).toEqual(many.map((b) => b.customer?.name));
     });

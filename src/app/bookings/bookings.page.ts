@@ -37,13 +37,13 @@ import { BookingRecord, BookingsAnswer, DriverRecord, PENDING, driverKey } from 
 import { failureStatus, serverMessage } from '../server-answer';
 
 /**
- * Items are drawn from the frame after the answer on, a few per frame: one, then three more (four
- * fill a tall phone's screen), then ITEMS_PER_FRAME. A list's first item is by far the slowest
- * (each font and character new to the page is looked up as it is laid out), so it is built in a
- * task of its own and laid out in the next frame, not built and laid out with the answer.
+ * Items are drawn from the frame after the answer on, a few per frame: four (they fill a tall
+ * phone's screen), then ITEMS_PER_FRAME more. They are built in a task of their own and laid out in
+ * the next frame, not with the answer. The fonts of their text styles are looked up with the page
+ * (the template's warm-up), so the first items cost no more than the ones after them.
  */
 const ITEMS_PER_FRAME = 8;
-const nextDrawn = (n: number) => (n === 0 ? 1 : n + Math.min(3 * n, ITEMS_PER_FRAME));
+const nextDrawn = (n: number) => (n === 0 ? 4 : n + ITEMS_PER_FRAME);
 
 /** The fixed texts of an item, the same in every one. */
 const ITEM_LABELS = [
@@ -137,6 +137,7 @@ export class BookingsPage implements OnDestroy {
   protected readonly labels = this.translate.translate([...ITEM_LABELS]) as Signal<
     Record<(typeof ITEM_LABELS)[number], string>
   >;
+  protected readonly sample = computed(() => `${Object.values(this.labels()).join(' ')} Aa 09`);
   /** The last load failed: the screen says so and offers another try. */
   readonly failed = signal(false);
   /** The server could not be reached: the list shown is the one answered at this time (HH:MM). */
