@@ -46,24 +46,40 @@ export class BatchedLookup<V> {
 /**
  * A read shared by everyone who asks for it in one turn of the event loop, taken once they all
  * have (the requests that arrived together ask before the loop's check phase): each still sees
- * what was committed before they asked, for one read a turn under load. An asynchronous read
- * does not hold up the next turn's: reads of several turns may be in flight, and end in any order.
+ * what was committed before they asked, for one read a turn under load. At most one read is in
+ * flight: who asks while one is waits for the next, sent once it ends and shared by all who asked
+ * meanwhile, however many turns that spans (an asynchronous read costs its process more than the
+ * wait: on PostgreSQL a round trip to a backend it wakes).
  */
 export class TurnRead<V> {
-  private next: Promise<V> | null = null;
+  private next: { promise: Promise<V>; resolve(v: V): void; reject(e: unknown): void } | null =
+    null;
+  private inFlight = false;
 
   constructor(private readonly read: () => V | PromiseLike<V>) {}
 
   get(): Promise<V> {
-    return (this.next ??= new Promise<V>((resolve, reject) =>
-      setImmediate(() => {
-        this.next = null;
-        try {
-          resolve(this.read());
-        } catch (err) {
-          reject(err);
-        }
-      }),
-    ));
+    if (!this.next) {
+      let resolve!: (v: V) => void;
+      let reject!: (e: unknown) => void;
+      const promise = new Promise<V>((yes, no) => ((resolve = yes), (reject = no)));
+      this.next = { promise, resolve, reject };
+      if (!this.inFlight) setImmediate(() => void this.send());
+    }
+    return this.next.promise;
+  }
+
+  private async send(): Promise<void> {
+    const { resolve, reject } = this.next!;
+    this.next = null;
+    this.inFlight = true;
+    try {
+      resolve(await this.read());
+    } catch (err) {
+      reject(err);
+    } finally {
+      this.inFlight = false;
+      if (this.next) setImmediate(() => void this.send());
+    }
   }
 }

@@ -84,8 +84,8 @@ export class OperatorDb {
   /**
    * The sessions found live while the records' version (SQLite) or the sessions' stamp
    * (PostgreSQL) was sessionsVersion. On PostgreSQL a kept session still costs its request a round
-   * trip, for the stamps, which everyone asking in one turn shares: a revoke, a disable or any
-   * other change committed before a request came, in any process, is seen by it.
+   * trip, for the stamps, which everyone asking meanwhile shares (see TurnRead): a revoke, a
+   * disable or any other change committed before a request came, in any process, is seen by it.
    */
   private readonly liveSessions = new Map<string, { signedIn: SignedIn; expiresAt: number }>();
   private sessionsVersion = '';

@@ -17,7 +17,7 @@ export class ChangeStamp {
     this.stamp = compiledOnce(q, (id: number) =>
       q.selectFrom('change_stamp').select('value').where('id', '=', id),
     );
-    // Every request of a signed-in driver waits for it (shared by all asking in one turn).
+    // Every request of a signed-in driver waits for it (shared, see TurnRead).
     this.stamps = compiledOnce(q, (id: number) =>
       q
         .selectFrom(['change_stamp as b', 'sessions_stamp as s'])

@@ -102,3 +102,41 @@ test('a turn read is read once for all who ask in the turn, after the last of th
   assert.equal(await read.get(), 4, 'a failed read is not kept');
   assert.equal(reads, 4);
 });
+
+test('a turn read in flight is never joined: who asks meanwhile, over any number of turns, shares the next, sent once it ends', async () => {
+  let value = 1;
+  const sent: { seen: number; answer(): void; fail(err: Error): void }[] = [];
+  const read = new TurnRead<number>(
+    () =>
+      new Promise((resolve, reject) => {
+        // What the database holds when the read is sent, not when it was asked for.
+        const seen = value;
+        sent.push({ seen, answer: () => resolve(seen), fail: reject });
+      }),
+  );
+  const first = read.get();
+  await nextTurn();
+  assert.equal(sent.length, 1);
+  // Committed after the first read was sent: who asks now must not be answered by it.
+  value = 2;
+  const during = [read.get()];
+  await nextTurn();
+  during.push(read.get());
+  await nextTurn();
+  assert.equal(sent.length, 1, 'one read in flight at a time');
+  sent[0].answer();
+  assert.equal(await first, 1);
+  await nextTurn();
+  assert.equal(sent.length, 2, 'the next read is sent once the first has ended');
+  value = 3;
+  const afterSent = read.get();
+  sent[1].answer();
+  assert.deepEqual(await Promise.all(during), [2, 2], 'the two turns that waited share it');
+  await nextTurn();
+  sent[2].fail(new Error('connection lost'));
+  await assert.rejects(afterSent, /connection lost/);
+  const again = read.get();
+  await nextTurn();
+  sent[3].answer();
+  assert.equal(await again, 3, 'a failed read is not kept');
+});
